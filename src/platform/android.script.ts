@@ -1,0 +1,1 @@
+(globalThis as { platform?: string }).platform = "android";

@@ -1,0 +1,75 @@
+import type { BridgeCommand, NativeAnswer } from "../src/bridge/types";
+import type { PageGlobal } from "../src/common/page";
+
+export interface AnswerOptions {
+  /** Keep the pair: more answers follow on this id (stream commands). */
+  more?: boolean;
+}
+
+type AutoAnswer = (command: BridgeCommand) => Omit<NativeAnswer, "callbackId"> | undefined;
+
+/**
+ * A recording stand-in for the native host. It decodes every command the page
+ * posts (Android text or iOS record), keeps them in order, and answers only
+ * when told to, through the page's own `bridge.fromNative`.
+ */
+export class HostDouble {
+  readonly commands: BridgeCommand[] = [];
+  /** What crossed the transport, untouched: texts on Android, records on iOS. */
+  readonly posted: unknown[] = [];
+  private readonly autoAnswers = new Map<string, AutoAnswer>();
+
+  constructor(private readonly page: PageGlobal) {}
+
+  receive(posted: unknown, command: BridgeCommand): void {
+    this.posted.push(posted);
+    this.commands.push(command);
+    const auto = this.autoAnswers.get(`${command.className}.${command.methodName}`);
+    if (!auto) return;
+    const answer = auto(command);
+    // The host answers after exec has returned, as a task of its own.
+    if (answer) this.page.setTimeout(() => this.deliver({ callbackId: command.callbackId, ...answer }), 0);
+  }
+
+  /** Every command sent to `className`.`methodName` (or to the class, or all). */
+  find(className?: string, methodName?: string): BridgeCommand[] {
+    return this.commands.filter((cmd) => (!className || cmd.className === className) && (!methodName || cmd.methodName === methodName));
+  }
+
+  /** The latest such command; throws, listing what was sent, when there is none. */
+  last(className?: string, methodName?: string): BridgeCommand {
+    const found = this.find(className, methodName);
+    const command = found[found.length - 1];
+    if (!command) {
+      const sent = this.commands.map((cmd) => `${cmd.className}.${cmd.methodName}`).join(", ") || "nothing";
+      throw new Error(`the page sent no ${className ?? ""}${methodName ? `.${methodName}` : ""} command; it sent: ${sent}`);
+    }
+    return command;
+  }
+
+  succeed(command: BridgeCommand, payload?: unknown, options: AnswerOptions = {}): void {
+    this.deliver({ callbackId: command.callbackId, ok: true, payload, more: options.more });
+  }
+
+  fail(command: BridgeCommand, payload?: unknown, options: AnswerOptions = {}): void {
+    this.deliver({ callbackId: command.callbackId, ok: false, payload, more: options.more });
+  }
+
+  /** Delivers a batch of answers in one call, as a host may. */
+  deliver(answer: NativeAnswer | NativeAnswer[]): void {
+    this.page.bridge.fromNative(answer);
+  }
+
+  /**
+   * Answers every later `className`.`methodName` command on a zero-delay timer,
+   * e.g. `host.answerWith("Device", "getDeviceInfo", () => ({ ok: true, payload: info }))`.
+   */
+  answerWith(className: string, methodName: string, auto: AutoAnswer): void {
+    this.autoAnswers.set(`${className}.${methodName}`, auto);
+  }
+
+  clear(): void {
+    this.commands.length = 0;
+    this.posted.length = 0;
+  }
+}

@@ -1,0 +1,126 @@
+/**
+ * Builds both flavours into dist/: each is the same www/ tree beside its own
+ * platform.js. Scripts are bundled as classic scripts (the shell loads them in
+ * order by plain <script> tags); pages and their static files are copied, and
+ * the page steps in tools/pageSteps.ts write what the app build fills in.
+ */
+import { build } from "esbuild";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { runPageSteps } from "./pageSteps";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const SRC = join(ROOT, "src");
+export const DIST = join(ROOT, "dist");
+export const FLAVOURS = { android: "android", ios: "iOS" } as const;
+export type Flavour = keyof typeof FLAVOURS;
+
+interface Entry {
+  source: string;
+  /** Path of the output below www/. */
+  out: string;
+}
+
+const STATIC = /\.(html|css|png|svg|json)$/;
+
+function filesIn(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).filter((name) => statSync(join(dir, name)).isFile());
+}
+
+function dirsIn(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).filter((name) => statSync(join(dir, name)).isDirectory());
+}
+
+/** Source folder -> www folder; entries are `*.script.ts` and `<dir>Capability.ts`. */
+function scriptEntries(): Entry[] {
+  const entries: Entry[] = [];
+  const scripts = (dir: string, outDir: string, capabilityName?: string): void => {
+    for (const name of filesIn(dir)) {
+      if (name.endsWith(".script.ts")) entries.push({ source: join(dir, name), out: join(outDir, name.replace(/\.script\.ts$/, ".js")) });
+      else if (capabilityName && name === `${capabilityName}Capability.ts`) entries.push({ source: join(dir, name), out: join(outDir, `${capabilityName}Capability.js`) });
+    }
+  };
+  scripts(join(SRC, "bridge"), "");
+  for (const dir of dirsIn(join(SRC, "capabilities"))) scripts(join(SRC, "capabilities", dir), join("capabilities", dir), dir);
+  for (const page of dirsIn(join(SRC, "pages"))) scripts(join(SRC, "pages", page), "");
+  scripts(join(SRC, "client"), "scripts");
+  scripts(join(SRC, "client", "lib"), join("scripts", "lib"));
+  return entries;
+}
+
+async function bundle(entries: Entry[], outRoot: string): Promise<void> {
+  await Promise.all(
+    entries.map((entry) =>
+      build({
+        entryPoints: [entry.source],
+        outfile: join(outRoot, entry.out),
+        bundle: true,
+        format: "iife",
+        target: "es2019",
+        platform: "browser",
+        minify: true,
+        legalComments: "none",
+        logLevel: "warning",
+      }),
+    ),
+  );
+}
+
+function copyPageFiles(www: string): void {
+  for (const page of dirsIn(join(SRC, "pages"))) {
+    for (const name of filesIn(join(SRC, "pages", page)).filter((file) => STATIC.test(file))) {
+      cpSync(join(SRC, "pages", page, name), join(www, name));
+    }
+  }
+}
+
+export async function buildAll(): Promise<void> {
+  rmSync(DIST, { recursive: true, force: true });
+  const androidWww = join(DIST, "android", "www");
+  mkdirSync(androidWww, { recursive: true });
+  await bundle(scriptEntries(), androidWww);
+  copyPageFiles(androidWww);
+  await runPageSteps(androidWww);
+  cpSync(androidWww, join(DIST, "ios", "www"), { recursive: true });
+  for (const flavour of Object.keys(FLAVOURS) as Flavour[]) {
+    await bundle([{ source: join(SRC, "platform", `${flavour}.script.ts`), out: "platform.js" }], join(DIST, flavour));
+  }
+  writeFileSync(join(DIST, "build-stamp.json"), JSON.stringify({ builtAt: new Date().toISOString(), sources: newestSource() }));
+}
+
+/** Newest modification time among the inputs of the build, so a start can tell whether dist/ is stale. */
+export function newestSource(): number {
+  let newest = 0;
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      const stat = statSync(path);
+      if (stat.isDirectory()) walk(path);
+      else newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const input of ["src", "tools", "settings"]) if (existsSync(join(ROOT, input))) walk(join(ROOT, input));
+  return newest;
+}
+
+/** True when dist/ is missing or older than one of its inputs. */
+export function buildIsStale(): boolean {
+  const stamp = join(DIST, "build-stamp.json");
+  if (!existsSync(stamp)) return true;
+  const { sources } = JSON.parse(readFileSync(stamp, "utf8")) as { sources: number };
+  return newestSource() > sources;
+}
+
+if (process.argv[1] && relative(process.argv[1], fileURLToPath(import.meta.url)) === "") {
+  const started = Date.now();
+  buildAll().then(
+    () => console.log(`built dist/android and dist/ios in ${Date.now() - started} ms`),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
