@@ -1,5 +1,8 @@
 import type { BridgeCommand, NativeAnswer } from "../src/bridge/types";
 import type { PageGlobal } from "../src/common/page";
+import { checkCommand, loadCatalog, type CatalogClass } from "../catalog/index";
+
+let sharedCatalog: Map<string, CatalogClass> | undefined;
 
 export interface AnswerOptions {
   /** Keep the pair: more answers follow on this id (stream commands). */
@@ -19,11 +22,24 @@ export class HostDouble {
   readonly posted: unknown[] = [];
   private readonly autoAnswers = new Map<string, AutoAnswer>();
 
-  constructor(private readonly page: PageGlobal) {}
+  /**
+   * @param checkAgainstCatalog every command is checked against the command
+   * catalog, and one outside it throws at the sending call, so drift between
+   * the page and the host shows in the test that caused it.
+   */
+  constructor(
+    private readonly page: PageGlobal,
+    private readonly checkAgainstCatalog = true,
+  ) {}
 
   receive(posted: unknown, command: BridgeCommand): void {
     this.posted.push(posted);
     this.commands.push(command);
+    if (this.checkAgainstCatalog) {
+      sharedCatalog ??= loadCatalog();
+      const problems = checkCommand(sharedCatalog, command, String(this.page.platform));
+      if (problems.length) throw new Error(`command outside the catalog: ${problems.join("; ")}`);
+    }
     const auto = this.autoAnswers.get(`${command.className}.${command.methodName}`);
     if (!auto) return;
     const answer = auto(command);

@@ -21,6 +21,8 @@ export interface TestPageOptions {
   html?: string;
   /** Install the bridge (default true); false leaves a bare page with its host channel. */
   bridge?: boolean;
+  /** Check every command against the command catalog (default true). */
+  catalog?: boolean;
 }
 
 export interface TestPage {
@@ -67,7 +69,7 @@ export async function createTestPage(options: TestPageOptions): Promise<TestPage
   };
   Object.defineProperty(window, "console", { value: { log: record("log"), info: record("log"), debug: record("log"), warn: record("warn"), error: record("error") }, configurable: true, writable: true });
   window.platform = options.platform;
-  const host = new HostDouble(window);
+  const host = new HostDouble(window, options.catalog !== false);
   if (options.platform === "iOS") {
     window.webkit = {
       messageHandlers: {

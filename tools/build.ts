@@ -12,7 +12,8 @@ import { runPageSteps } from "./pageSteps";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SRC = join(ROOT, "src");
-export const DIST = join(ROOT, "dist");
+/** APPSHELL_DIST builds elsewhere, so parallel work does not share one dist/. */
+export const DIST = process.env.APPSHELL_DIST ?? join(ROOT, "dist");
 export const FLAVOURS = { android: "android", ios: "iOS" } as const;
 export type Flavour = keyof typeof FLAVOURS;
 
