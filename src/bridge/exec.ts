@@ -18,7 +18,7 @@ export function createExec(page: PageGlobal, bridge: Bridge): ExecFunction {
     let callbackId = "INVALID";
     if (success || fail) {
       callbackId = className + bridge.callbackId++;
-      bridge.callbacks[callbackId] = { success: success ?? undefined, fail: fail ?? undefined };
+      bridge.callbacks.set(callbackId, { success: success ?? undefined, fail: fail ?? undefined });
     }
     const optionsText = jsonText(page.massageArgsJsToNative(countsAsFalse(options) ? [] : options));
     if (ios) {

@@ -81,7 +81,7 @@ export function createBridge(page: PageGlobal): Bridge {
   const bridge: Bridge = {
     capabilities: {},
     capabilitiesManifest: {},
-    callbacks: {},
+    callbacks: new Map(),
     callbackId: 1,
     exec: () => undefined,
     fromNative(answer) {
@@ -113,9 +113,9 @@ export function createBridge(page: PageGlobal): Bridge {
       page.console.error("bridge: dropped an answer without a callbackId text:", answer);
       return;
     }
-    const pair = Object.prototype.hasOwnProperty.call(bridge.callbacks, answer.callbackId) ? bridge.callbacks[answer.callbackId] : undefined;
+    const pair = bridge.callbacks.get(answer.callbackId);
     if (!pair) return;
-    if (!answer.more) delete bridge.callbacks[answer.callbackId];
+    if (!answer.more) bridge.callbacks.delete(answer.callbackId);
     const callback = answer.ok ? pair.success : pair.fail;
     if (typeof callback !== "function") return;
     try {

@@ -68,7 +68,12 @@ export type ExecFunction = (
 export interface Bridge {
   capabilities: Registry;
   capabilitiesManifest: Record<string, { featureName: string }>;
-  callbacks: Record<string, CallbackPair>;
+  /**
+   * Pairs of the commands still waiting for answers. A Map rather than a plain
+   * record: an object keyed by fresh id texts costs several times more per
+   * command than the whole JSON copy step.
+   */
+  callbacks: Map<string, CallbackPair>;
   callbackId: number;
   exec: ExecFunction;
   /** The native host's road into the page: one answer or a batch, handled in order. */

@@ -25,7 +25,7 @@ describe("answer routing", () => {
     host.succeed(command, "late");
     expect(got).toEqual([["success", payload]]);
     expect(got[0][1]).toBe(payload);
-    expect(window.bridge.callbacks[command.callbackId]).toBeUndefined();
+    expect(window.bridge.callbacks.has(command.callbackId)).toBe(false);
   });
 
   it("a stream keeps its pair on both routes until an answer without more", async () => {
@@ -33,9 +33,9 @@ describe("answer routing", () => {
     host.succeed(command, { loaded: 1, total: 2 }, { more: true });
     host.fail(command, "warn", { more: true });
     host.succeed(command, { loaded: 2, total: 2 }, { more: true });
-    expect(window.bridge.callbacks[command.callbackId]).toBeDefined();
+    expect(window.bridge.callbacks.has(command.callbackId)).toBe(true);
     host.succeed(command, undefined, { more: false });
-    expect(window.bridge.callbacks[command.callbackId]).toBeUndefined();
+    expect(window.bridge.callbacks.has(command.callbackId)).toBe(false);
     expect(got).toEqual([
       ["success", { loaded: 1, total: 2 }],
       ["fail", "warn"],
@@ -84,6 +84,6 @@ describe("answer routing", () => {
     page.window.bridge.exec(null, () => undefined, "File", "remove");
     const command = page.host.last();
     page.host.succeed(command, 1);
-    expect(page.window.bridge.callbacks[command.callbackId]).toBeUndefined();
+    expect(page.window.bridge.callbacks.has(command.callbackId)).toBe(false);
   });
 });

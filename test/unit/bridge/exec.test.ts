@@ -15,7 +15,7 @@ describe("exec: callback ids and the pair map", () => {
     window.bridge.exec(null, null, "Device", "getDeviceInfo");
     expect(host.last().callbackId).toBe("INVALID");
     expect(window.bridge.callbackId).toBe(before);
-    expect(Object.keys(window.bridge.callbacks)).toEqual([]);
+    expect(window.bridge.callbacks.size).toBe(0);
   });
 
   it("numbers a pair with only a failure function and leaves its success absent", async () => {
@@ -24,7 +24,7 @@ describe("exec: callback ids and the pair map", () => {
     window.bridge.exec(null, noop, "File", "remove", { path: "x" });
     const id = host.last().callbackId;
     expect(id).toBe(`File${counter}`);
-    expect(window.bridge.callbacks[id]).toEqual({ success: undefined, fail: noop });
+    expect(window.bridge.callbacks.get(id)).toEqual({ success: undefined, fail: noop });
   });
 
   it("shares one counter across native classes", async () => {
