@@ -36,7 +36,9 @@ export function checkCommand(catalog: Map<string, CatalogClass>, command: Checke
   const problems: string[] = [];
   const flag = platform === "iOS" ? "iOS" : "android";
   if (!method.platforms.includes(flag)) problems.push(`${className}.${methodName} is not sent on ${flag}`);
-  if (method.options === "none" && !(Array.isArray(options) && options.length === 0)) {
+  // "No options" reaches the host as the empty list or as an empty record, as callers write it.
+  const empty = Array.isArray(options) ? options.length === 0 : typeof options === "object" && options !== null && Object.keys(options).length === 0;
+  if (method.options === "none" && !empty) {
     problems.push(`${className}.${methodName} takes no options, got ${JSON.stringify(options)}`);
   }
   if (method.options === "record") {

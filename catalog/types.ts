@@ -4,7 +4,7 @@ export type CatalogPlatform = "android" | "iOS";
 /**
  * What a command's `options` may be:
  * - "record": an object whose member names are all in `fields`;
- * - "none": the empty list (the caller passes nothing);
+ * - "none": nothing: the empty list (the caller passes nothing) or an empty record;
  * - "any": whatever the caller's own caller gave, passed through unchecked.
  */
 export type OptionsForm = "record" | "none" | "any";
