@@ -63,6 +63,7 @@ async function bundle(entries: Entry[], outRoot: string): Promise<void> {
         target: "es2019",
         platform: "browser",
         minify: true,
+        keepNames: true,
         legalComments: "none",
         logLevel: "warning",
       }),

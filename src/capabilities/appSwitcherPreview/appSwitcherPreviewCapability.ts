@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installAppSwitcherPreview } from "./appSwitcherPreview";
+
+installAppSwitcherPreview(globalThis as unknown as PageGlobal);

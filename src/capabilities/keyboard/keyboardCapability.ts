@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installKeyboard } from "./keyboard";
+
+installKeyboard(globalThis as unknown as PageGlobal);
