@@ -17,17 +17,17 @@ export function createBridge(page: PageGlobal): Bridge {
   const events = interceptDocumentEvents(page);
   const byType: Record<string, Channel> = {};
 
-  const named = (type: string, sticky: boolean): Channel => {
-    const channel = createChannel(type, sticky, reportError);
+  const named = (type: string): Channel => {
+    const channel = createChannel(type, true, reportError);
     byType[type] = channel;
     return channel;
   };
 
   // Held until the DOM has loaded and the constructors have run: the host takes
   // commands from then on, and constructors always run before device-ready.
-  const onNativeReady = named("onNativeReady", true);
-  const onCapabilitiesReady = named("onCapabilitiesReady", true);
-  const onDeviceReady = named("onDeviceReady", true);
+  const onNativeReady = named("onNativeReady");
+  const onCapabilitiesReady = named("onCapabilitiesReady");
+  const onDeviceReady = named("onDeviceReady");
   const awaited: Channel[] = [onNativeReady, onCapabilitiesReady];
   events.handlers.deviceready = createChannel("deviceready", true, reportError);
 
@@ -41,10 +41,12 @@ export function createBridge(page: PageGlobal): Bridge {
     byType,
     onCapabilitiesReady,
     onDeviceReady,
-    create: (type) => named(type, false),
-    createSticky: (type) => named(type, true),
+    // Plain channels belong to whoever made them (one set per browser window,
+    // say); only the page's named sticky channels are kept by type.
+    create: (type) => createChannel(type, false, reportError),
+    createSticky: (type) => named(type),
     waitForInitialization(type) {
-      const held = byType[type] ?? named(type, true);
+      const held = byType[type] ?? named(type);
       if (awaited.includes(held) || onDeviceReady.state === 2) return;
       awaited.push(held);
       held.subscribe(fireDeviceReadyWhenDue);

@@ -48,7 +48,7 @@ export interface ChannelApi {
   waitForInitialization(type: string): void;
   onCapabilitiesReady: Channel;
   onDeviceReady: Channel;
-  /** Every named channel the page has, by type. */
+  /** The page's sticky channels (built in, or made by `createSticky` / `waitForInitialization`), by type. */
   readonly byType: Record<string, Channel>;
 }
 

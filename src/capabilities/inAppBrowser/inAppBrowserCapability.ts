@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installInAppBrowser } from "./inAppBrowser";
+
+installInAppBrowser(globalThis as unknown as PageGlobal);

@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installSocialSharing } from "./socialSharing";
+
+installSocialSharing(globalThis as unknown as PageGlobal);
