@@ -1,0 +1,145 @@
+/**
+ * "LocalNotification": the phone's notification scheduler, emulated.
+ *
+ * Scenario (all optional):
+ *   "localNotification": {
+ *     "permission": "granted" | "denied" | "prompt",   default "prompt": not asked yet
+ *     "whenAsked":  "granted" | "denied"               default "granted": how the user answers the prompt
+ *   }
+ * The user's answer to the prompt is remembered by the device; a scenario
+ * "granted" or "denied" always wins over it.
+ *
+ * Scheduled notifications are kept by the device for its whole run, across
+ * page loads, as a phone keeps them across app starts.
+ *
+ * Trigger (control API and console: "LocalNotification" "fireEvent"):
+ *   fireEvent(id, event = "click")   the user taps notification `id`; exported as fireLocalNotificationEvent
+ * Reader: scheduledLocalNotifications(device), the notifications the device holds.
+ */
+import type { Device, HostFeature, Json } from "../types";
+
+type JsonRecord = { [key: string]: Json };
+type Decision = "granted" | "denied";
+type Permission = Decision | "prompt";
+
+interface LocalNotificationState {
+  /** The user's answer to the prompt, once asked. */
+  decision?: Decision;
+  scheduled: JsonRecord[];
+}
+
+/** The page entry point through which the host raises notification events. */
+const EVENT_ENTRY = "bridge.capabilities.notification.local.fireEvent";
+
+const PERMISSIONS: readonly Permission[] = ["granted", "denied", "prompt"];
+const DECISIONS: readonly Decision[] = ["granted", "denied"];
+
+const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
+
+const stateOf = (device: Device): LocalNotificationState => device.keep<LocalNotificationState>("LocalNotification", () => ({ scheduled: [] }));
+
+function scenarioValue<T extends string>(device: Device, key: string, allowed: readonly T[], fallback: T): T {
+  const section = device.scenario.localNotification;
+  const value = isRecord(section) ? section[key] : undefined;
+  if (value === undefined) return fallback;
+  if (typeof value === "string" && (allowed as readonly string[]).includes(value)) return value as T;
+  throw new Error(`scenario localNotification.${key} must be ${allowed.map((one) => `"${one}"`).join(" or ")}, got ${JSON.stringify(value)}`);
+}
+
+function permissionOf(device: Device, state: LocalNotificationState): Permission {
+  const given = scenarioValue(device, "permission", PERMISSIONS, "prompt");
+  return given === "prompt" ? (state.decision ?? "prompt") : given;
+}
+
+function describeTime(notification: JsonRecord): string {
+  const trigger = notification.trigger;
+  const at = isRecord(trigger) ? trigger.at : undefined;
+  return typeof at === "number" ? `for ${new Date(at).toISOString()}` : "to show now";
+}
+
+/** Tells the device's user, as a phone's notification tray would. */
+function describe(notification: JsonRecord): string {
+  return `#${String(notification.id)} "${String(notification.title ?? "")}"`;
+}
+
+export const feature: HostFeature = {
+  className: "LocalNotification",
+  triggers: {
+    fireEvent(device, id, event = "click") {
+      if (typeof id !== "number") throw new Error(`fireEvent needs the id (a number) of a scheduled notification, got ${JSON.stringify(id)}`);
+      if (typeof event !== "string" || event === "") throw new Error(`fireEvent needs an event name text such as "click", got ${JSON.stringify(event)}`);
+      fireLocalNotificationEvent(device, id, event);
+    },
+  },
+  methods: {
+    hasPermission(_options, reply, device) {
+      reply.ok(permissionOf(device, stateOf(device)) === "granted");
+    },
+
+    requestPermission(_options, reply, device) {
+      const state = stateOf(device);
+      const permission = permissionOf(device, state);
+      if (permission !== "prompt") {
+        reply.ok(permission === "granted");
+        return;
+      }
+      const decision = scenarioValue(device, "whenAsked", DECISIONS, "granted");
+      device.log("ui", `LocalNotification: the user was asked to allow notifications and chose "${decision}"`);
+      state.decision = decision;
+      reply.ok(decision === "granted");
+    },
+
+    schedule(options, reply, device) {
+      const notifications = isRecord(options) ? options.notifications : undefined;
+      if (!Array.isArray(notifications) || !notifications.every(isRecord)) {
+        reply.fail("schedule needs notifications: a list of notification records");
+        return;
+      }
+      const state = stateOf(device);
+      for (const notification of notifications as JsonRecord[]) {
+        // A notification scheduled again under its id replaces the earlier one, as on a phone.
+        state.scheduled = state.scheduled.filter((held) => held.id !== notification.id);
+        state.scheduled.push(notification);
+        device.log("info", `LocalNotification: scheduled ${describe(notification)} ${describeTime(notification)}`);
+      }
+      reply.ok(true);
+    },
+
+    cancel(options, reply, device) {
+      const ids = isRecord(options) ? options.ids : undefined;
+      if (!Array.isArray(ids)) {
+        reply.fail("cancel needs ids: a list of notification ids");
+        return;
+      }
+      const state = stateOf(device);
+      const kept = state.scheduled.filter((held) => !ids.includes(held.id));
+      device.log("info", `LocalNotification: cancelled ${state.scheduled.length - kept.length} of ids ${JSON.stringify(ids)}`);
+      state.scheduled = kept;
+      reply.ok(true);
+    },
+
+    capabilityReady(_options, reply, device) {
+      device.log("info", "LocalNotification: the page takes notification events from now on");
+      reply.ok();
+    },
+  },
+};
+
+/** The notifications the device holds, as the page scheduled them. */
+export function scheduledLocalNotifications(device: Device): JsonRecord[] {
+  return stateOf(device).scheduled.slice();
+}
+
+/**
+ * Raises `event` ("click" when the user taps it) for the scheduled
+ * notification `id` through the page's event entry point, with the record as
+ * the page scheduled it (its `data` still JSON text) and the event's state as
+ * second argument. Events reach the page on Android only.
+ */
+export function fireLocalNotificationEvent(device: Device, id: number, event = "click"): void {
+  if (device.platform !== "android") throw new Error("local notification events reach the page on Android only");
+  const notification = scheduledLocalNotifications(device).find((held) => held.id === id);
+  if (!notification) throw new Error(`no scheduled local notification has id ${id}`);
+  device.log("ui", `LocalNotification: "${event}" on ${describe(notification)}`);
+  device.page.call(EVENT_ENTRY, event, notification, { event, foreground: true, queued: false, notification: id });
+}

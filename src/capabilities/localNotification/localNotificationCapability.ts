@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installLocalNotification } from "./localNotification";
+
+installLocalNotification(globalThis as unknown as PageGlobal);

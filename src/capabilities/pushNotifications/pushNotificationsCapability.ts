@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installPushNotifications } from "./pushNotifications";
+
+installPushNotifications(globalThis as unknown as PageGlobal);
