@@ -1,0 +1,125 @@
+/**
+ * "FileTransfer": real downloads with Node's fetch into the device's sandbox.
+ * The stream answers percent-done numbers while the body arrives, then the
+ * written file's native entry record; any failure is one transfer error
+ * record. The file is written under a temporary name beside the target and
+ * takes its name only when complete, so a cut transfer leaves nothing behind.
+ * The request's headers (an authorization header) are sent, never logged.
+ */
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { randomBytes } from "node:crypto";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { sandboxMap } from "../fileSystem";
+import type { Device, HostFeature, Json } from "../types";
+import { TRANSFER_ERROR_CODES, type TransferErrorRecord } from "../../src/capabilities/fileTransfer/transferError";
+
+/** An error body longer than this is cut: the page only shows it. */
+const ERROR_BODY_LIMIT = 4096;
+
+class TransferFailure extends Error {
+  constructor(readonly record: TransferErrorRecord) {
+    super(record.exception ?? "transfer failed");
+  }
+}
+
+const record = (options: Json): Record<string, Json> => (typeof options === "object" && options !== null && !Array.isArray(options) ? options : {});
+
+/** Names the address without what could be secret in it (credentials, query). */
+export function loggableAddress(source: string): string {
+  try {
+    const url = new URL(source);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return "(an address that is not a URL)";
+  }
+}
+
+function headersOf(value: Json | undefined): Record<string, string> {
+  if (value === null || value === undefined) return {};
+  if (typeof value !== "object" || Array.isArray(value)) throw new TypeError("headers must be a record of texts or null");
+  const headers: Record<string, string> = {};
+  for (const [name, text] of Object.entries(value)) {
+    if (typeof text !== "string") throw new TypeError(`the header ${name} must be a text`);
+    headers[name] = text;
+  }
+  return headers;
+}
+
+async function download(device: Device, source: string, target: string, headers: Record<string, string>, onPercent: (percent: number) => void, signal: AbortSignal): Promise<string> {
+  const fail = (code: number, exception: string, http_status: number | null = null, body: string | null = null): never => {
+    throw new TransferFailure({ code, source, target, http_status, body, exception });
+  };
+  let url: URL;
+  try {
+    url = new URL(source);
+  } catch {
+    return fail(TRANSFER_ERROR_CODES.INVALID_URL_ERR, "source is not a URL");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return fail(TRANSFER_ERROR_CODES.INVALID_URL_ERR, `only http and https addresses are downloaded, not ${url.protocol}`);
+  const path = device.toSandboxPath(target);
+  if (path === null) return fail(TRANSFER_ERROR_CODES.FILE_NOT_FOUND_ERR, "target lies outside the app's storage");
+
+  let response: Response;
+  try {
+    response = await fetch(url, { headers, signal, redirect: "follow" });
+  } catch (error) {
+    return fail(TRANSFER_ERROR_CODES.CONNECTION_ERR, error instanceof Error ? error.message : String(error));
+  }
+  if (!response.ok) {
+    const body = (await response.text().catch(() => "")).slice(0, ERROR_BODY_LIMIT);
+    return fail(response.status === 404 ? TRANSFER_ERROR_CODES.FILE_NOT_FOUND_ERR : TRANSFER_ERROR_CODES.CONNECTION_ERR, `HTTP ${response.status}`, response.status, body);
+  }
+
+  const total = Number(response.headers.get("content-length") ?? "");
+  let received = 0;
+  let reported = -1;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      received += chunk.length;
+      if (total > 0) {
+        const percent = Math.floor((received / total) * 100);
+        if (percent !== reported) onPercent((reported = percent));
+      }
+      callback(null, chunk);
+    },
+  });
+  await mkdir(dirname(path), { recursive: true });
+  const partial = `${path}.part-${randomBytes(4).toString("hex")}`;
+  try {
+    if (!response.body) throw new Error("the response has no body");
+    await pipeline(Readable.fromWeb(response.body as import("node:stream/web").ReadableStream), counter, createWriteStream(partial));
+    if (total > 0 && received !== total) throw new Error(`the transfer ended after ${received} of ${total} bytes`);
+    await rename(partial, path);
+  } catch (error) {
+    await rm(partial, { force: true });
+    return fail(TRANSFER_ERROR_CODES.CONNECTION_ERR, error instanceof Error ? error.message : String(error), response.status);
+  }
+  return path;
+}
+
+export const feature: HostFeature = {
+  className: "FileTransfer",
+  methods: {
+    async download(options, reply, device) {
+      const { source, target, headers } = record(options);
+      const controller = new AbortController();
+      reply.onClose(() => controller.abort());
+      const address = typeof source === "string" ? source : "";
+      const file = typeof target === "string" ? target : "";
+      try {
+        const sent = headersOf(headers);
+        device.log("info", `FileTransfer: downloading ${loggableAddress(address)}${Object.keys(sent).length ? " (with authorization)" : ""}`);
+        const path = await download(device, address, file, sent, (percent) => reply.ok(percent, { more: true }), controller.signal);
+        device.log("info", `FileTransfer: ${loggableAddress(address)} written`);
+        reply.ok(sandboxMap(device).entryRecord(path));
+      } catch (error) {
+        const failure = error instanceof TransferFailure ? error.record : { code: TRANSFER_ERROR_CODES.CONNECTION_ERR, source: address, target: file, http_status: null, body: null, exception: error instanceof Error ? error.message : String(error) };
+        device.log("warn", `FileTransfer: ${loggableAddress(address)} failed: ${failure.exception ?? ""}`);
+        reply.fail(failure);
+      }
+    },
+  },
+};

@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installFileTransfer } from "./fileTransfer";
+
+installFileTransfer(globalThis as unknown as PageGlobal);

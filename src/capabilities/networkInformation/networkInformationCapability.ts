@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installNetworkInformation } from "./networkInformation";
+
+installNetworkInformation(globalThis as unknown as PageGlobal);

@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installNotifications } from "./notifications";
+
+installNotifications(globalThis as unknown as PageGlobal);

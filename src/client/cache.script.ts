@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../common/page";
+import { installCache } from "./cache";
+
+installCache(globalThis as unknown as PageGlobal);

@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../common/page";
+import { installContentManager } from "./contentManager";
+
+installContentManager(globalThis as unknown as PageGlobal);

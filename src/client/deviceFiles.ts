@@ -1,0 +1,103 @@
+import type { PageGlobal } from "../common/page";
+
+/**
+ * The device work of an update, as pending results over the page's file,
+ * download and zip capabilities.
+ */
+
+interface FileErrorLike {
+  code?: number | null;
+}
+
+interface EntryLike {
+  isDirectory: boolean;
+  remove(success: () => void, failure: (error: FileErrorLike) => void): void;
+  removeRecursively?(success: () => void, failure: (error: FileErrorLike) => void): void;
+}
+
+interface DeviceFilePage {
+  resolveLocalFileSystemURL?: (uri: string, success: (entry: EntryLike) => void, failure: (error: FileErrorLike) => void) => void;
+  FileTransfer?: new () => {
+    onprogress?: ((event: { percentage?: number }) => void) | null;
+    download(source: string, target: string, success: (entry: unknown) => void, failure: (error: Record<string, unknown>) => void): void;
+  };
+  zip?: {
+    unzip(filePath: string, destinationURL: string, success: (progress?: { loaded: number; total: number }) => void, failure: (error: unknown) => void): void;
+  };
+}
+
+const NOT_FOUND_ERR = 1;
+
+function capability<K extends keyof DeviceFilePage>(page: PageGlobal, name: K, capabilityName: string): NonNullable<DeviceFilePage[K]> {
+  const found = (page as unknown as DeviceFilePage)[name];
+  if (!found) throw new Error(`the content manager needs the ${capabilityName} capability, which the page has not loaded`);
+  return found as NonNullable<DeviceFilePage[K]>;
+}
+
+const describe = (value: unknown): string => {
+  if (typeof value === "string") return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+};
+
+export function createDeviceFiles(page: PageGlobal) {
+  const resolve = (url: string): Promise<EntryLike | null> =>
+    new Promise((done, fail) => {
+      capability(page, "resolveLocalFileSystemURL", "file")(url, done, (error) => {
+        if (error && error.code === NOT_FOUND_ERR) done(null);
+        else fail(new Error(`${url} cannot be read: file error ${describe(error?.code ?? error)}`));
+      });
+    });
+
+  return {
+    /** True when a file or directory is at `url`. */
+    async exists(url: string): Promise<boolean> {
+      return (await resolve(url)) !== null;
+    },
+
+    /** Removes the file or directory at `url` with all it holds; nothing there is no error. */
+    async remove(url: string): Promise<void> {
+      const entry = await resolve(url);
+      if (!entry) return;
+      await new Promise<void>((done, fail) => {
+        const failed = (error: FileErrorLike): void => fail(new Error(`${url} cannot be removed: file error ${describe(error?.code ?? error)}`));
+        if (entry.isDirectory && typeof entry.removeRecursively === "function") entry.removeRecursively(done, failed);
+        else entry.remove(done, failed);
+      });
+    },
+
+    /** Downloads `source` into the file `target`, reporting the percent done. */
+    download(source: string, target: string, onPercent: (percent: number) => void): Promise<void> {
+      return new Promise((done, fail) => {
+        const transfer = new (capability(page, "FileTransfer", "fileTransfer"))();
+        transfer.onprogress = (event) => {
+          if (typeof event.percentage === "number") onPercent(event.percentage);
+        };
+        transfer.download(source, target, () => done(), (error) => {
+          const status = error.http_status ? `HTTP status ${describe(error.http_status)}` : `transfer error ${describe(error.code)}`;
+          fail(new Error(`the download of ${source} failed (${status}${error.exception ? `: ${describe(error.exception)}` : ""})`));
+        });
+      });
+    },
+
+    /** Unpacks the archive at `file` into the directory `destination`, reporting the percent done. */
+    unzip(file: string, destination: string, onPercent: (percent: number) => void): Promise<void> {
+      return new Promise((done, fail) => {
+        capability(page, "zip", "zip").unzip(
+          file,
+          destination,
+          (progress) => {
+            if (!progress) done();
+            else if (progress.total > 0) onPercent(Math.round((progress.loaded / progress.total) * 100));
+          },
+          (error) => fail(new Error(`unpacking ${file} failed: ${describe(error)}`)),
+        );
+      });
+    },
+  };
+}
+
+export type DeviceFiles = ReturnType<typeof createDeviceFiles>;

@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installLogTracker } from "./logTracker";
+
+installLogTracker(globalThis as unknown as PageGlobal);

@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installLoaderPage } from "./loaderPage";
+
+installLoaderPage(globalThis as unknown as PageGlobal);

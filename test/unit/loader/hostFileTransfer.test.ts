@@ -1,0 +1,122 @@
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { feature, loggableAddress } from "../../../host/features/FileTransfer";
+import type { Json } from "../../../host/types";
+import { recordingReply, sandboxDevice, type SandboxDevice } from "../../fixtures/loader/hostDevice";
+
+const BODY = Buffer.alloc(64 * 1024, 7);
+let server: Server;
+let base: string;
+let lastRequest: IncomingMessage | undefined;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    lastRequest = request;
+    if (request.url === "/file.bin") {
+      response.writeHead(200, { "Content-Length": BODY.length });
+      response.write(BODY.subarray(0, BODY.length / 2));
+      setTimeout(() => response.end(BODY.subarray(BODY.length / 2)), 5);
+    } else if (request.url === "/cut.bin") {
+      response.writeHead(200, { "Content-Length": BODY.length });
+      response.write(BODY.subarray(0, BODY.length / 2), () => setTimeout(() => response.destroy(), 5));
+    } else if (request.url?.startsWith("/secret.bin")) {
+      if (request.headers.authorization !== "Basic YW5uOnMzY3JldA==") {
+        response.writeHead(401).end("who are you?");
+        return;
+      }
+      response.writeHead(200, { "Content-Length": 2 }).end("ok");
+    } else {
+      response.writeHead(404).end("no such file");
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+let device: SandboxDevice;
+afterEach(() => device.dispose());
+
+async function download(options: Json) {
+  const reply = recordingReply();
+  await feature.methods.download(options, reply, device);
+  return reply;
+}
+
+describe("the host's FileTransfer", () => {
+  it("streams the file into the target with percent answers, then the entry record", async () => {
+    device = sandboxDevice();
+    const reply = await download({ source: `${base}/file.bin`, target: device.url("cache/file.bin"), headers: null });
+    const percents = reply.answers.filter((answer) => answer.more).map((answer) => answer.payload as number);
+    expect(percents.length).toBeGreaterThan(0);
+    expect(percents[percents.length - 1]).toBe(100);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(reply.answers[reply.answers.length - 1]).toEqual({
+      ok: true,
+      more: false,
+      payload: { isFile: true, isDirectory: false, name: "file.bin", fullPath: "/file.bin", nativeURL: device.url("cache/file.bin"), filesystemName: "temporary" },
+    });
+    expect(readFileSync(device.path("cache/file.bin")).equals(BODY)).toBe(true);
+  });
+
+  it("a transfer cut half-way fails with the transfer error and leaves nothing behind", async () => {
+    device = sandboxDevice();
+    const reply = await download({ source: `${base}/cut.bin`, target: device.url("cache/cut.bin"), headers: null });
+    expect(reply.answers[reply.answers.length - 1]).toEqual({
+      ok: false,
+      more: false,
+      payload: { code: 3, source: `${base}/cut.bin`, target: device.url("cache/cut.bin"), http_status: 200, body: null, exception: expect.any(String) },
+    });
+    expect(existsSync(device.path("cache")) ? readdirSync(device.path("cache")) : []).toEqual([]);
+  });
+
+  it.each([
+    ["an HTTP 404", "/missing.bin", { code: 1, http_status: 404, body: "no such file", exception: "HTTP 404" }],
+    ["an HTTP 401 without the header", "/secret.bin", { code: 3, http_status: 401, body: "who are you?", exception: "HTTP 401" }],
+  ])("%s is a failure with the status and the body", async (_case, path, members) => {
+    device = sandboxDevice();
+    const reply = await download({ source: base + path, target: device.url("cache/x"), headers: null });
+    expect(reply.answers).toEqual([{ ok: false, more: false, payload: { source: base + path, target: device.url("cache/x"), ...members } }]);
+  });
+
+  it("sends the authorization header and never logs it", async () => {
+    device = sandboxDevice();
+    const reply = await download({ source: `${base}/secret.bin?token=abc`, target: device.url("cache/s"), headers: { Authorization: "Basic YW5uOnMzY3JldA==" } });
+    expect(reply.answers[reply.answers.length - 1].ok).toBe(true);
+    expect(lastRequest?.headers.authorization).toBe("Basic YW5uOnMzY3JldA==");
+    const logged = device.logs.map((line) => line.text).join("\n");
+    expect(logged).not.toMatch(/YW5u|token=abc/);
+    expect(logged).toContain("with authorization");
+  });
+
+  it.each([
+    ["a target outside the sandbox", { source: "http://127.0.0.1:1/x", target: "file:///etc/x", headers: null }, { code: 1, exception: "target lies outside the app's storage" }],
+    ["a source that is not http", { source: "file:///etc/passwd", target: "file:///data/user/0/com.example.appshell/x", headers: null }, { code: 2 }],
+    ["a source that is not a URL", { source: "nowhere", target: "file:///data/user/0/com.example.appshell/x", headers: null }, { code: 2 }],
+    ["a server that is not there", { source: "http://127.0.0.1:1/x", target: "file:///data/user/0/com.example.appshell/x", headers: null }, { code: 3 }],
+    ["headers that are not texts", { source: "http://127.0.0.1:1/x", target: "file:///data/user/0/com.example.appshell/x", headers: { Authorization: 1 } }, { code: 3, exception: "the header Authorization must be a text" }],
+  ])("%s fails", async (_case, options, members) => {
+    device = sandboxDevice();
+    const reply = await download(options as Json);
+    expect(reply.answers).toHaveLength(1);
+    expect(reply.answers[0]).toMatchObject({ ok: false, more: false, payload: members });
+  });
+
+  it("a page that goes away stops the transfer", async () => {
+    device = sandboxDevice();
+    const reply = recordingReply();
+    const running = feature.methods.download({ source: `${base}/file.bin`, target: device.url("cache/file.bin"), headers: null }, reply, device);
+    reply.close();
+    await running;
+    expect(existsSync(device.path("cache/file.bin"))).toBe(false);
+  });
+
+  it.each([
+    ["https://ann:pw@example.com/a/b.zip?sig=1#x", "https://example.com/a/b.zip"],
+    ["nonsense", "(an address that is not a URL)"],
+  ])("logs %s as %s", (source, logged) => {
+    expect(loggableAddress(source)).toBe(logged);
+  });
+});

@@ -1,0 +1,115 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import yauzl from "yauzl";
+import { afterEach, describe, expect, it } from "vitest";
+import { service as contentServer, CUT_ARCHIVE_KEY } from "../../../host/services/contentServer";
+import { receivedLogEntries, service as logSink } from "../../../host/services/logSink";
+import { sandboxDevice, type SandboxDevice } from "../../fixtures/loader/hostDevice";
+import { serveServices, type ServiceServer } from "../../fixtures/loader/serviceServer";
+
+const TOKEN = (JSON.parse(readFileSync(join(__dirname, "../../../settings/log-service.json"), "utf8")) as { customerToken: string }).customerToken;
+const APP_ID = (JSON.parse(readFileSync(join(__dirname, "../../../settings/app.json"), "utf8")) as { appId: string }).appId;
+
+let device: SandboxDevice;
+let server: ServiceServer;
+let sampleApp: string;
+afterEach(async () => {
+  await server.close();
+  device.dispose();
+  rmSync(sampleApp, { recursive: true, force: true });
+});
+
+async function open(scenario = {}): Promise<void> {
+  sampleApp = mkdtempSync(join(tmpdir(), "sample-"));
+  mkdirSync(join(sampleApp, "img"));
+  writeFileSync(join(sampleApp, "appResources.js"), "document.body.dataset.sample = 'running';");
+  writeFileSync(join(sampleApp, "img", "logo.svg"), "<svg/>");
+  device = sandboxDevice(scenario);
+  server = await serveServices([contentServer, logSink], device, sampleApp);
+}
+
+/** Runs a settings script and returns the page-global it defines. */
+const globalOf = (text: string, name: string): unknown => {
+  const scope: Record<string, unknown> = {};
+  new Function("scope", text.replace(/^var /, "scope."))(scope);
+  return scope[name];
+};
+
+const entryNames = async (archive: Buffer): Promise<string[]> => {
+  const zipfile = await yauzl.fromBufferPromise(archive);
+  const names: string[] = [];
+  for await (const entry of zipfile.eachEntry()) names.push(entry.fileName);
+  return names.sort();
+};
+
+describe("the emulator's content server", () => {
+  it("serves the app settings with the content address pointing at itself", async () => {
+    await open();
+    const text = await (await fetch(`${server.origin}/android/www/scripts/appSettings.js`)).text();
+    expect(globalOf(text, "appSettings")).toMatchObject({ appId: APP_ID, contentAddress: `${server.origin}/content-server/apps` });
+  });
+
+  it("offers the sample app as an archive named by its version, with its size", async () => {
+    await open();
+    const answer = await fetch(`${server.origin}/content-server/apps/${APP_ID}/manifest.json`);
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+    const manifest = (await answer.json()) as { version: string; archive: string; size: number };
+    expect(manifest.archive).toBe(`sample-app-${manifest.version}.zip`);
+    const archive = Buffer.from(await (await fetch(`${server.origin}/content-server/apps/${APP_ID}/${manifest.archive}`)).arrayBuffer());
+    expect(archive.length).toBe(manifest.size);
+    expect(await entryNames(archive)).toEqual(["appResources.js", "img/logo.svg"]);
+  });
+
+  it.each([
+    ["another app", (origin: string) => `${origin}/content-server/apps/other-app/manifest.json`],
+    ["an unknown file", (origin: string) => `${origin}/content-server/apps/${APP_ID}/other.zip`],
+  ])("answers 404 for %s", async (_case, address) => {
+    await open();
+    expect((await fetch(address(server.origin))).status).toBe(404);
+  });
+
+  it.each([
+    [true, [true, true]],
+    [1, [true, false]],
+  ])("cutArchive %j cuts the downloads %j half-way", async (cut, cuts) => {
+    await open({ [CUT_ARCHIVE_KEY]: cut });
+    const manifest = (await (await fetch(`${server.origin}/content-server/apps/${APP_ID}/manifest.json`)).json()) as { archive: string; size: number };
+    for (const expectCut of cuts) {
+      const download = fetch(`${server.origin}/content-server/apps/${APP_ID}/${manifest.archive}`).then((answer) => answer.arrayBuffer());
+      if (expectCut) await expect(download).rejects.toThrow();
+      else expect((await download).byteLength).toBe(manifest.size);
+    }
+  });
+});
+
+describe("the emulator's log sink", () => {
+  const post = (token: string, tags: string, body: string) =>
+    fetch(`${server.origin}/log-service/inputs/${token}/tag/${encodeURIComponent(tags)}/`, { method: "POST", body, headers: { "Content-Type": "text/plain" } });
+
+  it("serves the tracker's settings with its own address and the configured token", async () => {
+    await open();
+    const text = await (await fetch(`${server.origin}/ios/www/scripts/lib/logServiceSettings.js`)).text();
+    expect(globalOf(text, "logServiceSettings")).toEqual({ address: `${server.origin}/log-service/inputs`, customerToken: TOKEN });
+  });
+
+  it("keeps each entry with its tags, for tests over HTTP and in the process", async () => {
+    await open();
+    const answer = await post(TOKEN, "buildServerClient,fresh_install,v2build", JSON.stringify({ message: "boom", level: "error" }));
+    expect(answer.status).toBe(200);
+    const kept = [{ tags: ["buildServerClient", "fresh_install", "v2build"], entry: { message: "boom", level: "error" }, at: expect.any(Number) }];
+    expect(receivedLogEntries(device)).toEqual(kept);
+    expect(await (await fetch(`${server.origin}/log-service/received`)).json()).toEqual(kept);
+    expect(device.logs.map((line) => line.text).join("\n")).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ["another token", () => post("00000000-0000-0000-0000-000000000000", "x", "{}"), 403],
+    ["a body that is not JSON", () => post(TOKEN, "x", "{nope"), 400],
+    ["a body that is too large", () => post(TOKEN, "x", JSON.stringify({ message: "x".repeat(70 * 1024) })), 413],
+  ])("refuses %s", async (_case, send, status) => {
+    await open();
+    expect((await send()).status).toBe(status);
+    expect(receivedLogEntries(device)).toEqual([]);
+  });
+});
