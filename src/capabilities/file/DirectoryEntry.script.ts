@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installDirectoryEntry } from "./directoryEntry";
+
+installDirectoryEntry(globalThis as unknown as PageGlobal);

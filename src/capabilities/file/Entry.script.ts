@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installEntry } from "./entry";
+
+installEntry(globalThis as unknown as PageGlobal);

@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installDeviceFile } from "./deviceFile";
+
+installDeviceFile(globalThis as unknown as PageGlobal);

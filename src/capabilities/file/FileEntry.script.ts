@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installFileEntry } from "./fileEntry";
+
+installFileEntry(globalThis as unknown as PageGlobal);

@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installFileReader } from "./fileReader";
+
+installFileReader(globalThis as unknown as PageGlobal);

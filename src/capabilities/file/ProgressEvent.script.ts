@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installProgressEvent } from "./progressEvent";
+
+installProgressEvent(globalThis as unknown as PageGlobal);

@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installFileSystemPaths } from "./fileSystemPaths";
+
+installFileSystemPaths(globalThis as unknown as PageGlobal);

@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installResolveLocalFileSystemURL } from "./resolveLocalFileSystemURL";
+
+installResolveLocalFileSystemURL(globalThis as unknown as PageGlobal);
