@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installDevice } from "./device";
+
+installDevice(globalThis as unknown as PageGlobal);

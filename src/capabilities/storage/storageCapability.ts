@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installStorage } from "./storage";
+
+installStorage(globalThis as unknown as PageGlobal);

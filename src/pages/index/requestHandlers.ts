@@ -1,0 +1,80 @@
+import type { ServerRequest, ServerResponse } from "../../capabilities/webServer/webServer";
+import { isServablePath } from "./requestPath";
+import type { HandlerEntry, RequestHandler, StartPage, StartPageServer } from "./startPage";
+
+export const PRIORITY_ERROR = "must provide number options.priority";
+const DEFAULT_CONTENT_TYPE = "application/javascript";
+
+/** The start page's rule for `getContentType`; the app's content may replace it. */
+export const defaultContentType = (): string => DEFAULT_CONTENT_TYPE;
+
+function priorityOf(options: unknown): number | undefined {
+  if (typeof options !== "object" || options === null) return undefined;
+  const { priority } = options as { priority?: unknown };
+  let value = Number.NaN;
+  if (typeof priority === "number") value = priority;
+  else if (typeof priority === "string" && priority.trim() !== "") value = Number(priority);
+  return Number.isNaN(value) ? undefined : value;
+}
+
+const byDescendingPriority = (a: HandlerEntry, b: HandlerEntry): number => (a.priority < b.priority ? 1 : a.priority > b.priority ? -1 : 0);
+
+/**
+ * `registerHandler(options, handler)`: adds a request handler; a higher
+ * `options.priority` is asked first, and among equal priorities the one
+ * registered first. The default file handler sits at 0 and takes every
+ * request that reaches it, so a handler needs a priority above 0 to be asked.
+ */
+export function createRegisterHandler(page: StartPage, server: StartPageServer): NonNullable<StartPageServer["registerHandler"]> {
+  return (options, handler) => {
+    const priority = priorityOf(options);
+    if (priority === undefined) {
+      page.console.error(PRIORITY_ERROR);
+      return;
+    }
+    const list = (server._handlers ??= []);
+    list.push({ priority, handler });
+    // Array sort is stable, which keeps registration order among equals.
+    list.sort(byDescendingPriority);
+  };
+}
+
+/** Asks the handlers in list order until one takes charge; with none, the request stays unanswered. */
+export function dispatchRequest(page: StartPage, server: StartPageServer, request: ServerRequest): void {
+  for (const entry of server._handlers ?? []) {
+    const handler = entry?.handler;
+    if (typeof handler !== "function") continue;
+    try {
+      if ((handler as RequestHandler)(request) === true) return;
+    } catch (error) {
+      page.console.error(`webserver: a request handler threw for ${String(request?.path)}: ${String(error)}`);
+    }
+  }
+}
+
+/**
+ * The default file handler: serves files of the app root from the device
+ * (200 naming the file, which the host streams) and answers everything else
+ * with 404. It takes charge of every request.
+ */
+export function createDefaultFileHandler(page: StartPage, server: StartPageServer, rootPath: string): RequestHandler {
+  return (request) => {
+    const path = typeof request?.path === "string" ? request.path : undefined;
+    const contentType = typeof page.getContentType === "function" ? page.getContentType(path) : DEFAULT_CONTENT_TYPE;
+    const headers = { "Content-Type": contentType, "Access-Control-Allow-Origin": "*" };
+    const respond = (params: ServerResponse): void => server.sendResponse(request?.requestId, params);
+    const notFound = (): void => respond({ status: 404, body: "", headers });
+    const resolve = page.resolveLocalFileSystemURL;
+    if (!isServablePath(path, rootPath) || typeof resolve !== "function") {
+      notFound();
+      return true;
+    }
+    resolve(
+      `file://${path}`,
+      // A directory has no contents the host could stream as the body.
+      (entry) => (entry && entry.isDirectory ? notFound() : respond({ status: 200, path, headers })),
+      notFound,
+    );
+    return true;
+  };
+}

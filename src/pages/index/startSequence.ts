@@ -1,0 +1,66 @@
+import { isAndroid, isIOS } from "../../common/page";
+import { payloadText } from "../../capabilities/device/payloadText";
+import { randomPort, startAppServer } from "./appServer";
+import { createGotoLoader } from "./loaderSwitch";
+import { usePageSplash } from "./pageSplash";
+import { markStartInterrupted } from "./performanceLog";
+import { createDefaultFileHandler, createRegisterHandler, defaultContentType, dispatchRequest } from "./requestHandlers";
+import { writeStartMarks } from "./startMarks";
+import type { StartPage } from "./startPage";
+
+/** Below the app's private storage directory: "files" on Android, "Library" on iOS. */
+const APP_FOLDER = "/files/app/";
+
+function appRootOf(page: StartPage): string | undefined {
+  const storageDirectory = page.bridge.file?.applicationStorageDirectory;
+  if (typeof storageDirectory !== "string" || !storageDirectory.startsWith("file:///")) {
+    page.console.error(`start page: applicationStorageDirectory is not a file:/// URL (${payloadText(storageDirectory)}); the app content cannot be served`);
+    return undefined;
+  }
+  return storageDirectory + (isIOS(page) ? "Library" : "files") + APP_FOLDER;
+}
+
+/** Device-ready: serve the app's unpacked content over the local server and load it. */
+export function startServingApp(page: StartPage): void {
+  if (isAndroid(page)) usePageSplash(page);
+  const server = page.webserver;
+  const appRoot = appRootOf(page);
+  if (!server) page.console.error("start page: the webServer capability is not loaded; the app content cannot be served");
+  if (!appRoot || !server) return;
+  if (typeof page.resolveLocalFileSystemURL !== "function") {
+    page.console.error("start page: resolveLocalFileSystemURL is missing (the file capability is not loaded); every request gets 404");
+  }
+  page._appRoot = appRoot;
+  const rootPath = new URL(appRoot).pathname;
+  page.getContentType = defaultContentType;
+
+  server._handlers = [];
+  server.registerHandler = createRegisterHandler(page, server);
+  server.registerHandler({ priority: 0 }, createDefaultFileHandler(page, server, rootPath));
+  server.onRequest((request) => dispatchRequest(page, server, request));
+
+  page.navigator.splashscreen?.show();
+
+  server.stop(
+    () => startAppServer(page, server, randomPort(page), 0),
+    // A stop that fails leaves nothing worse than a running server, which the
+    // start's own retry rule stops again.
+    (error) => {
+      page.console.warn(`start page: stopping the app server failed (${payloadText(error)}); starting it anyway`);
+      startAppServer(page, server, randomPort(page), 0);
+    },
+  );
+}
+
+/**
+ * The start page's work after its capability modules: the start marks, the
+ * page-globals the content uses, and the wait for device-ready.
+ */
+export function installStartPage(page: StartPage): void {
+  writeStartMarks(page);
+  page.bridge.channel.onCapabilitiesReady.fire();
+  page.gotoLoader = createGotoLoader(page);
+  /** Marks the stored start-up performance log as interrupted by the user. */
+  page.setUserInputInterruptedFlag = () => markStartInterrupted(page);
+  page.document.addEventListener("deviceready", () => startServingApp(page));
+}
