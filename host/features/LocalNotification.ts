@@ -14,18 +14,29 @@
  *
  * Trigger (control API and console: "LocalNotification" "fireEvent"):
  *   fireEvent(id, event = "click")   the user taps notification `id`; exported as fireLocalNotificationEvent
+ * As on a phone, events wait until the page has sent "capabilityReady" (a tap
+ * that starts the app reaches the page once it is up); those that waited
+ * arrive with `queued: true`.
  * Reader: scheduledLocalNotifications(device), the notifications the device holds.
  */
-import type { Device, HostFeature, Json } from "../types";
+import type { Device, HostFeature, Json, PageLink } from "../types";
 
 type JsonRecord = { [key: string]: Json };
 type Decision = "granted" | "denied";
 type Permission = Decision | "prompt";
 
+/** An event raised while no page could take it. */
+interface HeldEvent {
+  event: string;
+  notification: JsonRecord;
+}
+
 interface LocalNotificationState {
   /** The user's answer to the prompt, once asked. */
   decision?: Decision;
   scheduled: JsonRecord[];
+  /** Events waiting for a page that takes them, oldest first. */
+  held: HeldEvent[];
 }
 
 /** The page entry point through which the host raises notification events. */
@@ -36,7 +47,10 @@ const DECISIONS: readonly Decision[] = ["granted", "denied"];
 
 const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 
-const stateOf = (device: Device): LocalNotificationState => device.keep<LocalNotificationState>("LocalNotification", () => ({ scheduled: [] }));
+const stateOf = (device: Device): LocalNotificationState => device.keep<LocalNotificationState>("LocalNotification", () => ({ scheduled: [], held: [] }));
+
+/** Whether this page load has said it takes notification events. */
+const readinessOf = (page: PageLink): { ready: boolean } => page.keep("LocalNotification.ready", () => ({ ready: false }));
 
 function scenarioValue<T extends string>(device: Device, key: string, allowed: readonly T[], fallback: T): T {
   const section = device.scenario.localNotification;
@@ -119,7 +133,11 @@ export const feature: HostFeature = {
     },
 
     capabilityReady(_options, reply, device) {
-      device.log("info", "LocalNotification: the page takes notification events from now on");
+      readinessOf(device.page).ready = true;
+      const state = stateOf(device);
+      const waiting = state.held.splice(0, state.held.length);
+      device.log("info", `LocalNotification: the page takes notification events from now on; ${waiting.length} waited for it`);
+      for (const { event, notification } of waiting) raise(device, event, notification, true);
       reply.ok();
     },
   },
@@ -134,12 +152,22 @@ export function scheduledLocalNotifications(device: Device): JsonRecord[] {
  * Raises `event` ("click" when the user taps it) for the scheduled
  * notification `id` through the page's event entry point, with the record as
  * the page scheduled it (its `data` still JSON text) and the event's state as
- * second argument. Events reach the page on Android only.
+ * second argument. Events reach the page on Android only, and only once it has
+ * sent "capabilityReady"; until then they wait.
  */
 export function fireLocalNotificationEvent(device: Device, id: number, event = "click"): void {
   if (device.platform !== "android") throw new Error("local notification events reach the page on Android only");
   const notification = scheduledLocalNotifications(device).find((held) => held.id === id);
   if (!notification) throw new Error(`no scheduled local notification has id ${id}`);
   device.log("ui", `LocalNotification: "${event}" on ${describe(notification)}`);
-  device.page.call(EVENT_ENTRY, event, notification, { event, foreground: true, queued: false, notification: id });
+  if (!device.page.closed && readinessOf(device.page).ready) {
+    raise(device, event, notification, false);
+    return;
+  }
+  stateOf(device).held.push({ event, notification });
+  device.log("info", `LocalNotification: "${event}" waits for a page that takes notification events`);
+}
+
+function raise(device: Device, event: string, notification: JsonRecord, queued: boolean): void {
+  device.page.call(EVENT_ENTRY, event, notification, { event, foreground: true, queued, notification: notification.id });
 }

@@ -2,7 +2,7 @@ import type { AnswerCallback } from "../../bridge/types";
 import { addManifestEntry, installOnBridge } from "../../common/install";
 import { isAndroid, type PageGlobal } from "../../common/page";
 import { createNotificationEvents, type NotificationEvents } from "./notificationEvents";
-import { completeNotification, convertNotification, isRecord, type NotificationRecord } from "./notificationRecord";
+import { completeNotification, convertNotification, isRecord, toNumber, type EncodedData, type NotificationRecord } from "./notificationRecord";
 
 const CLASS_NAME = "LocalNotification";
 
@@ -19,8 +19,8 @@ export interface LocalNotifications extends NotificationEvents {
 /** Only a function is registered; no operation registers a failure function. */
 const asCallback = (callback: unknown): AnswerCallback | null => (typeof callback === "function" ? (callback as AnswerCallback) : null);
 
-/** A list is copied, so entries the content adds later are not scheduled; one value becomes a list of one. */
-const asList = <T>(value: T | T[]): T[] => (Array.isArray(value) ? value.slice() : [value]);
+/** One value stands for a list of one. Callers build their own list from it, so the caller's list is never sent itself. */
+const asList = <T>(value: T | T[]): T[] => (Array.isArray(value) ? value : [value]);
 
 /**
  * Installs the local notifications capability: scheduling with the host's
@@ -31,6 +31,7 @@ export function installLocalNotification(page: PageGlobal): void {
   const { bridge } = page;
   const warn = (text: string): void => page.console.warn(text);
   const android = isAndroid(page);
+  const encodedData: EncodedData = new WeakMap();
 
   /** Completes and converts the records, dropping entries that are no record (nothing could be scheduled from them). */
   const prepare = (notifications: unknown[]): NotificationRecord[] => {
@@ -41,7 +42,7 @@ export function installLocalNotification(page: PageGlobal): void {
         continue;
       }
       completeNotification(notification, warn);
-      convertNotification(notification, warn);
+      convertNotification(notification, warn, encodedData);
       prepared.push(notification);
     }
     return prepared;
@@ -74,14 +75,13 @@ export function installLocalNotification(page: PageGlobal): void {
       const done = asCallback(callback);
       bridge.exec(
         (granted) => {
-          const list: unknown[] = asList<unknown>(notifications);
           if (!granted) {
             // Notifications the user refused are never scheduled, callback or not.
             if (done) done(false);
             else warn("LocalNotification.schedule: the permission to show notifications was refused; nothing was scheduled");
             return;
           }
-          bridge.exec(done, null, CLASS_NAME, "schedule", { notifications: prepare(list) });
+          bridge.exec(done, null, CLASS_NAME, "schedule", { notifications: prepare(asList<unknown>(notifications)) });
         },
         null,
         CLASS_NAME,
@@ -89,9 +89,13 @@ export function installLocalNotification(page: PageGlobal): void {
       );
     },
 
-    /** Cancels the notifications of `ids` (one id or a list, each sent as a number); `callback` gets the host's answer. */
+    /**
+     * Cancels the notifications of `ids` (one id or a list, each sent as a
+     * number; one that is no number travels as null); `callback` gets the
+     * host's answer.
+     */
     cancel(ids, callback) {
-      bridge.exec(asCallback(callback), null, CLASS_NAME, "cancel", { ids: asList(ids).map(Number) });
+      bridge.exec(asCallback(callback), null, CLASS_NAME, "cancel", { ids: asList(ids).map(toNumber) });
     },
   };
 

@@ -90,23 +90,34 @@ export function completeNotification(record: NotificationRecord, warn: Warn): vo
 }
 
 /**
+ * The number an id or badge stands for. `Number` reads null and blank texts
+ * as 0, which is a real notification id (the default one), so they stand for
+ * no number at all.
+ */
+export function toNumber(value: unknown): number {
+  if (value === null || (typeof value === "string" && value.trim() === "")) return Number.NaN;
+  return Number(value);
+}
+
+/**
  * A finite number, or `fallback` with a warning: the host reads these fields
  * as numbers and an infinite value would reach it as JSON null.
  */
 function numberOr(field: string, value: unknown, fallback: number | null, warn: Warn): number | null {
-  const number = Number(value);
+  const number = toNumber(value);
   if (Number.isFinite(number)) return number;
   warn(`${field} is not a number: ${String(value)}`);
   return fallback;
 }
 
-function priorityOf(record: NotificationRecord): number {
-  const given = record.priority || 0;
-  let priority = typeof given === "number" ? given : typeof given === "string" && hasOwn(PRIORITY_LEVELS, given) ? PRIORITY_LEVELS[given] : 0;
+function priorityOf(record: NotificationRecord): unknown {
+  const given: unknown = record.priority || 0;
+  const priority = typeof given === "string" ? (hasOwn(PRIORITY_LEVELS, given) ? PRIORITY_LEVELS[given] : 0) : given;
   // A notification meant for the foreground must at least pop up; one that is
-  // not must never do so. Levels outside -2..2 are the host's to handle.
-  if (record.foreground === true) priority = Math.max(priority, 1);
-  else if (record.foreground === false) priority = Math.min(priority, 0);
+  // not must never do so. Levels outside -2..2, and values that are no level
+  // at all, are the host's to read.
+  if (record.foreground === true) return typeof priority === "number" && priority > 1 ? priority : 1;
+  if (record.foreground === false) return typeof priority === "number" && priority < 0 ? priority : 0;
   return priority;
 }
 
@@ -114,6 +125,15 @@ function priorityOf(record: NotificationRecord): number {
 function firstTime(record: NotificationRecord): unknown {
   const field = TIME_FIELDS.find((name) => hasOwn(record, name));
   return field === undefined ? undefined : record[field];
+}
+
+/**
+ * Whole epoch milliseconds: a date gives its time value. A text counts only
+ * when it is all digits, so a blank one cannot slip through as the epoch.
+ */
+function epochMilliseconds(time: unknown): number {
+  if (typeof time === "string") return /^\d+$/.test(time) ? Number(time) : Number.NaN;
+  return Math.round(Number(time));
 }
 
 /**
@@ -127,20 +147,36 @@ function convertTrigger(record: NotificationRecord, warn: Warn): void {
   if (isRecord(trigger) && trigger.type === "calendar") {
     const time = firstTime(trigger) || firstTime(record);
     if (time) {
-      trigger.at = Math.round(Number(time));
-      if (Number.isNaN(trigger.at)) warn(`at is not a number: ${String(time)}`);
+      const at = epochMilliseconds(time);
+      // The host gets JSON null for it: the notification has no time it can use.
+      if (!Number.isFinite(at)) warn(`at is not a number: ${String(time)}`);
+      trigger.at = at;
     }
   }
   delete record.at;
 }
 
+/** The JSON text made for each record's `data`, so a record scheduled again is not encoded twice. */
+export type EncodedData = WeakMap<NotificationRecord, string>;
+
+/**
+ * The host keeps `data` as text and hands it back as text in its events. A
+ * record scheduled again still holds the text made for it last time; encoding
+ * that once more would hand listeners a text in place of the content's data.
+ */
+function encodeData(record: NotificationRecord, encoded: EncodedData): void {
+  if (!hasOwn(record, "data") || record.data === encoded.get(record)) return;
+  const text: string | undefined = JSON.stringify(record.data);
+  record.data = text;
+  if (text !== undefined) encoded.set(record, text);
+}
+
 /** Converts the fields the host needs in a form of their own, in place. */
-export function convertNotification(record: NotificationRecord, warn: Warn): void {
+export function convertNotification(record: NotificationRecord, warn: Warn, encoded: EncodedData): void {
   if (record.id) record.id = numberOr("id", record.id, 0, warn);
   if (record.title) record.title = String(record.title);
   if (record.badge) record.badge = numberOr("badge", record.badge, null, warn);
-  // The host keeps `data` as text and hands it back as text in its events.
-  if (hasOwn(record, "data")) record.data = JSON.stringify(record.data);
+  encodeData(record, encoded);
   record.priority = priorityOf(record);
   convertTrigger(record, warn);
 }

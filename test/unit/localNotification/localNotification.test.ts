@@ -184,6 +184,17 @@ describe.each(["android", "iOS"] as const)("local notifications on %s", (platfor
       expect(page.logs("warn")).toEqual(warnings);
     });
 
+    it("encodes data once when the same record is scheduled again, or twice in one list", async () => {
+      const local = await open(platform);
+      const record: NotificationRecord = { id: 1, data: { page: "news" } };
+      scheduleGranted(local, [record, record]);
+      expect(record.data).toBe('{"page":"news"}');
+      record.title = "again";
+      expect(scheduleOne(local, record)).toMatchObject({ title: "again", data: '{"page":"news"}' });
+      record.data = { page: "sport" };
+      expect(scheduleOne(local, record).data).toBe('{"page":"sport"}');
+    });
+
     it("leaves data absent when none or null is given", async () => {
       const local = await open(platform);
       const [none, nulled] = scheduleGranted(local, [{ title: "a" }, { data: null }]);
@@ -206,6 +217,7 @@ describe.each(["android", "iOS"] as const)("local notifications on %s", (platfor
       [5, undefined, 5],
       [-1, "yes", -1],
       [null, true, 1],
+      [true, undefined, true],
     ])("priority %j with foreground %j becomes %j", async (priority, foreground, expected) => {
       const local = await open(platform);
       const sent = scheduleOne(local, foreground === undefined ? { priority } : { priority, foreground });
@@ -244,11 +256,17 @@ describe.each(["android", "iOS"] as const)("local notifications on %s", (platfor
       expect(scheduleOne(local, { trigger: { type: "calendar", at: 0 } }).trigger).toEqual({ type: "calendar", at: 0 });
     });
 
-    it("sends a time text that is no number as null, with a warning", async () => {
+    it.each([
+      ["a word", "tomorrow"],
+      ["an exponent", "1e3"],
+      ["a blank", " "],
+      ["a sign", "-5"],
+      ["more digits than a number holds", "9".repeat(400)],
+    ])("sends a time text with %s as null, with a warning", async (_case, time) => {
       const local = await open(platform);
-      const sent = scheduleOne(local, { trigger: { type: "calendar", at: "tomorrow" } });
+      const sent = scheduleOne(local, { trigger: { type: "calendar", at: time } });
       expect(sent.trigger).toEqual({ type: "calendar", at: null });
-      expect(page.logs("warn")).toEqual(["at is not a number: tomorrow"]);
+      expect(page.logs("warn")).toEqual([`at is not a number: ${time}`]);
     });
 
     it("sends a trigger without type unchanged and still removes the top-level at, not firstAt or date", async () => {
@@ -271,6 +289,7 @@ describe.each(["android", "iOS"] as const)("local notifications on %s", (platfor
     it.each([
       ["one numeric text", "5", [5]],
       ["a list of mixed ids", ["1", 2, "x"], [1, 2, null]],
+      ["ids that name nothing", [null, "", " "], [null, null, null]],
     ])("cancel of %s sends numbers, without asking for the permission", async (_case, ids, sent) => {
       const local = await open(platform);
       const done = vi.fn();

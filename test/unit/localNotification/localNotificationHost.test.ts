@@ -69,23 +69,32 @@ describe("LocalNotification host: scheduled notifications", () => {
     expect(scheduledLocalNotifications(device)).toHaveLength(1);
   });
 
-  it("answers capabilityReady", async () => {
-    open();
-    await answerOf("capabilityReady");
-  });
 });
 
 describe("LocalNotification host: the click trigger", () => {
-  it("raises the event through the page's fireEvent with the record as scheduled", async () => {
+  const raised = (id: number, queued: boolean) => ({
+    path: "bridge.capabilities.notification.local.fireEvent",
+    args: ["click", notification(id), { event: "click", foreground: true, queued, notification: id }],
+  });
+
+  it("raises the event through the page's fireEvent with the record as scheduled, once the page is ready", async () => {
     open();
+    await answerOf("capabilityReady");
     await answerOf("schedule", { notifications: [notification(4)] });
     await trigger(feature, "fireEvent", device, 4);
-    expect(device.calls).toEqual([
-      {
-        path: "bridge.capabilities.notification.local.fireEvent",
-        args: ["click", notification(4), { event: "click", foreground: true, queued: false, notification: 4 }],
-      },
-    ]);
+    expect(device.calls).toEqual([raised(4, false)]);
+  });
+
+  it("holds events raised before the page is ready and delivers them, queued and in order, when it says so", async () => {
+    open();
+    await answerOf("schedule", { notifications: [notification(4), notification(5)] });
+    await trigger(feature, "fireEvent", device, 5);
+    await trigger(feature, "fireEvent", device, 4);
+    expect(device.calls).toEqual([]);
+    await answerOf("capabilityReady");
+    expect(device.calls).toEqual([raised(5, true), raised(4, true)]);
+    await answerOf("capabilityReady");
+    expect(device.calls).toHaveLength(2);
   });
 
   it.each([
