@@ -1,0 +1,162 @@
+/**
+ * Dispatch: every command a page sends is checked against the command catalog,
+ * run through the scenario and handed to its feature's handler. Nothing a page
+ * sends or a handler does may bring the emulator down: a bad command or a
+ * failing handler becomes an error line and, where the page waits for one, a
+ * failure answer.
+ */
+import { checkCommand, type CatalogClass } from "../catalog/index";
+import type { BridgeCommand, NativeAnswer } from "../src/bridge/types";
+import type { EmulatedDevice } from "./device";
+import type { EmulatorLog } from "./log";
+import { maskedLine } from "./mask";
+import type { FeatureClass } from "./plugins";
+import { scenarioStep } from "./scenario";
+import type { Json, PageLink, Reply, ReplyOptions } from "./types";
+
+export const NO_CALLBACK = "INVALID";
+
+/** The page end of a command: where its answers go. */
+export interface AnswerSink {
+  readonly link: PageLink;
+  answer(answer: NativeAnswer): void;
+  onClose(cleanup: () => void): void;
+}
+
+/** One command as the host received it, with the answers it gave (tests read these). */
+export interface CommandEntry {
+  /** Which page load sent it. */
+  page: number;
+  command: BridgeCommand;
+  answers: NativeAnswer[];
+}
+
+/** How many commands the log keeps for the console and the tests. */
+const KEPT_COMMANDS = 5000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class Dispatcher {
+  readonly commands: CommandEntry[] = [];
+  private readonly listeners = new Set<(entry: CommandEntry) => void>();
+
+  constructor(
+    private readonly catalog: Map<string, CatalogClass>,
+    private readonly classes: Map<string, FeatureClass>,
+    private readonly device: EmulatedDevice,
+    private readonly log: EmulatorLog,
+  ) {}
+
+  /** Calls `listener` with every command as it arrives. */
+  onCommand(listener: (entry: CommandEntry) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Handles one message of the page channel: the JSON text of a command record. */
+  receive(text: string, sink: AnswerSink): void {
+    let command: unknown;
+    try {
+      command = JSON.parse(text);
+    } catch {
+      this.log.write("error", `page ${sink.link.id} sent a message that is not JSON: ${maskedLine(text, 200)}`);
+      return;
+    }
+    if (!isRecord(command) || typeof command.callbackId !== "string" || typeof command.className !== "string" || typeof command.methodName !== "string") {
+      this.log.write("error", `page ${sink.link.id} sent a message that is not a command record {callbackId, className, methodName, options}: ${maskedLine(command, 200)}`);
+      if (isRecord(command) && typeof command.callbackId === "string" && command.callbackId !== NO_CALLBACK) {
+        sink.answer({ callbackId: command.callbackId, ok: false, payload: "emulator: not a command record {callbackId, className, methodName, options}" });
+      }
+      return;
+    }
+    this.dispatch(command as unknown as BridgeCommand, sink);
+  }
+
+  private dispatch(command: BridgeCommand, sink: AnswerSink): void {
+    const { className, methodName, callbackId } = command;
+    const name = `${className}.${methodName}`;
+    const entry: CommandEntry = { page: sink.link.id, command, answers: [] };
+    this.commands.push(entry);
+    if (this.commands.length > KEPT_COMMANDS) this.commands.splice(0, this.commands.length - KEPT_COMMANDS);
+    this.log.write("trace", `-> ${callbackId} ${name} ${maskedLine(command.options)}`);
+    for (const listener of this.listeners) listener(entry);
+    const reply = this.makeReply(entry, sink);
+
+    const problems = checkCommand(this.catalog, command, this.device.platform);
+    const methods = this.catalog.get(className)?.methods;
+    const known = methods !== undefined && Object.prototype.hasOwnProperty.call(methods, methodName);
+    if (!known) {
+      this.log.write("error", `unknown command ${name} from page ${sink.link.id}: ${problems.join("; ")}`);
+      reply.fail(`unknown command ${name}: it is not in the command catalog`);
+      return;
+    }
+    if (problems.length) this.log.write("error", `command ${name} does not match the command catalog: ${problems.join("; ")}`);
+
+    const handler = this.classes.get(className)?.methods.get(methodName);
+    const step = scenarioStep(this.device.scenario, className, methodName);
+    if (step.kind === "silent") {
+      this.log.write("info", `${name}: the scenario keeps it unanswered`);
+      return;
+    }
+    const run = (): void => {
+      if (sink.link.closed) return;
+      if (step.kind === "answer") {
+        if (step.ok) reply.ok(step.payload, { more: step.more });
+        else reply.fail(step.payload, { more: step.more });
+        return;
+      }
+      if (!handler) {
+        this.log.write("error", `${name} is in the command catalog but no host feature serves it (add it to host/features/${className}.ts)`);
+        reply.fail(`emulator: ${name} is not emulated`);
+        return;
+      }
+      const failed = (error: unknown): void => {
+        this.log.write("error", `${name} handler failed: ${errorText(error)}`);
+        const last = entry.answers[entry.answers.length - 1];
+        if (!last || last.more) reply.fail(`emulator: ${name} failed: ${errorText(error)}`);
+      };
+      try {
+        const pending = handler(command.options as Json, reply, this.device.viewFor(sink.link));
+        if (pending) pending.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    };
+    if (step.delayMs > 0) setTimeout(run, step.delayMs);
+    else run();
+  }
+
+  private makeReply(entry: CommandEntry, sink: AnswerSink): Reply {
+    const { callbackId, className, methodName } = entry.command;
+    let finished = false;
+    const log = this.log;
+    const give = (ok: boolean, payload: unknown, options: ReplyOptions = {}): void => {
+      if (sink.link.closed) return;
+      if (finished) {
+        log.write("warn", `${className}.${methodName} (${callbackId}) answered again after its last answer; dropped`);
+        return;
+      }
+      const answer: NativeAnswer = { callbackId, ok, payload, more: options.more === true ? true : undefined };
+      if (!answer.more) finished = true;
+      entry.answers.push(answer);
+      const shown = payload === undefined ? "" : ` ${maskedLine(payload)}`;
+      log.write("trace", `<- ${callbackId} ${ok ? "ok" : "fail"}${answer.more ? " (more)" : ""}${callbackId === NO_CALLBACK ? " (no callback: not delivered)" : ""}${shown}`);
+      if (callbackId !== NO_CALLBACK) sink.answer(answer);
+    };
+    return {
+      callbackId,
+      ok: (payload, options) => give(true, payload, options),
+      fail: (payload, options) => give(false, payload, options),
+      get closed() {
+        return sink.link.closed;
+      },
+      onClose: (cleanup) => sink.onClose(cleanup),
+    };
+  }
+}

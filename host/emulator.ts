@@ -1,0 +1,130 @@
+/**
+ * The emulated native host: a device (sandbox, profile, scenario), the
+ * feature modules that do its work, the dev server that serves the built
+ * flavour to a browser and carries the page channel, and the control API.
+ *
+ *   const emulator = await startEmulator({ platform: "android", port: 0 });
+ *   // open emulator.pageUrl("index.html") in a browser ...
+ *   await emulator.close();
+ */
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { loadCatalog } from "../catalog/index";
+import { EmulatorControl } from "./control";
+import { EmulatedDevice, type DeviceOptions } from "./device";
+import { Dispatcher, type CommandEntry } from "./dispatch";
+import { EmulatorLog, formatLine, type LogLine } from "./log";
+import { loadFeatures, loadServices } from "./plugins";
+import { placeSampleApp } from "./sampleApp";
+import { createDevServer } from "./server";
+import { resolveSettings, type SettingsOverrides } from "./settings";
+import { bundleShim } from "./shim";
+import type { EmulatorSettings, ServiceContext } from "./types";
+
+export interface EmulatorOptions extends SettingsOverrides, DeviceOptions {
+  /**
+   * Where log lines go besides memory: a function, or "terminal" (stdout; the
+   * trace only with the trace setting). Default: nowhere.
+   */
+  print?: "terminal" | ((line: LogLine) => void);
+}
+
+export interface Emulator {
+  readonly settings: EmulatorSettings;
+  /** The dev server's origin, e.g. "http://127.0.0.1:8100". */
+  readonly origin: string;
+  readonly port: number;
+  /** The console page for people. */
+  readonly consoleUrl: string;
+  /** This run's token; the page channel and the control API refuse anyone without it. */
+  readonly token: string;
+  readonly device: EmulatedDevice;
+  readonly log: EmulatorLog;
+  /** Every command the host received, with its answers. */
+  readonly commands: CommandEntry[];
+  readonly dispatcher: Dispatcher;
+  readonly control: EmulatorControl;
+  /** The address of a page below www/, e.g. pageUrl("index.html?x=1"). */
+  pageUrl(path?: string): string;
+  close(): Promise<void>;
+}
+
+function printer(option: EmulatorOptions["print"], trace: boolean): ((line: LogLine) => void) | null {
+  if (typeof option === "function") return option;
+  if (option !== "terminal") return null;
+  return (line) => {
+    if (line.kind === "trace" && !trace) return;
+    (line.kind === "error" || line.kind === "warn" ? process.stderr : process.stdout).write(`${formatLine(line)}\n`);
+  };
+}
+
+export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
+  const settings = resolveSettings(options);
+  if (!existsSync(join(settings.dist, "www"))) {
+    throw new Error(`no built flavour at ${settings.dist}: run \`npm run build\` (with the same APPSHELL_DIST) first`);
+  }
+  const log = new EmulatorLog(printer(options.print, settings.trace));
+  const device = new EmulatedDevice(settings, log, options);
+  if (settings.placeSampleApp && placeSampleApp(device.map, settings.sampleApp)) {
+    log.write("info", `placed the sample app into the empty app root ${device.map.layout.appRoot}`);
+  }
+
+  const [{ classes, problems }, loadedServices, shimBundle] = await Promise.all([loadFeatures(), loadServices(), bundleShim()]);
+  for (const problem of [...problems, ...loadedServices.problems]) log.write("error", `host module ${problem.file} ${problem.message}`);
+  const catalog = loadCatalog();
+  const dispatcher = new Dispatcher(catalog, classes, device, log);
+  const control = new EmulatorControl(device, classes, log);
+  const token = randomBytes(24).toString("hex");
+  const services = loadedServices.services;
+  const dev = createDevServer({ settings, token, log, device, dispatcher, control, services, shimBundle });
+
+  await new Promise<void>((resolve, reject) => {
+    dev.server.once("error", (error: NodeJS.ErrnoException) => {
+      reject(error.code === "EADDRINUSE" ? new Error(`port ${settings.port} is in use: pick another with --port <n> or APPSHELL_PORT`) : error);
+    });
+    dev.server.listen(settings.port, settings.host, () => resolve());
+  });
+  const origin = dev.origin();
+  const context: ServiceContext = { settings, device: device.current, origin };
+  const started: typeof services = [];
+  try {
+    for (const service of services) {
+      await service.start?.(context);
+      started.push(service);
+    }
+  } catch (error) {
+    await dev.close();
+    throw error;
+  }
+  log.write("info", `emulated ${settings.platform} device "${settings.device}" (sandbox ${device.sandbox}) at ${origin}/`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    settings,
+    origin,
+    port: Number(new URL(origin).port),
+    consoleUrl: `${origin}/`,
+    token,
+    device,
+    log,
+    commands: dispatcher.commands,
+    dispatcher,
+    control,
+    pageUrl: (path = "index.html") => `${origin}/www/${path.replace(/^\/+/, "")}`,
+    close() {
+      closing ??= (async () => {
+        for (const service of started.reverse()) {
+          try {
+            await service.stop?.(context);
+          } catch (error) {
+            log.write("error", `service ${service.name} failed to stop: ${(error as Error).message}`);
+          }
+        }
+        await dev.close();
+        await device.shutdown();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,243 @@
+/**
+ * The device's file system as the page sees it, mapped into the sandbox. Shared
+ * by every host feature that takes or hands out `file:///` URLs.
+ *
+ * Exports:
+ * - `FILE_ERROR`: the FileError codes the page expects as failure payloads.
+ * - `SandboxMap`: `locate(urlOrPath)` (confined sandbox path, or the FileError
+ *   code to fail with), `toSandboxPath`, `toDeviceUrl`, `entryRecord(path)` (the
+ *   native entry record), `rootRecords()` (one per file system), `fileSystem(name)`,
+ *   `isReadOnly(path)`, `layout` (paths, roots, app root).
+ * - `sandboxMap(device)`: the map of a device.
+ *
+ * Confinement: a URL or path is decoded once; encoded slashes, NUL bytes and
+ * ".." segments are refused outright (a phone path never needs them), and the
+ * result is checked again after resolving symbolic links, so no link inside
+ * the sandbox leads out of it.
+ */
+import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
+import { basename, join, relative, resolve, sep } from "node:path";
+import type { DeviceLayout, DeviceRoot, NamedFileSystem } from "./deviceLayout";
+import type { Device, Json } from "./types";
+
+/** FileError codes, as the file capability names them. */
+export const FILE_ERROR = {
+  NOT_FOUND_ERR: 1,
+  SECURITY_ERR: 2,
+  ABORT_ERR: 3,
+  NOT_READABLE_ERR: 4,
+  ENCODING_ERR: 5,
+  NO_MODIFICATION_ALLOWED_ERR: 6,
+  INVALID_STATE_ERR: 7,
+  SYNTAX_ERR: 8,
+  INVALID_MODIFICATION_ERR: 9,
+  QUOTA_EXCEEDED_ERR: 10,
+  TYPE_MISMATCH_ERR: 11,
+  PATH_EXISTS_ERR: 12,
+} as const;
+
+export type FileErrorCode = (typeof FILE_ERROR)[keyof typeof FILE_ERROR];
+
+/** The native entry record of one file or directory. */
+export interface NativeEntryRecord {
+  [member: string]: Json;
+  isFile: boolean;
+  isDirectory: boolean;
+  name: string;
+  fullPath: string;
+  filesystemName: string;
+  nativeURL: string;
+}
+
+/** A device URL or path that lies inside the sandbox. */
+export interface Located {
+  /** The sandbox path, links resolved (the file need not exist). */
+  path: string;
+  root: DeviceRoot;
+}
+
+/** Why a URL or path was refused, and the code to fail with. */
+export interface Refused {
+  error: FileErrorCode;
+  reason: string;
+}
+
+const FILE_SCHEME = /^file:\/\/(localhost)?(?=\/)/i;
+const OTHER_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+export class SandboxMap {
+  /** Sandbox folder (links resolved) of each root, in the layout's order. */
+  private readonly rootDirs: string[];
+  /** Decoded device path of each root, ending in a slash. */
+  private readonly rootPaths: string[];
+
+  constructor(
+    /** The sandbox root, links resolved. */
+    readonly sandbox: string,
+    readonly layout: DeviceLayout,
+  ) {
+    this.rootDirs = layout.roots.map((root) => {
+      const dir = join(sandbox, root.dir);
+      mkdirSync(dir, { recursive: true });
+      return realpathSync(dir);
+    });
+    this.rootPaths = layout.roots.map((root) => decodeURIComponent(new URL(root.url).pathname));
+  }
+
+  /** Makes every well-known directory of the layout, as a freshly installed app has them. */
+  createWellKnownFolders(): void {
+    const urls = [...Object.values(this.layout.paths), ...this.layout.fileSystems.map((fs) => fs.url)];
+    for (const url of urls) {
+      if (url === null) continue;
+      const found = this.locate(url);
+      if ("path" in found && !found.root.readOnly) mkdirSync(found.path, { recursive: true });
+    }
+  }
+
+  /**
+   * The sandbox path of a page-visible `file:///` URL or absolute device path,
+   * or why it is refused. With `followLastLink` false a link at the end of the
+   * path is named itself, not its target (to remove or replace the link).
+   */
+  locate(urlOrPath: string, followLastLink = true): Located | Refused {
+    if (typeof urlOrPath !== "string" || urlOrPath === "") return { error: FILE_ERROR.ENCODING_ERR, reason: "empty path" };
+    let raw = urlOrPath;
+    if (FILE_SCHEME.test(raw)) {
+      raw = raw.replace(FILE_SCHEME, "").replace(/[?#].*$/, "");
+    } else if (OTHER_SCHEME.test(raw)) {
+      return { error: FILE_ERROR.ENCODING_ERR, reason: "not a file:/// URL" };
+    }
+    if (!raw.startsWith("/")) return { error: FILE_ERROR.ENCODING_ERR, reason: "not an absolute path" };
+    if (/%2f|%5c|%00/i.test(raw)) return { error: FILE_ERROR.SECURITY_ERR, reason: "encoded separator" };
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(raw);
+    } catch {
+      return { error: FILE_ERROR.ENCODING_ERR, reason: "malformed percent-encoding" };
+    }
+    if (decoded.includes("\0")) return { error: FILE_ERROR.SECURITY_ERR, reason: "NUL byte" };
+    const segments = decoded.split("/").filter((segment) => segment !== "" && segment !== ".");
+    if (segments.includes("..")) return { error: FILE_ERROR.SECURITY_ERR, reason: "'..' segment" };
+    const devicePath = `/${segments.join("/")}/`;
+    let index = -1;
+    this.rootPaths.forEach((rootPath, at) => {
+      if (devicePath.startsWith(rootPath) && (index < 0 || rootPath.length > this.rootPaths[index]!.length)) index = at;
+    });
+    if (index < 0) return { error: FILE_ERROR.NOT_FOUND_ERR, reason: "outside the app's folders" };
+    const below = segments.slice(this.rootPaths[index]!.split("/").filter(Boolean).length);
+    if (followLastLink || below.length === 0) return this.confine(join(this.rootDirs[index]!, ...below));
+    const parent = this.confine(join(this.rootDirs[index]!, ...below.slice(0, -1)));
+    return "path" in parent ? { path: join(parent.path, below[below.length - 1]!), root: parent.root } : parent;
+  }
+
+  /** `locate` for callers that only need the path; null when refused. */
+  toSandboxPath(urlOrPath: string): string | null {
+    const found = this.locate(urlOrPath);
+    return "path" in found ? found.path : null;
+  }
+
+  /** The page-visible URL of a sandbox path; directories end in a slash when `directory` is true. Throws for a path outside the mapped folders. */
+  toDeviceUrl(sandboxPath: string, directory = false): string {
+    const absolute = resolve(sandboxPath);
+    const index = this.rootIndexOf(absolute);
+    if (index < 0) throw new Error(`the sandbox path ${absolute} is outside the device's folders; no page may see it`);
+    const rel = relative(this.rootDirs[index]!, absolute);
+    const encoded = rel === "" ? "" : rel.split(sep).map(encodeURIComponent).join("/");
+    const url = this.layout.roots[index]!.url + encoded;
+    return directory && !url.endsWith("/") ? `${url}/` : url;
+  }
+
+  /** True for paths in the installed app's own folder. */
+  isReadOnly(sandboxPath: string): boolean {
+    const index = this.rootIndexOf(resolve(sandboxPath));
+    return index < 0 || this.layout.roots[index]!.readOnly;
+  }
+
+  /** The native entry record of an existing file or directory. */
+  entryRecord(sandboxPath: string): NativeEntryRecord {
+    const isDirectory = statSync(sandboxPath).isDirectory();
+    const nativeURL = this.toDeviceUrl(sandboxPath, isDirectory);
+    const fs = this.fileSystemOfUrl(nativeURL);
+    const below = decodeURIComponent(nativeURL.slice(fs.url.length));
+    const fullPath = `/${below}`;
+    return {
+      isFile: !isDirectory,
+      isDirectory,
+      name: below === "" ? "" : basename(below),
+      fullPath,
+      filesystemName: fs.name,
+      nativeURL,
+    };
+  }
+
+  /** One root record per file system, for the file system list. */
+  rootRecords(): NativeEntryRecord[] {
+    return this.layout.fileSystems.map((fs) => ({ isFile: false, isDirectory: true, name: "", fullPath: "/", filesystemName: fs.name, nativeURL: fs.url }));
+  }
+
+  fileSystem(name: string): NamedFileSystem | undefined {
+    return this.layout.fileSystems.find((fs) => fs.name === name);
+  }
+
+  /** The file system an entry URL belongs to: the deepest root holding it, the first on a tie. */
+  private fileSystemOfUrl(url: string): NamedFileSystem {
+    let best = this.layout.fileSystems[this.layout.fileSystems.length - 1]!;
+    for (const fs of this.layout.fileSystems) {
+      if (url.startsWith(fs.url) && fs.url.length > best.url.length) best = fs;
+    }
+    return best;
+  }
+
+  private rootIndexOf(absolute: string): number {
+    let found = -1;
+    this.rootDirs.forEach((dir, index) => {
+      const inside = absolute === dir || absolute.startsWith(dir + sep);
+      if (inside && (found < 0 || dir.length > this.rootDirs[found]!.length)) found = index;
+    });
+    return found;
+  }
+
+  /** Resolves the links of the deepest existing part of `candidate` and checks that it stays in a mapped folder. */
+  private confine(candidate: string): Located | Refused {
+    let existing = candidate;
+    const rest: string[] = [];
+    while (!exists(existing)) {
+      rest.unshift(basename(existing));
+      existing = resolve(existing, "..");
+    }
+    let real: string;
+    try {
+      real = realpathSync(existing);
+    } catch {
+      return { error: FILE_ERROR.SECURITY_ERR, reason: "a link that leads nowhere" };
+    }
+    const path = join(real, ...rest);
+    const index = this.rootIndexOf(path);
+    if (index < 0) return { error: FILE_ERROR.SECURITY_ERR, reason: "a link that leads out of the sandbox" };
+    return { path, root: this.layout.roots[index]! };
+  }
+}
+
+/** True when something (a file, a folder, a link, even a dangling one) is at `path`. */
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return existsSync(path);
+  }
+}
+
+const MAP_KEY = "host.fileSystem";
+
+/** Gives a device its map; the core does this once when it makes the device. */
+export function attachSandboxMap(device: Device, map: SandboxMap): void {
+  device.keep(MAP_KEY, () => map);
+}
+
+/** The sandbox map of a device. */
+export function sandboxMap(device: Device): SandboxMap {
+  return device.keep<SandboxMap>(MAP_KEY, () => {
+    throw new Error("this device has no sandbox map (made outside the emulator's core?)");
+  });
+}

@@ -1,0 +1,83 @@
+/**
+ * The scenario: how the emulated phone should behave. Keys of the form
+ * "Class.method" are generic entries the dispatcher applies before the
+ * feature's handler:
+ *   { "ok": false, "payload": 1 }   answer this (success unless ok is false)
+ *   { "delayMs": 500 }              run the handler (or give the canned answer) this late
+ *   { "silent": true }              never answer
+ *   { "more": true }                a canned stream answer that keeps the stream open
+ *   { "times": 2 }                  apply to the next 2 such commands only, then fall back
+ * Every other key is free: features read their own (documented in docs/emulator.md).
+ */
+import { readFileSync } from "node:fs";
+import type { Json } from "./types";
+
+export const GENERIC_KEY = /^[A-Z][A-Za-z0-9_]*\.[A-Za-z_][A-Za-z0-9_]*$/;
+
+const ENTRY_MEMBERS = new Set(["ok", "payload", "more", "delayMs", "silent", "times"]);
+
+/** What the dispatcher does with one command. */
+export type ScenarioStep =
+  | { kind: "handler"; delayMs: number }
+  | { kind: "answer"; ok: boolean; payload: Json | undefined; more: boolean; delayMs: number }
+  | { kind: "silent" };
+
+function isRecord(value: unknown): value is Record<string, Json> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** What is wrong with a generic entry, as sentences; empty when it is sound. */
+export function entryProblems(key: string, entry: unknown): string[] {
+  if (!isRecord(entry)) return [`${key}: a generic entry is a record like { "ok": false, "payload": ... }, got ${JSON.stringify(entry)}`];
+  const problems = Object.keys(entry)
+    .filter((member) => !ENTRY_MEMBERS.has(member))
+    .map((member) => `${key}: unknown member "${member}" (known: ${[...ENTRY_MEMBERS].join(", ")})`);
+  for (const member of ["ok", "more", "silent"] as const) {
+    if (member in entry && typeof entry[member] !== "boolean") problems.push(`${key}: "${member}" must be true or false`);
+  }
+  for (const member of ["delayMs", "times"] as const) {
+    const value = entry[member];
+    if (member in entry && (typeof value !== "number" || !Number.isInteger(value) || value < 0)) problems.push(`${key}: "${member}" must be a whole number of 0 or more`);
+  }
+  return problems;
+}
+
+/** Checks a whole scenario; throws one error listing every problem. */
+export function checkScenario(scenario: unknown, from: string): Record<string, Json> {
+  if (!isRecord(scenario)) throw new Error(`${from}: a scenario is a JSON record, got ${JSON.stringify(scenario)}`);
+  const problems = Object.entries(scenario)
+    .filter(([key]) => GENERIC_KEY.test(key))
+    .flatMap(([key, entry]) => entryProblems(key, entry));
+  if (problems.length) throw new Error(`${from}:\n  ${problems.join("\n  ")}`);
+  return scenario;
+}
+
+export function loadScenario(file: string | null): Record<string, Json> {
+  if (!file) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    throw new Error(`scenario ${file}: ${(error as Error).message}`);
+  }
+  return checkScenario(parsed, `scenario ${file}`);
+}
+
+/**
+ * What to do with a `className`.`methodName` command under the scenario. An
+ * entry with `times` counts down and leaves the scenario when used up.
+ */
+export function scenarioStep(scenario: Record<string, Json>, className: string, methodName: string): ScenarioStep {
+  const key = `${className}.${methodName}`;
+  const entry = scenario[key];
+  if (!isRecord(entry)) return { kind: "handler", delayMs: 0 };
+  if (typeof entry.times === "number") {
+    if (entry.times <= 1) delete scenario[key];
+    else entry.times -= 1;
+    if (entry.times === 0) return { kind: "handler", delayMs: 0 };
+  }
+  if (entry.silent === true) return { kind: "silent" };
+  const delayMs = typeof entry.delayMs === "number" ? entry.delayMs : 0;
+  if (!("ok" in entry) && !("payload" in entry)) return { kind: "handler", delayMs };
+  return { kind: "answer", ok: entry.ok !== false, payload: entry.payload, more: entry.more === true, delayMs };
+}

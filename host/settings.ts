@@ -1,0 +1,116 @@
+/**
+ * The emulator's settings: settings/emulator.json, then the environment
+ * (APPSHELL_PORT, APPSHELL_DIST, APPSHELL_DEVICE, APPSHELL_SCENARIO), then the
+ * command line, then what a caller (the browser test helper) passes.
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import type { EmulatorSettings } from "./types";
+
+export const PROJECT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const SETTINGS_FILE = join(PROJECT, "settings", "emulator.json");
+
+/** What settings/emulator.json may hold. */
+interface SettingsFile {
+  port?: number;
+  devicesDir?: string;
+  device?: string;
+  placeSampleApp?: boolean;
+  trace?: boolean;
+}
+
+export type SettingsOverrides = { -readonly [K in keyof Omit<EmulatorSettings, "host">]?: EmulatorSettings[K] };
+
+export const USAGE = `npm start -- [options]
+  --platform android|ios   the flavour to run (default android)
+  --port <n>               dev server port (default 8100, or APPSHELL_PORT; 0 = any free port)
+  --device <name>          emulated device; its sandbox is .devices/<name>/ (default: the platform)
+  --sandbox <dir>          use this folder as the device's sandbox
+  --profile <file>         JSON merged over the platform's device profile
+  --scenario <file>        JSON scenario: canned answers, faults, permission states
+  --trace                  print every command and answer, one line each
+  --no-sample-app          do not put the sample app into an empty app root
+  --help`;
+
+function port(value: string | number | undefined, from: string): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0 || number > 65535) throw new Error(`${from}: "${value}" is not a port number (0 to 65535)`);
+  return number;
+}
+
+function platformOf(value: string | undefined): "android" | "iOS" | undefined {
+  if (value === undefined) return undefined;
+  const lower = value.toLowerCase();
+  if (lower === "android") return "android";
+  if (lower === "ios") return "iOS";
+  throw new Error(`--platform: "${value}" is neither android nor ios`);
+}
+
+function readSettingsFile(): SettingsFile {
+  if (!existsSync(SETTINGS_FILE)) return {};
+  try {
+    return JSON.parse(readFileSync(SETTINGS_FILE, "utf8")) as SettingsFile;
+  } catch (error) {
+    throw new Error(`settings/emulator.json is not valid JSON: ${(error as Error).message}`);
+  }
+}
+
+/** Reads the command line of `npm start`; throws with a clear text on a bad option. */
+export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: boolean } {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      platform: { type: "string" },
+      port: { type: "string" },
+      device: { type: "string" },
+      sandbox: { type: "string" },
+      profile: { type: "string" },
+      scenario: { type: "string" },
+      trace: { type: "boolean" },
+      "no-sample-app": { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+    },
+    strict: true,
+  });
+  const overrides: SettingsOverrides & { help?: boolean } = {};
+  const platform = platformOf(values.platform);
+  if (platform) overrides.platform = platform;
+  const chosenPort = port(values.port, "--port");
+  if (chosenPort !== undefined) overrides.port = chosenPort;
+  if (values.device) overrides.device = values.device;
+  if (values.sandbox) overrides.sandbox = resolve(values.sandbox);
+  if (values.profile) overrides.profileFile = resolve(values.profile);
+  if (values.scenario) overrides.scenarioFile = resolve(values.scenario);
+  if (values.trace) overrides.trace = true;
+  if (values["no-sample-app"]) overrides.placeSampleApp = false;
+  if (values.help) overrides.help = true;
+  return overrides;
+}
+
+/** The settings of one run. */
+export function resolveSettings(overrides: SettingsOverrides = {}, env: NodeJS.ProcessEnv = process.env): EmulatorSettings {
+  const file = readSettingsFile();
+  const platform = overrides.platform ?? "android";
+  const device = overrides.device ?? env.APPSHELL_DEVICE ?? file.device ?? (platform === "iOS" ? "ios" : "android");
+  if (!/^[\w.-]+$/.test(device) || device.startsWith(".")) throw new Error(`device name "${device}": use letters, digits, "-", "_" and "."`);
+  const devicesDir = resolve(PROJECT, overrides.devicesDir ?? file.devicesDir ?? ".devices");
+  const distRoot = resolve(env.APPSHELL_DIST ?? join(PROJECT, "dist"));
+  return {
+    host: "127.0.0.1",
+    port: overrides.port ?? port(env.APPSHELL_PORT, "APPSHELL_PORT") ?? port(file.port, "settings/emulator.json port") ?? 8100,
+    platform,
+    dist: overrides.dist ?? join(distRoot, platform === "iOS" ? "ios" : "android"),
+    device,
+    devicesDir,
+    sandbox: overrides.sandbox ?? join(devicesDir, device),
+    profileFile: overrides.profileFile ?? null,
+    scenarioFile: overrides.scenarioFile ?? (env.APPSHELL_SCENARIO ? resolve(env.APPSHELL_SCENARIO) : null),
+    trace: overrides.trace ?? file.trace ?? false,
+    placeSampleApp: overrides.placeSampleApp ?? file.placeSampleApp ?? true,
+    sampleApp: overrides.sampleApp ?? join(PROJECT, "sample-app"),
+    wwwOverlay: overrides.wwwOverlay ?? null,
+  };
+}

@@ -1,0 +1,129 @@
+/**
+ * The page end of the emulator's page channel, injected as the first script of
+ * every page the dev server serves. It stands in for what the native shell
+ * gives the web view: the platform's transport (`native.postMessage` on
+ * Android, `webkit.messageHandlers.bridge` on iOS), answers through
+ * `bridge.fromNative`, content events and calls of page entry points, and on
+ * Android the web view's own `navigator.connection`.
+ */
+import type { NativeAnswer } from "../../src/bridge/types";
+import type { HostMessage } from "../pageChannel";
+
+export interface ShimConfig {
+  platform: "android" | "iOS";
+  token: string;
+  /** Path of the page channel on the dev server. */
+  path: string;
+  /** The profile's user agent, shown to page scripts; null leaves the browser's. */
+  userAgent: string | null;
+  /** Android: the connection type the page starts with. */
+  connection: string | null;
+}
+
+interface ShimBridge {
+  fromNative(answer: NativeAnswer | NativeAnswer[]): void;
+  fireDocumentEvent(name: string, data?: unknown): void;
+}
+
+type ShimWindow = Window & {
+  bridge?: ShimBridge;
+  native?: { postMessage(text: string): void };
+  webkit?: { messageHandlers: { bridge: { postMessage(record: unknown): void } } };
+};
+
+/** How often messages that came before `bridge` existed are retried. */
+const RETRY_MS = 10;
+
+export function startChannel(config: ShimConfig): void {
+  const page = window as ShimWindow;
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  const address = encodeURIComponent(location.pathname + location.search);
+  const socket = new WebSocket(`${scheme}//${location.host}${config.path}?token=${encodeURIComponent(config.token)}&page=${address}`);
+  const outbox: string[] = [];
+  const inbox: HostMessage[] = [];
+  let retrying = false;
+
+  const post = (text: string): void => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else if (socket.readyState === WebSocket.CONNECTING) outbox.push(text);
+    else console.error("emulator: the page channel is closed; the command was not sent (reload the page)");
+  };
+  socket.addEventListener("open", () => {
+    for (const text of outbox.splice(0, outbox.length)) socket.send(text);
+  });
+  socket.addEventListener("close", () => console.warn("emulator: the page channel has closed; reload the page to reconnect"));
+  socket.addEventListener("message", (event) => {
+    inbox.push(JSON.parse(String(event.data)) as HostMessage);
+    deliver();
+  });
+
+  if (config.platform === "iOS") {
+    page.webkit = { messageHandlers: { bridge: { postMessage: (record: unknown) => post(JSON.stringify(record)) } } };
+  } else {
+    page.native = { postMessage: (text: string) => post(String(text)) };
+  }
+  if (config.userAgent) {
+    const userAgent = config.userAgent;
+    Object.defineProperty(navigator, "userAgent", { get: () => userAgent, configurable: true });
+  }
+  const connection = config.connection === null ? null : emulateConnection(config.connection);
+
+  function deliver(): void {
+    // Messages keep their order: one that cannot be handled yet holds back the rest.
+    while (inbox.length > 0 && page.bridge) apply(page.bridge, inbox.shift()!);
+    if (inbox.length > 0 && !retrying) {
+      retrying = true;
+      setTimeout(() => {
+        retrying = false;
+        deliver();
+      }, RETRY_MS);
+    }
+  }
+
+  function apply(bridge: ShimBridge, message: HostMessage): void {
+    try {
+      switch (message.kind) {
+        case "answers":
+          bridge.fromNative(message.answers.length === 1 ? message.answers[0]! : message.answers);
+          break;
+        case "event":
+          bridge.fireDocumentEvent(message.name, message.data);
+          break;
+        case "call":
+          callEntryPoint(message.path, message.args);
+          break;
+        case "connection":
+          connection?.(message.type);
+          break;
+      }
+    } catch (error) {
+      console.error(`emulator: the page failed on the host's ${message.kind}`, error);
+    }
+  }
+}
+
+function callEntryPoint(path: string, args: unknown[]): void {
+  const names = path.split(".");
+  let owner: unknown = window;
+  for (const name of names.slice(0, -1)) owner = (owner as Record<string, unknown> | undefined)?.[name];
+  const entry = (owner as Record<string, unknown> | undefined)?.[names[names.length - 1]!];
+  if (typeof entry !== "function") {
+    console.error(`emulator: ${path} is not a function on this page`);
+    return;
+  }
+  (entry as (...given: unknown[]) => unknown).apply(owner, args);
+}
+
+/** The web view's connection information on Android: a type and a change notification. Returns the switch. */
+function emulateConnection(initial: string): (type: string) => void {
+  const connection = new EventTarget() as EventTarget & { type: string; onchange: ((this: EventTarget, event: Event) => void) | null };
+  connection.type = initial;
+  connection.onchange = null;
+  Object.defineProperty(navigator, "connection", { value: connection, configurable: true, enumerable: true, writable: true });
+  return (type) => {
+    connection.type = type;
+    const event = new Event("change");
+    if (typeof connection.onchange === "function") connection.onchange.call(connection, event);
+    connection.dispatchEvent(event);
+  };
+}

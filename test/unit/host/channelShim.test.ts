@@ -1,0 +1,133 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startChannel, type ShimConfig } from "../../../host/shim/channelShim";
+
+/** A WebSocket stand-in the test opens, feeds and reads. */
+class FakeSocket extends EventTarget {
+  static CONNECTING = 0;
+  static OPEN = 1;
+  static CLOSED = 3;
+  static last: FakeSocket | undefined;
+  readyState = FakeSocket.CONNECTING;
+  readonly sent: string[] = [];
+  constructor(readonly url: string) {
+    super();
+    FakeSocket.last = this;
+  }
+  send(text: string): void {
+    this.sent.push(text);
+  }
+  open(): void {
+    this.readyState = FakeSocket.OPEN;
+    this.dispatchEvent(new Event("open"));
+  }
+  receive(message: unknown): void {
+    this.dispatchEvent(new MessageEvent("message", { data: JSON.stringify(message) }));
+  }
+}
+
+type Page = Window & Record<string, unknown> & { native?: { postMessage(text: string): void }; webkit?: { messageHandlers: { bridge: { postMessage(record: unknown): void } } } };
+const page = window as unknown as Page;
+
+function start(overrides: Partial<ShimConfig> = {}): FakeSocket {
+  startChannel({ platform: "android", token: "t0k", path: "/__channel", userAgent: null, connection: null, ...overrides });
+  return FakeSocket.last!;
+}
+
+beforeEach(() => {
+  vi.stubGlobal("WebSocket", FakeSocket);
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  for (const name of ["bridge", "native", "webkit", "entry"]) delete page[name];
+});
+
+describe("the channel shim", () => {
+  it("connects with the run's token and the page's address", () => {
+    const socket = start();
+    expect(socket.url).toMatch(/^ws:\/\/[^/]+\/__channel\?token=t0k&page=%2F/);
+  });
+
+  it("queues commands sent before the socket opens and sends them in order once it does", () => {
+    const socket = start();
+    page.native!.postMessage('{"callbackId":"A1"}');
+    page.native!.postMessage('{"callbackId":"B2"}');
+    expect(socket.sent).toEqual([]);
+    socket.open();
+    page.native!.postMessage('{"callbackId":"C3"}');
+    expect(socket.sent).toEqual(['{"callbackId":"A1"}', '{"callbackId":"B2"}', '{"callbackId":"C3"}']);
+  });
+
+  it("gives iOS pages the message handler, which takes records", () => {
+    const socket = start({ platform: "iOS" });
+    socket.open();
+    expect(page.native).toBeUndefined();
+    page.webkit!.messageHandlers.bridge.postMessage({ callbackId: "Device1", className: "Device", methodName: "getDeviceInfo", options: {} });
+    expect(JSON.parse(socket.sent[0]!)).toEqual({ callbackId: "Device1", className: "Device", methodName: "getDeviceInfo", options: {} });
+  });
+
+  it("holds what the host sends until the bridge exists, then delivers it in order", () => {
+    const socket = start();
+    socket.open();
+    const seen: unknown[] = [];
+    socket.receive({ kind: "answers", answers: [{ callbackId: "A1", ok: true, payload: 1 }] });
+    socket.receive({ kind: "event", name: "resume" });
+    vi.advanceTimersByTime(50);
+    expect(seen).toEqual([]);
+    page.bridge = { fromNative: (answer: unknown) => seen.push(["answer", answer]), fireDocumentEvent: (name: string) => seen.push(["event", name]) };
+    vi.advanceTimersByTime(10);
+    expect(seen).toEqual([["answer", { callbackId: "A1", ok: true, payload: 1 }], ["event", "resume"]]);
+  });
+
+  it("hands a batch of answers to the bridge as one list", () => {
+    const socket = start();
+    const batches: unknown[] = [];
+    page.bridge = { fromNative: (answer: unknown) => batches.push(answer), fireDocumentEvent: () => undefined };
+    const answers = [{ callbackId: "A1", ok: true }, { callbackId: "B2", ok: false, payload: "x" }];
+    socket.receive({ kind: "answers", answers });
+    expect(batches).toEqual([answers]);
+  });
+
+  it("calls a page entry point by its dotted path, with its owner as receiver", () => {
+    const socket = start();
+    page.bridge = { fromNative: () => undefined, fireDocumentEvent: () => undefined };
+    const owner = { calls: [] as unknown[], fireEvent(this: { calls: unknown[] }, ...args: unknown[]) { this.calls.push(args); } };
+    page.entry = { owner };
+    socket.receive({ kind: "call", path: "entry.owner.fireEvent", args: ["click", { id: 1 }] });
+    expect(owner.calls).toEqual([["click", { id: 1 }]]);
+  });
+
+  it("keeps delivering after page code throws on one message", () => {
+    const socket = start();
+    const seen: string[] = [];
+    page.bridge = {
+      fromNative: () => {
+        throw new Error("callback broke");
+      },
+      fireDocumentEvent: (name: string) => seen.push(name),
+    };
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    socket.receive({ kind: "answers", answers: [{ callbackId: "A1", ok: true }] });
+    socket.receive({ kind: "event", name: "backbutton" });
+    expect(seen).toEqual(["backbutton"]);
+    expect(errors).toHaveBeenCalled();
+  });
+
+  it("emulates the Android web view's connection information and its change handler", () => {
+    const socket = start({ connection: "wifi" });
+    page.bridge = { fromNative: () => undefined, fireDocumentEvent: () => undefined };
+    const connection = (navigator as Navigator & { connection: { type: string; onchange: (() => void) | null } }).connection;
+    expect(connection.type).toBe("wifi");
+    const types: string[] = [];
+    connection.onchange = () => types.push(connection.type);
+    socket.receive({ kind: "connection", type: "none" });
+    expect(types).toEqual(["none"]);
+  });
+
+  it("shows the profile's user agent to page scripts", () => {
+    start({ userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8)" });
+    expect(navigator.userAgent).toBe("Mozilla/5.0 (Linux; Android 14; Pixel 8)");
+  });
+});

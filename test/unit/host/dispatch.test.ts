@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadCatalog } from "../../../catalog/index";
+import { Dispatcher, type AnswerSink } from "../../../host/dispatch";
+import type { FeatureClass } from "../../../host/plugins";
+import type { Handler, Json } from "../../../host/types";
+import type { NativeAnswer } from "../../../src/bridge/types";
+import { fakePage, testDevice, type FakePage, type TestDevice } from "./support";
+
+const catalog = loadCatalog();
+
+function classesOf(handlers: Record<string, Record<string, Handler>>): Map<string, FeatureClass> {
+  return new Map(Object.entries(handlers).map(([className, methods]) => [className, { methods: new Map(Object.entries(methods)), triggers: new Map() }]));
+}
+
+interface Sink extends AnswerSink {
+  answers: NativeAnswer[];
+  page: FakePage;
+}
+
+function sink(): Sink {
+  const page = fakePage();
+  const answers: NativeAnswer[] = [];
+  return { link: page, page, answers, answer: (answer) => answers.push(answer), onClose: () => undefined };
+}
+
+function command(className: string, methodName: string, options: Json = [], callbackId = `${className}1`): string {
+  return JSON.stringify({ callbackId, className, methodName, options });
+}
+
+let test: TestDevice;
+beforeEach(() => {
+  test = testDevice("android");
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await test.dispose();
+});
+
+function dispatcher(handlers: Record<string, Record<string, Handler>>): Dispatcher {
+  return new Dispatcher(catalog, classesOf(handlers), test.device, test.log);
+}
+
+describe("commands outside the catalog", () => {
+  it.each([
+    ["an unknown class", "Teleporter", "beam"],
+    ["an unknown method", "Device", "selfDestruct"],
+  ])("reports %s loudly and answers with a failure that says so", (_what, className, methodName) => {
+    const handler = vi.fn();
+    const out = sink();
+    dispatcher({ [className]: { [methodName]: handler } }).receive(command(className, methodName), out);
+    expect(handler).not.toHaveBeenCalled();
+    expect(out.answers).toEqual([{ callbackId: `${className}1`, ok: false, payload: `unknown command ${className}.${methodName}: it is not in the command catalog` }]);
+    expect(test.logs("error").join("\n")).toContain(`unknown command ${className}.${methodName}`);
+  });
+
+  it("answers nothing to an unknown command without callbacks, but still reports it", () => {
+    const out = sink();
+    dispatcher({}).receive(command("Teleporter", "beam", [], "INVALID"), out);
+    expect(out.answers).toEqual([]);
+    expect(test.logs("error")).toHaveLength(1);
+  });
+
+  it("runs a known command whose options drift from the catalog, and reports the drift", () => {
+    const out = sink();
+    dispatcher({ Device: { overrideBackbutton: (_options, reply) => reply.ok("ran") } }).receive(command("Device", "overrideBackbutton", { override: true, extra: 1 }), out);
+    expect(out.answers).toEqual([{ callbackId: "Device1", ok: true, payload: "ran" }]);
+    expect(test.logs("error").join("\n")).toContain('has no option field(s) "extra"');
+  });
+
+  it("reports a catalogued command that no feature serves and fails it", () => {
+    const out = sink();
+    dispatcher({}).receive(command("Device", "getDeviceInfo", {}), out);
+    expect(out.answers[0]).toMatchObject({ ok: false, payload: "emulator: Device.getDeviceInfo is not emulated" });
+    expect(test.logs("error").join("\n")).toContain("no host feature serves it");
+  });
+
+  it.each([
+    ["text that is not JSON", "{not json", false],
+    ["a record without a method", JSON.stringify({ callbackId: "Device4", className: "Device" }), true],
+  ])("logs %s and fails it where it can", (_what, text, answered) => {
+    const out = sink();
+    dispatcher({}).receive(text, out);
+    expect(out.answers.length).toBe(answered ? 1 : 0);
+    expect(test.logs("error")).toHaveLength(1);
+  });
+});
+
+describe("handlers that fail", () => {
+  it("turns a throwing handler into a failure answer and an error line", () => {
+    const out = sink();
+    dispatcher({ Device: { getDeviceInfo: () => { throw new Error("profile broken"); } } }).receive(command("Device", "getDeviceInfo", {}), out);
+    expect(out.answers).toEqual([{ callbackId: "Device1", ok: false, payload: "emulator: Device.getDeviceInfo failed: profile broken" }]);
+    expect(test.logs("error")).toEqual(["Device.getDeviceInfo handler failed: profile broken"]);
+  });
+
+  it("turns a rejected handler into a failure answer", async () => {
+    const out = sink();
+    dispatcher({ Device: { getDeviceInfo: async () => { throw new Error("later"); } } }).receive(command("Device", "getDeviceInfo", {}), out);
+    await vi.waitFor(() => expect(out.answers).toHaveLength(1));
+    expect(out.answers[0]).toMatchObject({ ok: false, payload: "emulator: Device.getDeviceInfo failed: later" });
+  });
+
+  it("does not add a failure after a handler has given its last answer and then throws", () => {
+    const out = sink();
+    dispatcher({ Device: { getDeviceInfo: (_o, reply) => { reply.ok(1); throw new Error("after"); } } }).receive(command("Device", "getDeviceInfo", {}), out);
+    expect(out.answers).toEqual([{ callbackId: "Device1", ok: true, payload: 1 }]);
+  });
+});
+
+describe("answers", () => {
+  it("keeps a stream open while answers say more, and drops answers after the last", () => {
+    const out = sink();
+    dispatcher({
+      WebServer: {
+        onRequest: (_o, reply) => {
+          reply.ok("a", { more: true });
+          reply.ok("b");
+          reply.ok("c");
+        },
+      },
+    }).receive(command("WebServer", "onRequest"), out);
+    expect(out.answers).toEqual([
+      { callbackId: "WebServer1", ok: true, payload: "a", more: true },
+      { callbackId: "WebServer1", ok: true, payload: "b" },
+    ]);
+    expect(test.logs("warn").join("\n")).toContain("answered again after its last answer");
+  });
+
+  it("runs a command without callbacks and records its answer, but sends it nowhere", () => {
+    const out = sink();
+    const disp = dispatcher({ SplashScreen: { show: (_o, reply) => reply.ok() } });
+    disp.receive(command("SplashScreen", "show", { animate: true }, "INVALID"), out);
+    expect(out.answers).toEqual([]);
+    expect(disp.commands[0]!.answers).toHaveLength(1);
+  });
+});
+
+describe("the scenario comes before the handler", () => {
+  it.each<[string, Json, NativeAnswer[]]>([
+    ["a canned failure", { ok: false, payload: "no device" }, [{ callbackId: "Device1", ok: false, payload: "no device" }]],
+    ["a canned success", { payload: { model: "X" } }, [{ callbackId: "Device1", ok: true, payload: { model: "X" } }]],
+    ["silence", { silent: true }, []],
+  ])("%s", (_what, entry, answers) => {
+    test.device.scenario["Device.getDeviceInfo"] = entry;
+    const handler = vi.fn();
+    const out = sink();
+    dispatcher({ Device: { getDeviceInfo: handler } }).receive(command("Device", "getDeviceInfo", {}), out);
+    expect(handler).not.toHaveBeenCalled();
+    expect(out.answers).toEqual(answers);
+  });
+
+  it("answers late by the entry's delay", () => {
+    vi.useFakeTimers();
+    test.device.scenario["Device.getDeviceInfo"] = { delayMs: 500 };
+    const out = sink();
+    dispatcher({ Device: { getDeviceInfo: (_o, reply) => reply.ok("info") } }).receive(command("Device", "getDeviceInfo", {}), out);
+    vi.advanceTimersByTime(499);
+    expect(out.answers).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(out.answers).toEqual([{ callbackId: "Device1", ok: true, payload: "info" }]);
+  });
+
+  it("gives a late answer to no page that has gone meanwhile", () => {
+    vi.useFakeTimers();
+    test.device.scenario["Device.getDeviceInfo"] = { delayMs: 100 };
+    const handler = vi.fn();
+    const out = sink();
+    dispatcher({ Device: { getDeviceInfo: handler } }).receive(command("Device", "getDeviceInfo", {}), out);
+    out.page.close();
+    vi.advanceTimersByTime(100);
+    expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe("the trace", () => {
+  it("shows each command and answer on one line, with secrets masked", () => {
+    const out = sink();
+    dispatcher({ FileTransfer: { download: (_o, reply) => reply.ok({ token: "t0k3n" }) } }).receive(
+      command("FileTransfer", "download", { source: "https://ann:pw@example.com/a.zip", target: "file:///x", headers: { Authorization: "Bearer abc" } }),
+      out,
+    );
+    const trace = test.logs("trace");
+    expect(trace).toHaveLength(2);
+    expect(trace.join("\n")).not.toMatch(/pw@|Bearer abc|t0k3n/);
+    expect(trace[0]).toContain("FileTransfer.download");
+  });
+});

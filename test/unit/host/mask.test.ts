@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { maskedLine, maskSecrets, maskText } from "../../../host/mask";
+
+describe("maskText", () => {
+  it.each([
+    ["a password in a URL", "GET https://ann:s3cret@example.com/a", "GET https://ann:***@example.com/a"],
+    ["a secret query parameter", "https://x.example/cb?code=1&token=abc.def&x=2", "https://x.example/cb?code=1&token=***&x=2"],
+    ["a password parameter", "/login?user=ann&password=hunter2#top", "/login?user=ann&password=***#top"],
+    ["a bearer value", "Authorization: Bearer eyJhbGciOi.x.y", "Authorization: Bearer ***"],
+    ["a basic value", "basic auth: Basic YW5uOnMzY3JldA==", "basic auth: Basic ***"],
+  ])("masks %s", (_what, text, masked) => {
+    expect(maskText(text)).toBe(masked);
+    expect(maskText(text)).not.toMatch(/s3cret|abc\.def|hunter2|eyJhbGciOi|YW5uOnMzY3JldA/);
+  });
+
+  it("leaves ordinary URLs and texts alone", () => {
+    const text = "file:///data/user/0/com.example/files/a%20b.txt and http://localhost:1234/x?page=2";
+    expect(maskText(text)).toBe(text);
+  });
+});
+
+describe("maskSecrets", () => {
+  it("masks secret members at any depth, whatever their letter case, and secrets inside texts", () => {
+    const value = {
+      url: "https://ann:pw@example.com/",
+      headers: { Authorization: "Bearer abc", "X-Api-Key": "k1", Accept: "*/*" },
+      list: [{ password: "p" }, "Basic Zm9vOmJhcg=="],
+      count: 3,
+    };
+    expect(maskSecrets(value)).toEqual({
+      url: "https://ann:***@example.com/",
+      headers: { Authorization: "***", "X-Api-Key": "***", Accept: "*/*" },
+      list: [{ password: "***" }, "Basic ***"],
+      count: 3,
+    });
+    expect(value.headers.Authorization).toBe("Bearer abc");
+  });
+
+  it("keeps empty secret members empty, so a log still shows that none was given", () => {
+    expect(maskSecrets({ token: "", password: null })).toEqual({ token: "", password: null });
+  });
+});
+
+describe("maskedLine", () => {
+  it("masks before it cuts, so a secret at the cut is not half shown", () => {
+    const line = maskedLine({ padding: "x".repeat(30), url: "https://ann:averylongpassword@example.com/" }, 60);
+    expect(line).not.toMatch(/averylong/);
+  });
+});

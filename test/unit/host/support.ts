@@ -1,0 +1,117 @@
+/** A device in a temporary sandbox, fake pages and replies, for the host's unit tests. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { EmulatedDevice } from "../../../host/device";
+import { EmulatorLog } from "../../../host/log";
+import { resolveSettings } from "../../../host/settings";
+import type { Device, Json, PageLink, Reply, ReplyOptions } from "../../../host/types";
+
+export const FIXTURE_DIST = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "dist");
+
+export interface FakePage extends PageLink {
+  events: Array<{ name: string; data?: Json }>;
+  calls: Array<{ path: string; args: Json[] }>;
+  close(): void;
+}
+
+let pageIds = 0;
+
+export function fakePage(): FakePage {
+  const kept = new Map<string, unknown>();
+  const page: FakePage = {
+    id: ++pageIds,
+    closed: false,
+    events: [],
+    calls: [],
+    fireDocumentEvent(name, data) {
+      page.events.push(data === undefined ? { name } : { name, data });
+    },
+    call(path, ...args) {
+      page.calls.push({ path, args });
+    },
+    keep<T>(key: string, create: () => T): T {
+      if (!kept.has(key)) kept.set(key, create());
+      return kept.get(key) as T;
+    },
+    close() {
+      (page as { closed: boolean }).closed = true;
+    },
+  };
+  return page;
+}
+
+export interface Answer {
+  ok: boolean;
+  payload: unknown;
+  more: boolean;
+}
+
+export interface FakeReply extends Reply {
+  answers: Answer[];
+  /** The page goes: runs the clean-ups. */
+  close(): void;
+  /** Resolves with the answer number `index` (0-based) once given. */
+  answer(index?: number): Promise<Answer>;
+}
+
+export function fakeReply(callbackId = "Test1"): FakeReply {
+  const cleanups: Array<() => void> = [];
+  const waiting: Array<() => void> = [];
+  let closed = false;
+  const give = (ok: boolean) => (payload?: unknown, options: ReplyOptions = {}) => {
+    reply.answers.push({ ok, payload, more: options.more === true });
+    for (const wake of waiting.splice(0, waiting.length)) wake();
+  };
+  const reply: FakeReply = {
+    callbackId,
+    answers: [],
+    ok: give(true),
+    fail: give(false),
+    get closed() {
+      return closed;
+    },
+    onClose(cleanup) {
+      cleanups.push(cleanup);
+    },
+    close() {
+      closed = true;
+      for (const cleanup of cleanups.splice(0, cleanups.length)) cleanup();
+    },
+    async answer(index = 0) {
+      while (reply.answers.length <= index) await new Promise<void>((resolve) => waiting.push(resolve));
+      return reply.answers[index]!;
+    },
+  };
+  return reply;
+}
+
+export interface TestDevice {
+  device: EmulatedDevice;
+  log: EmulatorLog;
+  sandbox: string;
+  /** The device as a handler of `page`'s commands sees it. */
+  view(page?: PageLink): Device;
+  logs(kind?: string): string[];
+  dispose(): Promise<void>;
+}
+
+export function testDevice(platform: "android" | "iOS" = "android", scenario: Record<string, Json> = {}): TestDevice {
+  const sandbox = mkdtempSync(join(tmpdir(), "host-unit-"));
+  const log = new EmulatorLog(null);
+  const settings = resolveSettings({ platform, sandbox, dist: FIXTURE_DIST, placeSampleApp: false }, {});
+  const device = new EmulatedDevice(settings, log, { scenario });
+  const defaultPage = fakePage();
+  return {
+    device,
+    log,
+    sandbox: device.sandbox,
+    view: (page = defaultPage) => device.viewFor(page),
+    logs: (kind) => log.lines.filter((line) => !kind || line.kind === kind).map((line) => line.text),
+    async dispose() {
+      await device.shutdown();
+      rmSync(sandbox, { recursive: true, force: true });
+    },
+  };
+}

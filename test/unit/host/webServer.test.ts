@@ -1,0 +1,159 @@
+import { randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import type { Server } from "node:http";
+import { createServer as createNetServer } from "node:net";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { feature } from "../../../host/features/WebServer";
+import type { Json } from "../../../host/types";
+import { fakeReply, testDevice, type FakeReply, type TestDevice } from "./support";
+
+let test: TestDevice;
+beforeEach(() => {
+  test = testDevice("android");
+});
+afterEach(async () => {
+  await test.dispose();
+});
+
+function run(method: string, options: Json = []): FakeReply {
+  const reply = fakeReply();
+  void feature.methods[method]!(options, reply, test.view());
+  return reply;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function started(): Promise<number> {
+  const port = await freePort();
+  expect(await run("start", { port }).answer()).toMatchObject({ ok: true });
+  return port;
+}
+
+/** Answers every request of the stream with `respond(record)` as sendResponse params. */
+function serve(respond: (record: Record<string, Json>) => Json): FakeReply {
+  const stream = run("onRequest");
+  let next = 0;
+  const loop = async (): Promise<void> => {
+    for (;;) {
+      const answer = await stream.answer(next++);
+      const record = answer.payload as Record<string, Json>;
+      run("sendResponse", { requestId: record.requestId!, params: respond(record) });
+    }
+  };
+  void loop();
+  return stream;
+}
+
+describe("start and stop", () => {
+  it("listens on the loopback address only", async () => {
+    await started();
+    const state = test.view().keep<{ server: Server }>("WebServer", () => {
+      throw new Error("no server state");
+    });
+    expect((state.server.address() as { address: string }).address).toBe("127.0.0.1");
+  });
+
+  it("fails a second start with \"server already running\"", async () => {
+    await started();
+    expect(await run("start", { port: await freePort() }).answer()).toEqual({ ok: false, payload: "server already running", more: false });
+  });
+
+  it("fails a start on a port another socket holds with \"address already in use\"", async () => {
+    const holder = createNetServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (holder.address() as { port: number }).port;
+      expect(await run("start", { port }).answer()).toEqual({ ok: false, payload: "address already in use", more: false });
+      expect(await run("start", { port: await freePort() }).answer()).toMatchObject({ ok: true });
+    } finally {
+      holder.close();
+    }
+  });
+
+  it("stops with success also when no server runs, and frees the port", async () => {
+    expect(await run("stop").answer()).toMatchObject({ ok: true });
+    const port = await started();
+    expect(await run("stop").answer()).toMatchObject({ ok: true });
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+});
+
+describe("requests and responses", () => {
+  it("delivers each request with its id and its path exactly as the URL has it", async () => {
+    const port = await started();
+    const seen: Array<Record<string, Json>> = [];
+    serve((record) => {
+      seen.push(record);
+      return { status: 200, body: "ok", headers: {} };
+    });
+    await fetch(`http://127.0.0.1:${port}/data/user/0/x/a%20b.js?v=1`);
+    await fetch(`http://127.0.0.1:${port}/other`);
+    expect(seen.map((record) => [record.path, record.query])).toEqual([
+      ["/data/user/0/x/a%20b.js", "v=1"],
+      ["/other", ""],
+    ]);
+    expect(new Set(seen.map((record) => record.requestId)).size).toBe(2);
+  });
+
+  it("streams a sandbox file with its exact bytes and the headers given", async () => {
+    const bytes = randomBytes(70000);
+    writeFileSync(join(test.sandbox, "data", "files", "blob.bin"), bytes);
+    const port = await started();
+    serve(() => ({ status: 200, path: "/data/user/0/com.example.appshell/files/blob.bin", headers: { "Content-Type": "application/octet-stream", "Access-Control-Allow-Origin": "*" } }));
+    const response = await fetch(`http://127.0.0.1:${port}/blob`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ["a '..' path", "/data/user/0/com.example.appshell/files/../../../../../etc/passwd"],
+    ["an encoded '..'", "/data/user/0/com.example.appshell/files/%2e%2e/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd"],
+    ["a path outside the app's folders", "/etc/passwd"],
+    ["a missing file", "/data/user/0/com.example.appshell/files/none.txt"],
+  ])("answers 404 for %s", async (_what, path) => {
+    const port = await started();
+    serve(() => ({ status: 200, path, headers: {} }));
+    const response = await fetch(`http://127.0.0.1:${port}/x`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe("");
+  });
+
+  it("keeps requests that come before the page listens, and hands them to its receiver", async () => {
+    const port = await started();
+    const early = fetch(`http://127.0.0.1:${port}/early`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    serve((record) => ({ status: 201, body: `got ${String(record.path)}` }));
+    const response = await early;
+    expect([response.status, await response.text()]).toEqual([201, "got /early"]);
+  });
+
+  it("gives requests to the next page's receiver once the first page has gone", async () => {
+    const port = await started();
+    const first = serve(() => ({ status: 200, body: "first" }));
+    first.close();
+    serve(() => ({ status: 200, body: "second" }));
+    expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe("second");
+  });
+
+  it.each<[string, Json]>([
+    ["an unknown request id", { requestId: "nope", params: { status: 200, body: "" } }],
+    ["a header value with a line break", { requestId: "ID", params: { status: 200, body: "", headers: { "X-A": "a\r\nSet-Cookie: x=1" } } }],
+  ])("fails a response with %s", async (_what, options) => {
+    const port = await started();
+    const stream = run("onRequest");
+    const pending = fetch(`http://127.0.0.1:${port}/`).catch(() => undefined);
+    const record = (await stream.answer()).payload as Record<string, Json>;
+    const given = JSON.parse(JSON.stringify(options).replace('"ID"', JSON.stringify(record.requestId))) as Json;
+    expect((await run("sendResponse", given).answer()).ok).toBe(false);
+    run("sendResponse", { requestId: record.requestId!, params: { status: 204 } });
+    await pending;
+  });
+});

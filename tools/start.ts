@@ -1,0 +1,44 @@
+/**
+ * `npm start`: builds when the build is missing or stale, then starts the
+ * emulated native host with the sample app and prints the link to open.
+ * `npm start -- --help` lists the options.
+ */
+import { startEmulator } from "../host/emulator";
+import { parseCommandLine, USAGE } from "../host/settings";
+import { buildAll, buildIsStale } from "./build";
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseCommandLine(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  const { help, ...settings } = options;
+  if (help) {
+    console.log(USAGE);
+    return;
+  }
+  if (buildIsStale()) {
+    const started = Date.now();
+    console.log("Building both flavours ...");
+    await buildAll();
+    console.log(`Built in ${Date.now() - started} ms.`);
+  }
+  const emulator = await startEmulator({ ...settings, print: "terminal" });
+  console.log(`\n  appshell emulator (${emulator.settings.platform}) is running.\n  Open ${emulator.consoleUrl} in a browser (the app alone: ${emulator.pageUrl()}).\n  Press Ctrl+C to stop.\n`);
+  const stop = (): void => {
+    emulator.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
