@@ -31,7 +31,7 @@ export const USAGE = `npm start -- [options]
   --profile <file>         JSON merged over the platform's device profile
   --scenario <file>        JSON scenario: canned answers, faults, permission states
   --trace                  print every command and answer, one line each
-  --no-sample-app          do not put the sample app into an empty app root
+  --place-sample-app       put the sample app straight into an empty app root (no first download)
   --help`;
 
 function port(value: string | number | undefined, from: string): number | undefined {
@@ -70,7 +70,7 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
       profile: { type: "string" },
       scenario: { type: "string" },
       trace: { type: "boolean" },
-      "no-sample-app": { type: "boolean" },
+      "place-sample-app": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -85,7 +85,7 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
   if (values.profile) overrides.profileFile = resolve(values.profile);
   if (values.scenario) overrides.scenarioFile = resolve(values.scenario);
   if (values.trace) overrides.trace = true;
-  if (values["no-sample-app"]) overrides.placeSampleApp = false;
+  if (values["place-sample-app"]) overrides.placeSampleApp = true;
   if (values.help) overrides.help = true;
   return overrides;
 }
@@ -109,7 +109,7 @@ export function resolveSettings(overrides: SettingsOverrides = {}, env: NodeJS.P
     profileFile: overrides.profileFile ?? null,
     scenarioFile: overrides.scenarioFile ?? (env.APPSHELL_SCENARIO ? resolve(env.APPSHELL_SCENARIO) : null),
     trace: overrides.trace ?? file.trace ?? false,
-    placeSampleApp: overrides.placeSampleApp ?? file.placeSampleApp ?? true,
+    placeSampleApp: overrides.placeSampleApp ?? file.placeSampleApp ?? false,
     sampleApp: overrides.sampleApp ?? join(PROJECT, "sample-app"),
     wwwOverlay: overrides.wwwOverlay ?? null,
   };

@@ -9,13 +9,13 @@ import { parseCommandLine, PROJECT, resolveSettings } from "../../../host/settin
 
 describe("settings", () => {
   it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([
-    ["the defaults", [], {}, { host: "127.0.0.1", port: 8100, platform: "android", device: "android", trace: false, placeSampleApp: true }],
+    ["the defaults", [], {}, { host: "127.0.0.1", port: 8100, platform: "android", device: "android", trace: false, placeSampleApp: false }],
     ["the port from the environment", [], { APPSHELL_PORT: "9001" }, { port: 9001 }],
     ["the command line over the environment", ["--port", "9002"], { APPSHELL_PORT: "9001" }, { port: 9002 }],
     ["the iOS flavour and its device", ["--platform", "ios"], {}, { platform: "iOS", device: "ios", dist: join(PROJECT, "dist", "ios") }],
     ["the dist of APPSHELL_DIST", [], { APPSHELL_DIST: "/tmp/dist-x" }, { dist: "/tmp/dist-x/android" }],
     ["a named device's sandbox", ["--device", "pixel"], {}, { sandbox: join(PROJECT, ".devices", "pixel") }],
-    ["trace and no sample app", ["--trace", "--no-sample-app"], {}, { trace: true, placeSampleApp: false }],
+    ["trace and the sample app placed", ["--trace", "--place-sample-app"], {}, { trace: true, placeSampleApp: true }],
   ])("%s", (_what, argv, env, expected) => {
     expect(resolveSettings(parseCommandLine(argv), env)).toMatchObject(expected);
   });
