@@ -179,6 +179,12 @@ export function createDevServer(parts: DevServerParts): DevServer {
     for (const service of services) {
       if (await service.handle(request, response, context())) return;
     }
+    // The browser asks every origin for an icon; a phone's web view never does,
+    // so the answer is "nothing" rather than a 404 in the page's console.
+    if (url.pathname === "/favicon.ico") {
+      response.writeHead(204).end();
+      return;
+    }
     if (url.pathname === "/" || url.pathname === "/index.html") {
       send(response, 200, consoleHtml(), "text/html; charset=utf-8");
       return;

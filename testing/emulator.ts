@@ -39,8 +39,8 @@
  * into the sandbox root, laid out as the sandbox is: data/ is the app's private
  * storage, external/ the Android card, app-bundle/ the installed app);
  * `appContent` (a folder copied into the app root; the sample app is then not
- * placed); `sampleApp` (place the sample app into an empty app root; default
- * on); `scenario` and `profile` (records, as the emulator's files hold them);
+ * placed); `sampleApp` (place the sample app into an empty app root, skipping
+ * the loader's first download; default off); `scenario` and `profile` (records, as the emulator's files hold them);
  * `wwwOverlay` (a folder of extra pages served as if they were in www/, so a
  * test page there loads ../platform.js and bridge.js like the real pages);
  * `open` (a page to open at once); `print` (echo the emulator's log with the
