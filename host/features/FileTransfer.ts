@@ -73,7 +73,10 @@ async function download(device: Device, source: string, target: string, headers:
     return fail(response.status === 404 ? TRANSFER_ERROR_CODES.FILE_NOT_FOUND_ERR : TRANSFER_ERROR_CODES.CONNECTION_ERR, `HTTP ${response.status}`, response.status, body);
   }
 
-  const total = Number(response.headers.get("content-length") ?? "");
+  // fetch unpacks a compressed body, and the length then counts the packed
+  // bytes, not the ones written: such a body has no known total.
+  const encoding = response.headers.get("content-encoding");
+  const total = encoding === null || encoding === "identity" ? Number(response.headers.get("content-length") ?? "") : 0;
   let received = 0;
   let reported = -1;
   const counter = new Transform({

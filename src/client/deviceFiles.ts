@@ -99,5 +99,3 @@ export function createDeviceFiles(page: PageGlobal) {
     },
   };
 }
-
-export type DeviceFiles = ReturnType<typeof createDeviceFiles>;

@@ -77,7 +77,7 @@ export function installFileTransfer(page: PageGlobal): void {
   const entryFrom = (record: NativeEntryRecord): EntryLike => {
     const entry = createFileType(page, record.isDirectory === true ? "DirectoryEntry" : "FileEntry", "fileTransfer");
     entry.isDirectory = record.isDirectory === true;
-    entry.isFile = record.isDirectory !== true;
+    entry.isFile = record.isFile === true;
     entry.name = record.name as string;
     entry.fullPath = record.fullPath as string;
     entry.nativeURL = record.nativeURL as string;

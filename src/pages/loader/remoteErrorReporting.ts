@@ -69,14 +69,19 @@ export function installRemoteErrorReporting(page: PageGlobal): void {
     });
   };
 
-  // Added in order and run in order, but neither holds the page's own work up.
+  // The tracker reads its settings when it runs, so it follows them; it loads
+  // asynchronously, the page's last script, and holds nothing of the page up.
+  const addTracker = (): void => {
+    const trackerScript = page.document.createElement("script");
+    trackerScript.src = LOG_TRACKER_SCRIPT;
+    trackerScript.async = true;
+    trackerScript.addEventListener("load", () => (page as ReportingPage)._onLoggerLoaded?.());
+    page.document.body.appendChild(trackerScript);
+  };
   const settingsScript = page.document.createElement("script");
   settingsScript.src = LOG_SERVICE_SETTINGS_SCRIPT;
-  settingsScript.async = false;
-  const trackerScript = page.document.createElement("script");
-  trackerScript.src = LOG_TRACKER_SCRIPT;
-  trackerScript.async = false;
-  trackerScript.addEventListener("load", () => (page as ReportingPage)._onLoggerLoaded?.());
+  settingsScript.addEventListener("load", addTracker, { once: true });
+  // Without its settings the tracker still loads, so the page can say why it reports nothing.
+  settingsScript.addEventListener("error", addTracker, { once: true });
   page.document.body.appendChild(settingsScript);
-  page.document.body.appendChild(trackerScript);
 }

@@ -81,13 +81,16 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
     expect(entry).toMatchObject({ isFile: true, isDirectory: false, name: "a.zip", fullPath: "/a.zip", nativeURL: "file:///cache/a.zip", filesystem: { name } });
   });
 
-  it("a final record of a directory gives a DirectoryEntry", async () => {
+  it.each([
+    ["of a directory gives a DirectoryEntry", { isFile: false, isDirectory: true }, "DirectoryEntry"],
+    ["that calls itself neither gives a FileEntry that says so", { isFile: false, isDirectory: false }, "FileEntry"],
+  ] as const)("a final record %s, with the record's isFile and isDirectory", async (_case, kind, type) => {
     await open();
     const success = vi.fn();
     transfer.download("https://example.com/d", "file:///cache/d", success);
-    page.host.succeed(page.host.last("FileTransfer", "download"), { isFile: false, isDirectory: true, name: "d", fullPath: "/d", nativeURL: "file:///cache/d/", filesystemName: "temporary" });
-    expect(success.mock.calls[0][0]).toBeInstanceOf((page.window as unknown as { DirectoryEntry: new () => unknown }).DirectoryEntry);
-    expect(success.mock.calls[0][0]).toMatchObject({ isDirectory: true, isFile: false });
+    page.host.succeed(page.host.last("FileTransfer", "download"), { ...kind, name: "d", fullPath: "/d", nativeURL: "file:///cache/d/", filesystemName: "temporary" });
+    expect(success.mock.calls[0][0]).toBeInstanceOf((page.window as unknown as Record<typeof type, new () => unknown>)[type]);
+    expect(success.mock.calls[0][0]).toMatchObject(kind);
   });
 
   it("a failure answer reaches the failure callback as a transfer error of the six members", async () => {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { feature, loggableAddress } from "../../../host/features/FileTransfer";
 import type { Json } from "../../../host/types";
@@ -18,6 +19,10 @@ beforeAll(async () => {
       response.writeHead(200, { "Content-Length": BODY.length });
       response.write(BODY.subarray(0, BODY.length / 2));
       setTimeout(() => response.end(BODY.subarray(BODY.length / 2)), 5);
+    } else if (request.url === "/packed.bin") {
+      // Its length names the bytes on the wire, which fetch unpacks into many more.
+      const packed = gzipSync(BODY);
+      response.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": packed.length }).end(packed);
     } else if (request.url === "/cut.bin") {
       response.writeHead(200, { "Content-Length": BODY.length });
       response.write(BODY.subarray(0, BODY.length / 2), () => setTimeout(() => response.destroy(), 5));
@@ -59,6 +64,14 @@ describe("the host's FileTransfer", () => {
       payload: { isFile: true, isDirectory: false, name: "file.bin", fullPath: "/file.bin", nativeURL: device.url("cache/file.bin"), filesystemName: "temporary" },
     });
     expect(readFileSync(device.path("cache/file.bin")).equals(BODY)).toBe(true);
+  });
+
+  it("a body sent compressed is written as it unpacks, without percents beyond 100", async () => {
+    device = sandboxDevice();
+    const reply = await download({ source: `${base}/packed.bin`, target: device.url("cache/packed.bin"), headers: null });
+    expect(reply.answers.filter((answer) => answer.more).every((answer) => (answer.payload as number) <= 100)).toBe(true);
+    expect(reply.answers[reply.answers.length - 1]).toMatchObject({ ok: true, more: false, payload: { name: "packed.bin" } });
+    expect(readFileSync(device.path("cache/packed.bin")).equals(BODY)).toBe(true);
   });
 
   it("a transfer cut half-way fails with the transfer error and leaves nothing behind", async () => {

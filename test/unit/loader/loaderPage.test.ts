@@ -72,10 +72,13 @@ describe.each(["android", "iOS"] as const)("the loader page on %s", (platform) =
       }
     });
 
-    it("loads the tracker's settings and then the tracker last", async () => {
+    it.each(["load", "error"])("loads the tracker's settings, and on their %s the tracker, last and asynchronously", async (outcome) => {
       await open(platform);
-      const scripts = [...page.window.document.body.querySelectorAll("script")];
-      expect(scripts.slice(-2).map((script) => script.getAttribute("src"))).toEqual(["scripts/lib/logServiceSettings.js", "scripts/lib/logTracker.js"]);
+      const lastScript = (): HTMLScriptElement => [...page.window.document.body.querySelectorAll("script")].pop() as HTMLScriptElement;
+      expect(lastScript().getAttribute("src")).toBe("scripts/lib/logServiceSettings.js");
+      lastScript().dispatchEvent(new page.window.Event(outcome));
+      expect(lastScript().getAttribute("src")).toBe("scripts/lib/logTracker.js");
+      expect(lastScript().async).toBe(true);
     });
   });
 
