@@ -1,26 +1,59 @@
-import { readFileSync, symlinkSync, writeFileSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FILE_MODULES } from "../../src/capabilities/file/file";
 import type { FileLibrary } from "../../src/capabilities/file/library";
 import type { EntryObject, FileErrorCallback } from "../../src/capabilities/file/types";
 import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
+/**
+ * A page that loads the file capability the way both app pages do, with the
+ * next capability's place taken by a script that notes what it finds: the
+ * start page's own sequence would move on to the loader page while a test runs.
+ */
+const FILE_PAGE = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><script src="../platform.js"></script></head><body>
+<script src="bridge.js"></script>
+<script src="capabilities/file/fileCapability.js"></script>
+<script>window.seenByNextModule = [typeof requestFileSystem, typeof resolveLocalFileSystemURL, typeof fileExists, typeof FileEntry, typeof bridge.file];</script>
+<script>bridge.channel.onCapabilitiesReady.fire();</script>
+</body></html>`;
+
+let overlay: string;
 let session: EmulatorSession | undefined;
+beforeAll(() => {
+  overlay = mkdtempSync(join(tmpdir(), "file-pages-"));
+  writeFileSync(join(overlay, "file.html"), FILE_PAGE);
+});
+afterAll(() => rmSync(overlay, { recursive: true, force: true }));
 afterEach(async () => {
   await session?.close();
   session = undefined;
 });
 
-async function openStartPage(platform: "android" | "iOS"): Promise<EmulatorSession> {
-  const opened = await startEmulatorSession({ platform, open: "index.html" });
+async function openFilePage(platform: "android" | "iOS"): Promise<EmulatorSession> {
+  const opened = await startEmulatorSession({ platform, wwwOverlay: overlay, open: "file.html", sampleApp: false });
   await opened.page.waitForFunction(() => (window as unknown as { bridge?: { channel: { onDeviceReady: { state: number } } } }).bridge?.channel.onDeviceReady.state === 2, undefined, { timeout: 15000 });
   return opened;
 }
 
 describe.each(["android", "iOS"] as const)("files through the entries on %s", (platform) => {
+  it("runs every file module before the next script, fetching each once (preload and script share the fetch)", async () => {
+    session = await openFilePage(platform);
+    const fetched = await session.page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.includes("/capabilities/file/"))
+        .map((path) => path.slice(path.lastIndexOf("/") + 1)),
+    );
+    expect([...fetched].sort()).toEqual([...FILE_MODULES.map((name) => `${name}.js`), "fileCapability.js"].sort());
+    expect(await session.page.evaluate(() => (window as unknown as { seenByNextModule: string[] }).seenByNextModule)).toEqual(["function", "function", "function", "function", "object"]);
+  });
+
   it("writes a file, reads it back and lists its directory", async () => {
-    session = await openStartPage(platform);
+    session = await openFilePage(platform);
     const result = await session.page.evaluate(
       (text) =>
         new Promise<{ read: unknown; listing: string[]; nativeURL: string; size: number } | { failedAt: string; code: unknown }>((resolve) => {
@@ -67,7 +100,7 @@ describe.each(["android", "iOS"] as const)("the sandbox boundary on %s", (platfo
   it("refuses paths and links that lead outside the sandbox", async () => {
     outside = mkdtempSync(join(tmpdir(), "appshell-outside-"));
     writeFileSync(join(outside, "secret.txt"), "not for the page");
-    session = await openStartPage(platform);
+    session = await openFilePage(platform);
     const storage = session.paths.applicationStorageDirectory!;
     symlinkSync(outside, join(session.toSandboxPath(storage)!, "escape"));
     const codes = await session.page.evaluate(

@@ -40,11 +40,21 @@ function moduleFolder(page: PageGlobal): string {
 export function installFile(page: PageGlobal): void {
   const folder = moduleFolder(page);
   const { document } = page;
+  const parent = document.head ?? document.documentElement;
   if (document.readyState === "loading") {
+    // The web view fetches written scripts one at a time, each only when its
+    // parser reaches it; preloading them all first lets the fetches overlap
+    // while the scripts still run in order.
+    for (const name of FILE_MODULES) {
+      const link = document.createElement("link");
+      link.rel = "preload";
+      link.setAttribute("as", "script");
+      link.href = `${folder}${name}.js`;
+      parent.appendChild(link);
+    }
     document.write(FILE_MODULES.map((name) => `<script src="${folder}${name}.js"></script>`).join(""));
     return;
   }
-  const parent = document.head ?? document.documentElement;
   for (const name of FILE_MODULES) {
     const script = document.createElement("script");
     script.src = `${folder}${name}.js`;

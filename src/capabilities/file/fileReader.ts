@@ -1,7 +1,7 @@
 import type { PageGlobal } from "../../common/page";
 import { base64ToBytes } from "./base64";
 import { isDeviceFile } from "./deviceFile";
-import { busyError, raise } from "./events";
+import { busyError, FileEventTarget, raise } from "./events";
 import type { FileError } from "./fileError";
 import { provide } from "./library";
 import { FILE_CLASS, fileErrorFrom, newFileError } from "./results";
@@ -30,7 +30,7 @@ const DONE = 2;
 export function defineFileReader(page: PageGlobal) {
   const WebFileReader = page.FileReader;
 
-  class FileReader {
+  class FileReader extends FileEventTarget {
     static readonly EMPTY = EMPTY;
     static readonly LOADING = LOADING;
     static readonly DONE = DONE;

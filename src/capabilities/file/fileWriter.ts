@@ -1,6 +1,6 @@
 import type { PageGlobal } from "../../common/page";
 import { bytesToBase64 } from "./base64";
-import { busyError, raise } from "./events";
+import { busyError, FileEventTarget, raise } from "./events";
 import type { FileError } from "./fileError";
 import type { FileErrorName } from "./fileErrorCodes";
 import { libraryType, provide } from "./library";
@@ -37,7 +37,7 @@ export function defineFileWriter(page: PageGlobal) {
     } else failed("TYPE_MISMATCH_ERR");
   };
 
-  class FileWriter implements FileWriterObject {
+  class FileWriter extends FileEventTarget implements FileWriterObject {
     static readonly INIT = INIT;
     static readonly WRITING = WRITING;
     static readonly DONE = DONE;
@@ -61,6 +61,7 @@ export function defineFileWriter(page: PageGlobal) {
     private _operationCount = 0;
 
     constructor(file: DeviceFileObject) {
+      super();
       this.fileName = file?.name ?? "";
       this.localURL = file?.localURL ?? "";
       this.length = file?.size ?? 0;

@@ -2,24 +2,19 @@ import type { PageGlobal } from "../../common/page";
 import { provide } from "./library";
 import { recogniseWebInstances } from "./webTypes";
 
-/** The members a progress event may be built with. */
-export interface ProgressEventInit {
-  bubbles?: boolean;
-  cancelable?: boolean;
-  lengthComputable?: boolean;
-  loaded?: number;
-  total?: number;
-  target?: unknown;
-}
-
 /**
  * The progress records of file reading and writing, unpacking (`loaded`,
- * `total`) and downloads (`percentage`). Unlike the web view's own event it
- * can be built empty and its members set afterwards.
+ * `total`) and downloads (`percentage`). The web view's own event cannot be
+ * built empty and keeps its members read-only, so these are plain records,
+ * built empty and filled in afterwards. Built with a type, as content builds
+ * events to dispatch (`new ProgressEvent("progress", { loaded })`), it gives
+ * the web view's own event, which `dispatchEvent` takes.
  */
 export function defineProgressEvent(page: PageGlobal) {
+  const WebProgressEvent = page.ProgressEvent;
+
   class ProgressEvent {
-    type: string;
+    type = "";
     bubbles = false;
     cancelBubble = false;
     cancelable = false;
@@ -29,24 +24,17 @@ export function defineProgressEvent(page: PageGlobal) {
     target: unknown = null;
     percentage?: number;
 
-    constructor(type?: string, init?: ProgressEventInit | null) {
-      this.type = type ?? "";
-      if (init) {
-        if (init.bubbles !== undefined) this.bubbles = Boolean(init.bubbles);
-        if (init.cancelable !== undefined) this.cancelable = Boolean(init.cancelable);
-        if (init.lengthComputable !== undefined) this.lengthComputable = Boolean(init.lengthComputable);
-        if (init.loaded !== undefined) this.loaded = Number(init.loaded);
-        if (init.total !== undefined) this.total = Number(init.total);
-        if (init.target !== undefined) this.target = init.target;
-      }
+    constructor(type?: string, init?: ProgressEventInit) {
+      if (type === undefined) return;
+      if (typeof WebProgressEvent === "function") return new WebProgressEvent(type, init) as unknown as ProgressEvent;
+      this.type = type;
     }
   }
-  recogniseWebInstances(ProgressEvent, page.ProgressEvent);
+  recogniseWebInstances(ProgressEvent, WebProgressEvent);
   return ProgressEvent;
 }
 
 export type ProgressEventClass = ReturnType<typeof defineProgressEvent>;
-export type ProgressEventObject = InstanceType<ProgressEventClass>;
 
 export function installProgressEvent(page: PageGlobal): void {
   provide(page, "ProgressEvent", defineProgressEvent(page));

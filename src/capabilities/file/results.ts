@@ -64,7 +64,6 @@ export function fileSystemNameOf(record: NativeEntryRecord): string {
 
 /** A payload as one log line. */
 export function describePayload(value: unknown): string {
-  if (typeof value === "string") return JSON.stringify(value);
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {

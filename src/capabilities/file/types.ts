@@ -1,3 +1,4 @@
+import type { FileEventTarget } from "./events";
 import type { FileError } from "./fileError";
 
 /**
@@ -88,7 +89,7 @@ export interface DeviceFileObject {
   slice(start?: number, end?: number): DeviceFileObject;
 }
 
-export interface FileWriterObject {
+export interface FileWriterObject extends Pick<FileEventTarget, "addEventListener" | "removeEventListener"> {
   fileName: string;
   localURL: string;
   length: number;

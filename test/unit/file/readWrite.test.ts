@@ -68,6 +68,12 @@ describe("the File of a FileEntry", () => {
     expect(webEvent).toBeInstanceOf(window.ProgressEvent);
     expect({ loaded: 1 }).not.toBeInstanceOf(window.ProgressEvent);
     expect(new window.ProgressEvent()).toMatchObject({ loaded: 0, total: 0, type: "" });
+
+    const target = new page.window.EventTarget();
+    const dispatched: number[] = [];
+    target.addEventListener("progress", (event) => dispatched.push((event as ProgressEvent).loaded));
+    target.dispatchEvent(new window.ProgressEvent("progress", { loaded: 3, total: 4 }) as unknown as Event);
+    expect(dispatched).toEqual([3]);
   });
 });
 
@@ -125,11 +131,28 @@ describe.each(["android", "iOS"] as const)("FileReader on %s", (platform) => {
     expect(seen).toEqual(["loadstart", "abort", "loadend"]);
   });
 
+  it("calls listeners added with addEventListener after the on-handler, a once listener only once", async () => {
+    const file = deviceFile(await open(platform));
+    const reader = new window.FileReader();
+    const seen: string[] = [];
+    reader.onload = () => seen.push("onload");
+    const listener = (event: unknown) => seen.push(`listener ${(event as { type: string }).type} ${(event as { target: unknown }).target === reader}`);
+    reader.addEventListener("load", listener);
+    reader.addEventListener("load", listener);
+    reader.addEventListener("loadend", { handleEvent: () => seen.push("once loadend") }, { once: true });
+    reader.readAsText(file as never);
+    page.host.succeed(page.host.last("File", "readAsText"), "first");
+    reader.removeEventListener("load", listener);
+    reader.readAsText(file as never);
+    page.host.succeed(page.host.last("File", "readAsText"), "second");
+    expect(seen).toEqual(["onload", "listener load true", "once loadend", "onload"]);
+  });
+
   it("reads the web view's own blobs itself, without a command", async () => {
     await open(platform);
     page.clock.uninstall();
     const reader = new window.FileReader();
-    const done = new Promise<void>((resolve) => (reader.onloadend = () => resolve()));
+    const done = new Promise<void>((resolve) => reader.addEventListener("loadend", () => resolve()));
     reader.readAsText(new page.window.Blob(["from memory"]) as never);
     await done;
     expect(reader.result).toBe("from memory");
@@ -147,12 +170,13 @@ describe.each(["android", "iOS"] as const)("FileWriter on %s", (platform) => {
   it("writes text from the position on and moves past the bytes written", async () => {
     const created = writer(await open(platform));
     const seen = eventsOf(created, WRITER_EVENTS);
+    created.addEventListener("writeend", () => seen.push("writeend listener"));
     created.seek(-1);
     created.write("héllo");
     expect(page.host.last("File", "write").options).toEqual({ localURL: NOTE_URL, data: "héllo", position: 10, isBinary: false });
     page.host.succeed(page.host.last("File", "write"), 6);
     expect(created).toMatchObject({ position: 16, length: 16, readyState: window.FileWriter.DONE });
-    expect(seen).toEqual(["writestart", "write", "writeend"]);
+    expect(seen).toEqual(["writestart", "write", "writeend", "writeend listener"]);
   });
 
   it.each([

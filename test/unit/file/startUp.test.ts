@@ -28,12 +28,18 @@ describe("loading the modules", () => {
     script.src = "http://localhost/android_asset/www/capabilities/file/fileCapability.js";
     Object.defineProperty(document, "readyState", { value: "loading", configurable: true });
     Object.defineProperty(document, "currentScript", { value: script, configurable: true });
-    const write = vi.spyOn(document, "write").mockImplementation(() => undefined);
+    let preloadedBeforeWrite: string[] = [];
+    const write = vi.spyOn(document, "write").mockImplementation(() => {
+      preloadedBeforeWrite = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="script"]')].map((link) => link.href);
+    });
     installFile(page.window);
     expect(write).toHaveBeenCalledTimes(1);
     const written = String(write.mock.calls[0]?.[0]);
     const sources = [...written.matchAll(/<script src="([^"]+)"><\/script>/g)].map((match) => match[1]);
-    expect(sources).toEqual(FILE_MODULES.map((name) => `http://localhost/android_asset/www/capabilities/file/${name}.js`));
+    const modules = FILE_MODULES.map((name) => `http://localhost/android_asset/www/capabilities/file/${name}.js`);
+    expect(sources).toEqual(modules);
+    // Fetched side by side, not one after the other as the parser reaches each.
+    expect(preloadedBeforeWrite).toEqual(modules);
   });
 
   it("appends ordered script elements to a page that has finished parsing", async () => {
