@@ -39,7 +39,7 @@ const exec = (className: string, methodName: string, options: unknown): Run => (
 
 describe.each(["android", "iOS"] as const)("the page channel on %s", (platform) => {
   it("carries getDeviceInfo from the start page to the host and the profile's answer back", async () => {
-    session = await startEmulatorSession({ platform, open: "index.html" });
+    session = await startEmulatorSession({ platform, sampleApp: true, open: "index.html" });
     const answer = await session.waitForAnswer("Device", "getDeviceInfo");
     expect(answer).toMatchObject({ ok: true, payload: session.device.profile.deviceInfo });
     await session.page.waitForFunction(() => (window as unknown as { device?: { available: boolean } }).device?.available === true);
