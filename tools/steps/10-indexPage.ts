@@ -2,8 +2,8 @@
  * Fills the start page's two marked stretches: the build information
  * properties (from settings/build-info.json) and the script tags of its
  * capability modules (from settings/start-page-capabilities.json, in that
- * order). A module on the list that has not been built is left out, so the
- * list can name the app's full choice ahead of the modules themselves.
+ * order). A module on the list that has not been built fails the build: a
+ * misspelt name would otherwise ship an app that silently lacks a capability.
  * The page's early script is written into the page itself: the only files
  * the page loads before its capabilities are the platform flag and the bridge.
  */
@@ -79,7 +79,11 @@ export function capabilityListFrom(settings: unknown): string[] {
 export const capabilityScript = (name: string): string => `capabilities/${name}/${name}Capability.js`;
 
 export function capabilityTags(names: string[], isBuilt: (script: string) => boolean): string[] {
-  return names.map(capabilityScript).filter(isBuilt).map((script) => `<script src="${script}"></script>`);
+  const missing = names.filter((name) => !isBuilt(capabilityScript(name)));
+  if (missing.length) {
+    throw new Error(`settings/start-page-capabilities.json lists capabilities that were not built: ${missing.map((name) => `${name} (${capabilityScript(name)})`).join(", ")}`);
+  }
+  return names.map((name) => `<script src="${capabilityScript(name)}"></script>`);
 }
 
 /** Built from src/pages/index/startEarly.script.ts; runs before the bridge. */
@@ -113,6 +117,4 @@ export function run(www: string): void {
   html = inlineScript(html, EARLY_SCRIPT, readFileSync(early, "utf8"));
   writeFileSync(page, html);
   rmSync(early);
-  const missing = names.filter((name) => !isBuilt(capabilityScript(name)));
-  if (missing.length) console.log(`index.html: ${missing.length} of ${names.length} start page capabilities are not built yet: ${missing.join(", ")}`);
 }

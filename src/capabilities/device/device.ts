@@ -139,8 +139,8 @@ function installAndroidOperations(page: PageGlobal, record: DeviceRecord): void 
   /** Sent without callbacks: the host ends the app. */
   record.exitApp = () => bridge.exec(null, null, CLASS_NAME, "exitApp");
 
-  const hostNamespace = page.navigator as unknown as Registry;
-  const app = hostNamespace.app;
-  if (typeof app === "object" && app !== null) (app as Registry).exitApp = record.exitApp;
+  const app = (page.navigator as unknown as Registry).app;
+  // Another part of the shell may have put `app` there first (possibly a callable one); it keeps its members.
+  if ((typeof app === "object" && app !== null) || typeof app === "function") (app as Registry).exitApp = record.exitApp;
   else installOnHostNamespace(page, "app", { exitApp: record.exitApp });
 }

@@ -57,7 +57,12 @@ export function startServingApp(page: StartPage): void {
  * page-globals the content uses, and the wait for device-ready.
  */
 export function installStartPage(page: StartPage): void {
-  writeStartMarks(page);
+  // A full or disabled store must not keep the app from starting: the marks are only a record of it.
+  try {
+    writeStartMarks(page);
+  } catch (error) {
+    page.console.error(`start page: the start marks could not be stored: ${String(error)}`);
+  }
   page.bridge.channel.onCapabilitiesReady.fire();
   page.gotoLoader = createGotoLoader(page);
   /** Marks the stored start-up performance log as interrupted by the user. */

@@ -146,13 +146,18 @@ describe("Android-only operations", () => {
     expect(window.navigator.app!.exitApp).toBe(window.device.exitApp);
   });
 
-  it("gives an existing app member exitApp and keeps its other members", async () => {
+  it.each([
+    ["a record", (): Registry => ({ loadUrl: () => undefined })],
+    ["a function", (): Registry => Object.assign((): void => undefined, { loadUrl: () => undefined }) as unknown as Registry],
+  ])("gives an existing app member (%s) exitApp and keeps it and its other members", async (_, makeApp) => {
     page = await createTestPage({ platform: "android" });
     const window = page.window as DevicePage;
-    const loadUrl = (): void => undefined;
-    Object.defineProperty(window.navigator, "app", { value: { loadUrl }, configurable: true, writable: true });
+    const app = makeApp();
+    const { loadUrl } = app;
+    Object.defineProperty(window.navigator, "app", { value: app, configurable: true, writable: true });
     installDevice(window);
-    expect(window.navigator.app).toEqual({ loadUrl, exitApp: window.device.exitApp });
+    expect(window.navigator.app).toBe(app);
+    expect([app.loadUrl, app.exitApp]).toEqual([loadUrl, window.device.exitApp]);
   });
 
   it("is absent on iOS, and the host namespace gets no app", async () => {

@@ -62,6 +62,18 @@ describe("the early script", () => {
   });
 });
 
+describe("the start page's settings", () => {
+  const source = readFileSync(join(ROOT, "src/pages/index/index.html"), "utf8");
+
+  it("its content security policy allows every source, inline and evaluated scripts, the loopback address, HTTP(S) and the device's schemes", () => {
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(source)?.[1];
+    expect(policy?.split(/\s+/)).toEqual([
+      "default-src", "*", "'unsafe-inline'", "'unsafe-eval'", "http://127.0.0.1:*", "http:", "https:",
+      "data:", "blob:", "market:", "sms:", "mailto:", "tel:", "geo:", "maps:", "facetime:", "facetime-audio:", "itms-apps:", "itms-appss:", "file:", "content:",
+    ]);
+  });
+});
+
 describe("build information", () => {
   it("writes the six properties in order, the build time from the clock unless the settings fix it", () => {
     expect(buildInfoTags(buildInfoFrom(SETTINGS, 1_700_000_000_000))).toEqual([
@@ -101,12 +113,18 @@ describe("the capability list", () => {
     ]);
   });
 
-  it("writes tags in list order for the modules that are built", () => {
-    const built = new Set(["capabilities/storage/storageCapability.js", "capabilities/file/fileCapability.js"]);
-    expect(capabilityTags(["file", "zip", "storage"], (script) => built.has(script))).toEqual([
+  it("writes tags in list order", () => {
+    expect(capabilityTags(["file", "storage"], () => true)).toEqual([
       '<script src="capabilities/file/fileCapability.js"></script>',
       '<script src="capabilities/storage/storageCapability.js"></script>',
     ]);
+  });
+
+  it("fails the build for a listed module that was not built, rather than leaving the capability out", () => {
+    const built = new Set(["capabilities/file/fileCapability.js"]);
+    expect(() => capabilityTags(["file", "zipp", "storage"], (script) => built.has(script))).toThrow(
+      "settings/start-page-capabilities.json lists capabilities that were not built: zipp (capabilities/zipp/zippCapability.js), storage (capabilities/storage/storageCapability.js)",
+    );
   });
 
   it.each([

@@ -29,6 +29,18 @@ describe("the start marks", () => {
     expect(fixture.window.localStorage.getItem("launchLog")).toBe("\rIndex start: 1111\rIndex start: 5679");
   });
 
+  it("a store that refuses the writes is logged and the page still starts", async () => {
+    fixture = await openStartPage("android");
+    fixture.window.Storage.prototype.setItem = () => {
+      throw new fixture.window.DOMException("the quota has been exceeded", "QuotaExceededError");
+    };
+    fixture.load();
+    expect(fixture.page.logs("error")).toEqual(["start page: the start marks could not be stored: QuotaExceededError: the quota has been exceeded"]);
+    expect(fixture.window.bridge.channel.onCapabilitiesReady.state).toBe(2);
+    fixture.deviceReady();
+    expect(fixture.page.host.find("WebServer").map((command) => command.methodName)).toEqual(["onRequest", "stop"]);
+  });
+
   it("rounds the seconds to the nearest whole second before dropping six digits", () => {
     expect([launchLogLine(1_712_345_678_499), launchLogLine(1_712_345_678_500)]).toEqual(["\rIndex start: 5678", "\rIndex start: 5679"]);
   });
