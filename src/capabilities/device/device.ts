@@ -2,7 +2,7 @@ import type { AnswerCallback } from "../../bridge/types";
 import { installOnHostNamespace, addManifestEntry } from "../../common/install";
 import { isAndroid, type PageGlobal, type Registry } from "../../common/page";
 import type { KeyValueStore, PageWithDevice } from "../storage/storage";
-import { payloadText } from "./payloadText";
+import { payloadText } from "../../common/payloadText";
 
 const CLASS_NAME = "Device";
 export const DEVICE_INFO_READY = "onDeviceInfoReady";

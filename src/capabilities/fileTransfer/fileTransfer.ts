@@ -1,7 +1,7 @@
 import type { AnswerCallback } from "../../bridge/types";
 import { addManifestEntry, installGlobal } from "../../common/install";
 import type { PageGlobal } from "../../common/page";
-import { createFileType, type EntryLike, type ProgressEventLike } from "./fileTypes";
+import { createFileType, type EntryLike, type ProgressEventLike } from "../../common/fileTypes";
 import { TRANSFER_ERROR_CODES, TRANSFER_ERROR_MEMBERS, type TransferErrorRecord } from "./transferError";
 import { authorizationHeader, urlCredentials } from "./urlCredentials";
 

@@ -1,7 +1,7 @@
 import type { AnswerCallback } from "../../bridge/types";
 import { addManifestEntry, installGlobal } from "../../common/install";
 import type { PageGlobal } from "../../common/page";
-import { payloadText } from "../device/payloadText";
+import { payloadText } from "../../common/payloadText";
 
 const CLASS_NAME = "WebServer";
 

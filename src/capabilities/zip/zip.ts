@@ -1,7 +1,7 @@
 import type { AnswerCallback } from "../../bridge/types";
 import { addManifestEntry, installGlobal } from "../../common/install";
 import type { PageGlobal } from "../../common/page";
-import { createFileType, type ProgressEventLike } from "../fileTransfer/fileTypes";
+import { createFileType, type ProgressEventLike } from "../../common/fileTypes";
 
 const CLASS_NAME = "Zip";
 

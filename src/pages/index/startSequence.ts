@@ -1,5 +1,5 @@
 import { isAndroid, isIOS } from "../../common/page";
-import { payloadText } from "../../capabilities/device/payloadText";
+import { payloadText } from "../../common/payloadText";
 import { randomPort, startAppServer } from "./appServer";
 import { createGotoLoader } from "./loaderSwitch";
 import { usePageSplash } from "./pageSplash";

@@ -1,4 +1,4 @@
-import type { PageGlobal } from "../../common/page";
+import type { PageGlobal } from "./page";
 
 /**
  * The file entry types the file capability puts on the page. Zip and file
