@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ZERO_ID, feature } from "../../../host/features/Advertiser";
-import { fakeDevice, fakeReply, onlyAnswer, type FakeDevice } from "../mediaCapture/fakeHost";
+import { fakeDevice, fakeReply, oneShotAnswer, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 const ID = "38400000-8cf0-11bd-b23e-10b96e40000d";
 let device: FakeDevice;
@@ -9,7 +9,7 @@ afterEach(() => device.dispose());
 async function call(method: string): Promise<{ ok: boolean; payload: unknown }> {
   const reply = fakeReply("Advertiser1");
   await feature.methods[method]!([], reply, device);
-  return onlyAnswer(reply);
+  return oneShotAnswer(reply);
 }
 
 describe("Advertiser host on iOS", () => {

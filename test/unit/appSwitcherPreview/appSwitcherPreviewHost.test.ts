@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { loadCatalog } from "../../../catalog/index";
 import { appSwitcherPreviewEnabled, feature } from "../../../host/features/AppSwitcherPreview";
-import { fakeDevice, onlyAnswer, run, type FakeDevice } from "../diagnostic/hostFixture";
+import { call, fakeDevice, onlyAnswer, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let device: FakeDevice | undefined;
 afterEach(() => {
@@ -19,15 +19,15 @@ describe("AppSwitcherPreview host", () => {
     ["when the scenario starts it hidden", { appSwitcherPreview: { enabled: false } }, false],
   ])("isEnabled answers the state %s", async (_case, scenario, enabled) => {
     device = fakeDevice("iOS", scenario);
-    expect(onlyAnswer(await run(feature, "isEnabled", [], device))).toEqual({ ok: true, payload: enabled, more: false });
+    expect(onlyAnswer(await call(feature, "isEnabled", [], device))).toEqual({ ok: true, payload: enabled, more: false });
   });
 
   it("disable and enable change what isEnabled answers", async () => {
     device = fakeDevice("android");
-    expect(onlyAnswer(await run(feature, "disable", [], device)).ok).toBe(true);
-    expect(onlyAnswer(await run(feature, "isEnabled", [], device)).payload).toBe(false);
+    expect(onlyAnswer(await call(feature, "disable", [], device)).ok).toBe(true);
+    expect(onlyAnswer(await call(feature, "isEnabled", [], device)).payload).toBe(false);
     expect(appSwitcherPreviewEnabled(device)).toBe(false);
-    await run(feature, "enable", [], device);
-    expect(onlyAnswer(await run(feature, "isEnabled", [], device)).payload).toBe(true);
+    await call(feature, "enable", [], device);
+    expect(onlyAnswer(await call(feature, "isEnabled", [], device)).payload).toBe(true);
   });
 });

@@ -6,7 +6,7 @@ import { feature, permissionStates } from "../../../host/features/Diagnostic";
 import type { Json } from "../../../host/types";
 import { installDiagnostic, type Diagnostic } from "../../../src/capabilities/diagnostic/diagnostic";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
-import { fakeDevice, onlyAnswer, run, serve, type FakeDevice } from "./hostFixture";
+import { call, fakeDevice, onlyAnswer, serve, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 // Unset in the tests that need no device.
 let device: FakeDevice | undefined;
@@ -20,7 +20,7 @@ const current = (): FakeDevice => {
 };
 
 const answer = async (method: string, options: Json = []): Promise<{ ok: boolean; payload: unknown }> => {
-  const { ok, payload, more } = onlyAnswer(await run(feature, method, options, current()));
+  const { ok, payload, more } = onlyAnswer(await call(feature, method, options, current()));
   expect(more).toBe(false);
   return { ok, payload };
 };
@@ -96,7 +96,7 @@ describe("Diagnostic host", () => {
 
   it("refuses a scenario state that is no status name, saying which key", async () => {
     device = fakeDevice("android", { diagnostic: { permissions: { CAMERA: "yes" } } });
-    await expect(run(feature, "getPermissionAuthorizationStatus", { permission: "CAMERA" }, device)).rejects.toThrow(/diagnostic\.permissions\.CAMERA/);
+    await expect(call(feature, "getPermissionAuthorizationStatus", { permission: "CAMERA" }, device)).rejects.toThrow(/diagnostic\.permissions\.CAMERA/);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { collectionSwitches, feature, recordedEvents } from "../../../host/features/Facebook";
 import type { Json } from "../../../host/types";
-import { fakeDevice, fakeReply, onlyAnswer, type FakeDevice } from "../mediaCapture/fakeHost";
+import { fakeDevice, fakeReply, oneShotAnswer, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let device: FakeDevice;
 afterEach(() => device.dispose());
@@ -9,7 +9,7 @@ afterEach(() => device.dispose());
 async function call(method: string, options: Json): Promise<{ ok: boolean; payload: unknown }> {
   const reply = fakeReply("Facebook1");
   await feature.methods[method]!(options, reply, device);
-  return onlyAnswer(reply);
+  return oneShotAnswer(reply);
 }
 
 describe.each(["android", "iOS"] as const)("Facebook host on %s", (platform) => {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { analyticsUser, feature, recordedAnalyticsEvents } from "../../../host/features/FirebaseAnalytics";
 import type { Json } from "../../../host/types";
-import { call, fakeDevice, onlyAnswer, type FakeDevice } from "../localNotification/hostFixture";
+import { call, fakeDevice, onlyAnswer, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let device: FakeDevice;
-afterEach(() => device.remove());
+afterEach(() => device.dispose());
 
 const open = (scenario: Record<string, Json> = {}): FakeDevice => (device = fakeDevice("android", scenario));
 const answer = async (method: string, options: Json = {}) => onlyAnswer(await call(feature, method, options, device));

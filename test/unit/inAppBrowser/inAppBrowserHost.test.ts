@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeBrowser, feature, navigateBrowser, raiseBrowserEvent, shownBrowser } from "../../../host/features/InAppBrowser";
 import type { Json } from "../../../host/types";
-import { fakeDevice, fakeReply, type FakeDevice, type FakeReply } from "../mediaCapture/fakeHost";
+import { fakeDevice, fakeReply, type FakeDevice, type FakeReply } from "../../../testing/hostFeatureDouble";
 
 const { methods } = feature;
 let device: FakeDevice;
@@ -144,7 +144,7 @@ describe.each(["android", "iOS"] as const)("InAppBrowser host on %s", (platform)
   it("forgets the browser when the page's connection closes, and sends nothing after", () => {
     device = fakeDevice(platform, { inAppBrowser: { loadDelayMs: 50 } });
     const stream = open({ url: "https://a.example/" });
-    stream.closeConnection();
+    stream.close();
     vi.advanceTimersByTime(50);
     expect(stream.answers).toHaveLength(1);
     expect(shownBrowser(device)).toBeNull();

@@ -3,7 +3,7 @@ import { loadCatalog } from "../../../catalog/index";
 import { feature, hideKeyboard, keyboardState, showKeyboard } from "../../../host/features/Keyboard";
 import { installKeyboard, type Keyboard } from "../../../src/capabilities/keyboard/keyboard";
 import { createTestPage } from "../../../testing/testPage";
-import { fakeDevice, onlyAnswer, run, serve, type FakeDevice } from "../diagnostic/hostFixture";
+import { call, fakeDevice, onlyAnswer, serve, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let device: FakeDevice | undefined;
 afterEach(() => {
@@ -18,7 +18,7 @@ describe("Keyboard host", () => {
 
   it("Android: changes are reported on the init stream, each once", async () => {
     device = fakeDevice("android", { keyboard: { height: 280 } });
-    const stream = await run(feature, "init", [], device);
+    const stream = await call(feature, "init", [], device);
     expect(stream.answers).toEqual([]);
     showKeyboard(device);
     showKeyboard(device);
@@ -36,16 +36,16 @@ describe("Keyboard host", () => {
   it("Android: a page that opens its stream while the keyboard shows learns of it at once", async () => {
     device = fakeDevice("android");
     showKeyboard(device);
-    const stream = await run(feature, "init", [], device);
+    const stream = await call(feature, "init", [], device);
     expect(stream.answers).toEqual([{ ok: true, payload: { event: "show", keyboardHeight: 300 }, more: true }]);
   });
 
   it("Android: the page's show and hide commands move the keyboard", async () => {
     device = fakeDevice("android");
-    const stream = await run(feature, "init", [], device);
-    await run(feature, "show", [], device);
+    const stream = await call(feature, "init", [], device);
+    await call(feature, "show", [], device);
     expect(keyboardState(device)).toMatchObject({ visible: true, height: 300 });
-    await run(feature, "hide", [], device);
+    await call(feature, "hide", [], device);
     expect(stream.answers.map((one) => (one.payload as { event: string }).event)).toEqual(["show", "hide"]);
   });
 
@@ -63,13 +63,13 @@ describe("Keyboard host", () => {
 
   it("iOS: keeps the settings the page makes and refuses a style it does not know", async () => {
     device = fakeDevice("iOS");
-    expect(onlyAnswer(await run(feature, "hideFormAccessoryBar", { hide: true }, device))).toEqual({ ok: true, payload: true, more: false });
-    await run(feature, "disableScroll", { disable: true }, device);
-    await run(feature, "setResizeMode", { mode: "native" }, device);
-    await run(feature, "setKeyboardStyle", { style: "dark" }, device);
+    expect(onlyAnswer(await call(feature, "hideFormAccessoryBar", { hide: true }, device))).toEqual({ ok: true, payload: true, more: false });
+    await call(feature, "disableScroll", { disable: true }, device);
+    await call(feature, "setResizeMode", { mode: "native" }, device);
+    await call(feature, "setKeyboardStyle", { style: "dark" }, device);
     expect(keyboardState(device)).toMatchObject({ formAccessoryBarHidden: true, scrollDisabled: true, resizeMode: "native", style: "dark" });
-    expect(onlyAnswer(await run(feature, "setKeyboardStyle", { style: "neon" }, device)).ok).toBe(false);
-    expect(onlyAnswer(await run(feature, "setResizeMode", {}, device)).ok).toBe(false);
+    expect(onlyAnswer(await call(feature, "setKeyboardStyle", { style: "neon" }, device)).ok).toBe(false);
+    expect(onlyAnswer(await call(feature, "setResizeMode", {}, device)).ok).toBe(false);
     expect(keyboardState(device)).toMatchObject({ resizeMode: "native", style: "dark" });
   });
 

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { feature, fireLocalNotificationEvent, scheduledLocalNotifications } from "../../../host/features/LocalNotification";
 import type { Json } from "../../../host/types";
-import { call, fakeDevice, onlyAnswer, trigger, type FakeDevice } from "./hostFixture";
+import { call, fakeDevice, onlyAnswer, trigger, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let device: FakeDevice;
-afterEach(() => device.remove());
+afterEach(() => device.dispose());
 
 const open = (scenario: Record<string, Json> = {}, platform: "android" | "iOS" = "android"): FakeDevice => (device = fakeDevice(platform, scenario));
 const answerOf = async (method: string, options: Json = []): Promise<unknown> => {

@@ -4,7 +4,7 @@ import { PNG } from "pngjs";
 import { afterEach, describe, expect, it } from "vitest";
 import { IOS_LIBRARY_FOLDER, feature } from "../../../host/features/MediaCapture";
 import type { Json } from "../../../host/types";
-import { fakeDevice, fakeReply, onlyAnswer, type FakeDevice } from "./fakeHost";
+import { fakeDevice, fakeReply, oneShotAnswer, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 const { methods } = feature;
 let device: FakeDevice;
@@ -13,7 +13,7 @@ afterEach(() => device.dispose());
 async function call(method: string, options: Json = {}): Promise<{ ok: boolean; payload: unknown }> {
   const reply = fakeReply();
   await methods[method]!(options, reply, device);
-  return onlyAnswer(reply);
+  return oneShotAnswer(reply);
 }
 
 const pictureAt = (url: unknown): PNG => {

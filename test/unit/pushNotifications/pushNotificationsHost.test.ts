@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { feature, sendPushMessage } from "../../../host/features/PushNotifications";
 import type { Json } from "../../../host/types";
-import { call, fakeDevice, fakeReply, onlyAnswer, trigger, type FakeDevice } from "../localNotification/hostFixture";
+import { call, fakeDevice, fakeReply, onlyAnswer, trigger, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let device: FakeDevice;
-afterEach(() => device.remove());
+afterEach(() => device.dispose());
 
 const open = (platform: "android" | "iOS", scenario: Record<string, Json> = {}): FakeDevice => (device = fakeDevice(platform, scenario));
 const answer = async (method: string, options: Json = []) => onlyAnswer(await call(feature, method, options, device));

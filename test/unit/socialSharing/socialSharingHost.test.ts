@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { feature } from "../../../host/features/SocialSharing";
 import type { Json } from "../../../host/types";
-import { fakeDevice, fakeReply, onlyAnswer, type FakeDevice } from "../mediaCapture/fakeHost";
+import { fakeDevice, fakeReply, oneShotAnswer, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let device: FakeDevice;
 afterEach(() => device.dispose());
@@ -9,7 +9,7 @@ afterEach(() => device.dispose());
 async function share(options: Json): Promise<{ ok: boolean; payload: unknown }> {
   const reply = fakeReply("SocialSharing1");
   await feature.methods.share!(options, reply, device);
-  return onlyAnswer(reply);
+  return oneShotAnswer(reply);
 }
 const sheet = (): string[] => device.lines.map((line) => line.text);
 

@@ -4,7 +4,7 @@ import { feature, statusBarState, tapStatusBar } from "../../../host/features/St
 import type { Json } from "../../../host/types";
 import { installStatusBar, type StatusBar } from "../../../src/capabilities/statusBar/statusBar";
 import { createTestPage } from "../../../testing/testPage";
-import { fakeDevice, fakeReply, onlyAnswer, run, serve, type FakeDevice } from "../diagnostic/hostFixture";
+import { call, fakeDevice, fakeReply, onlyAnswer, serve, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let device: FakeDevice | undefined;
 afterEach(() => {
@@ -22,25 +22,25 @@ describe("StatusBar host", () => {
     ["when the scenario starts it hidden", { statusBar: { visible: false } }, false],
   ])("_init answers the visibility at once %s and keeps the stream open", async (_case, scenario, visible) => {
     device = fakeDevice("android", scenario);
-    const stream = await run(feature, "_init", [], device);
+    const stream = await call(feature, "_init", [], device);
     expect(stream.answers).toEqual([{ ok: true, payload: visible, more: true }]);
   });
 
   it("hide and show report on every open stream, once per change", async () => {
     device = fakeDevice("iOS");
-    const first = await run(feature, "_init", [], device);
-    const second = await run(feature, "_init", [], device);
-    await run(feature, "hide", [], device);
-    await run(feature, "hide", [], device);
-    await run(feature, "show", [], device);
+    const first = await call(feature, "_init", [], device);
+    const second = await call(feature, "_init", [], device);
+    await call(feature, "hide", [], device);
+    await call(feature, "hide", [], device);
+    await call(feature, "show", [], device);
     for (const stream of [first, second]) expect(stream.answers.slice(1).map((one) => one.payload)).toEqual([false, true]);
     expect(statusBarState(device).visible).toBe(true);
   });
 
   it("a tap reaches the open streams only, as a tap record", async () => {
     device = fakeDevice("android");
-    const open = await run(feature, "_init", [], device);
-    const gone = await run(feature, "_init", [], device, fakeReply("StatusBar2"));
+    const open = await call(feature, "_init", [], device);
+    const gone = await call(feature, "_init", [], device, fakeReply("StatusBar2"));
     gone.close();
     expect(tapStatusBar(device)).toBe(1);
     expect(open.answers.at(-1)).toEqual({ ok: true, payload: { type: "tap" }, more: true });
@@ -55,9 +55,9 @@ describe("StatusBar host", () => {
 
   it("keeps the text style", async () => {
     device = fakeDevice("iOS");
-    await run(feature, "styleLightContent", {}, device);
+    await call(feature, "styleLightContent", {}, device);
     expect(statusBarState(device).style).toBe("lightContent");
-    await run(feature, "styleDefault", {}, device);
+    await call(feature, "styleDefault", {}, device);
     expect(statusBarState(device).style).toBe("default");
   });
 
@@ -70,7 +70,7 @@ describe("StatusBar host", () => {
     ["FFA500", false],
   ])("the colour %j is taken: %s", async (hexString, taken) => {
     device = fakeDevice("android");
-    const { ok } = onlyAnswer(await run(feature, "backgroundColorByHexString", { hexString } as Json, device));
+    const { ok } = onlyAnswer(await call(feature, "backgroundColorByHexString", { hexString } as Json, device));
     expect(ok).toBe(taken);
     expect(statusBarState(device).backgroundColor).toBe(taken ? hexString : null);
   });
