@@ -29,7 +29,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { deviceLayout } from "../host/deviceLayout";
+import { type DeviceIds, deviceLayout } from "../host/deviceLayout";
 import { SandboxMap, attachSandboxMap } from "../host/fileSystem";
 import { createNetworkState } from "../host/network";
 import type { Device, HostFeature, Json, LogKind, PageLink, Reply, ReplyOptions } from "../host/types";
@@ -91,8 +91,12 @@ export interface FakeDevice extends Device {
   readonly calls: Array<{ path: string; args: Json[] }>;
   /** Document events the feature raised on the page. */
   readonly events: Array<{ name: string; data?: Json }>;
-  /** The device URL of the app's data folder (Android `file:///data/user/0/com.example.app/`). */
+  /** The device URL of the app's data folder (Android `file:///data/user/0/com.example.app/` by default). */
   readonly storageUrl: string;
+  /** The device URL of a path below the app's data folder. */
+  urlInStorage(relativePath: string): string;
+  /** The sandbox path of a path below the app's data folder. */
+  pathInStorage(relativePath: string): string;
   /** Writes a file of the app's data folder and answers its device URL. */
   appFile(name: string, content: string): string;
   /** Removes the temporary sandbox. */
@@ -138,14 +142,17 @@ function pageLink(calls: FakeDevice["calls"], events: FakeDevice["events"], page
 /**
  * A device of `platform` on a fresh temporary sandbox, with `scenario` as its
  * scenario; with `page`, the page entry points and document events the feature
- * raises reach that test page.
+ * raises reach that test page. `ids` replaces the default bundle id
+ * ("com.example.app") or container ids, which name the device's folders.
  */
-export function fakeDevice(platform: "android" | "iOS" = "android", scenario: Record<string, Json> = {}, page?: TestPage): FakeDevice {
+export function fakeDevice(platform: "android" | "iOS" = "android", scenario: Record<string, Json> = {}, page?: TestPage, ids: Partial<DeviceIds> = {}): FakeDevice {
   const sandbox = realpathSync(mkdtempSync(join(tmpdir(), "appshell-device-")));
-  const layout = deviceLayout(platform, { bundleId: "com.example.app", containerId: "C0FFEE00", bundleContainerId: "B0B00000", appName: "Example" });
+  const layout = deviceLayout(platform, { bundleId: "com.example.app", containerId: "C0FFEE00", bundleContainerId: "B0B00000", appName: "Example", ...ids });
   const map = new SandboxMap(sandbox, layout);
   const storageUrl = layout.paths.applicationStorageDirectory;
   if (!storageUrl) throw new Error(`the ${platform} layout has no app data folder`);
+  const storagePath = map.toSandboxPath(storageUrl);
+  if (!storagePath) throw new Error(`the app data folder ${storageUrl} lies outside the sandbox`);
   const lines: FakeDevice["lines"] = [];
   const calls: FakeDevice["calls"] = [];
   const events: FakeDevice["events"] = [];
@@ -165,6 +172,9 @@ export function fakeDevice(platform: "android" | "iOS" = "android", scenario: Re
     toDeviceUrl: (path) => map.toDeviceUrl(path),
     keep: keeper(),
     onShutdown: () => undefined,
+    urlInStorage: (relativePath) => storageUrl + relativePath,
+    // Joined, not mapped: a test lays out files and links without the confinement the feature under test must apply.
+    pathInStorage: (relativePath) => join(storagePath, relativePath),
     appFile(name, content) {
       const url = storageUrl + name;
       const path = map.toSandboxPath(url);

@@ -5,7 +5,10 @@ import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { feature, loggableAddress } from "../../../host/features/FileTransfer";
 import type { Json } from "../../../host/types";
-import { recordingReply, sandboxDevice, type SandboxDevice } from "../../fixtures/loader/hostDevice";
+import { fakeDevice, fakeReply, type FakeDevice } from "../../../testing/hostFeatureDouble";
+
+/** The device these cases name by its folders ("file:///data/user/0/com.example.appshell/..."). */
+const appshellDevice = () => fakeDevice("android", {}, undefined, { bundleId: "com.example.appshell" });
 
 const BODY = Buffer.alloc(64 * 1024, 7);
 let server: Server;
@@ -41,19 +44,19 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-let device: SandboxDevice;
+let device: FakeDevice;
 afterEach(() => device.dispose());
 
 async function download(options: Json) {
-  const reply = recordingReply();
+  const reply = fakeReply();
   await feature.methods.download(options, reply, device);
   return reply;
 }
 
 describe("the host's FileTransfer", () => {
   it("streams the file into the target with percent answers, then the entry record", async () => {
-    device = sandboxDevice();
-    const reply = await download({ source: `${base}/file.bin`, target: device.url("cache/file.bin"), headers: null });
+    device = appshellDevice();
+    const reply = await download({ source: `${base}/file.bin`, target: device.urlInStorage("cache/file.bin"), headers: null });
     const percents = reply.answers.filter((answer) => answer.more).map((answer) => answer.payload as number);
     expect(percents.length).toBeGreaterThan(0);
     expect(percents[percents.length - 1]).toBe(100);
@@ -61,45 +64,45 @@ describe("the host's FileTransfer", () => {
     expect(reply.answers[reply.answers.length - 1]).toEqual({
       ok: true,
       more: false,
-      payload: { isFile: true, isDirectory: false, name: "file.bin", fullPath: "/file.bin", nativeURL: device.url("cache/file.bin"), filesystemName: "temporary" },
+      payload: { isFile: true, isDirectory: false, name: "file.bin", fullPath: "/file.bin", nativeURL: device.urlInStorage("cache/file.bin"), filesystemName: "temporary" },
     });
-    expect(readFileSync(device.path("cache/file.bin")).equals(BODY)).toBe(true);
+    expect(readFileSync(device.pathInStorage("cache/file.bin")).equals(BODY)).toBe(true);
   });
 
   it("a body sent compressed is written as it unpacks, without percents beyond 100", async () => {
-    device = sandboxDevice();
-    const reply = await download({ source: `${base}/packed.bin`, target: device.url("cache/packed.bin"), headers: null });
+    device = appshellDevice();
+    const reply = await download({ source: `${base}/packed.bin`, target: device.urlInStorage("cache/packed.bin"), headers: null });
     expect(reply.answers.filter((answer) => answer.more).every((answer) => (answer.payload as number) <= 100)).toBe(true);
     expect(reply.answers[reply.answers.length - 1]).toMatchObject({ ok: true, more: false, payload: { name: "packed.bin" } });
-    expect(readFileSync(device.path("cache/packed.bin")).equals(BODY)).toBe(true);
+    expect(readFileSync(device.pathInStorage("cache/packed.bin")).equals(BODY)).toBe(true);
   });
 
   it("a transfer cut half-way fails with the transfer error and leaves nothing behind", async () => {
-    device = sandboxDevice();
-    const reply = await download({ source: `${base}/cut.bin`, target: device.url("cache/cut.bin"), headers: null });
+    device = appshellDevice();
+    const reply = await download({ source: `${base}/cut.bin`, target: device.urlInStorage("cache/cut.bin"), headers: null });
     expect(reply.answers[reply.answers.length - 1]).toEqual({
       ok: false,
       more: false,
-      payload: { code: 3, source: `${base}/cut.bin`, target: device.url("cache/cut.bin"), http_status: 200, body: null, exception: expect.any(String) },
+      payload: { code: 3, source: `${base}/cut.bin`, target: device.urlInStorage("cache/cut.bin"), http_status: 200, body: null, exception: expect.any(String) },
     });
-    expect(existsSync(device.path("cache")) ? readdirSync(device.path("cache")) : []).toEqual([]);
+    expect(existsSync(device.pathInStorage("cache")) ? readdirSync(device.pathInStorage("cache")) : []).toEqual([]);
   });
 
   it.each([
     ["an HTTP 404", "/missing.bin", { code: 1, http_status: 404, body: "no such file", exception: "HTTP 404" }],
     ["an HTTP 401 without the header", "/secret.bin", { code: 3, http_status: 401, body: "who are you?", exception: "HTTP 401" }],
   ])("%s is a failure with the status and the body", async (_case, path, members) => {
-    device = sandboxDevice();
-    const reply = await download({ source: base + path, target: device.url("cache/x"), headers: null });
-    expect(reply.answers).toEqual([{ ok: false, more: false, payload: { source: base + path, target: device.url("cache/x"), ...members } }]);
+    device = appshellDevice();
+    const reply = await download({ source: base + path, target: device.urlInStorage("cache/x"), headers: null });
+    expect(reply.answers).toEqual([{ ok: false, more: false, payload: { source: base + path, target: device.urlInStorage("cache/x"), ...members } }]);
   });
 
   it("sends the authorization header and never logs it", async () => {
-    device = sandboxDevice();
-    const reply = await download({ source: `${base}/secret.bin?token=abc`, target: device.url("cache/s"), headers: { Authorization: "Basic YW5uOnMzY3JldA==" } });
+    device = appshellDevice();
+    const reply = await download({ source: `${base}/secret.bin?token=abc`, target: device.urlInStorage("cache/s"), headers: { Authorization: "Basic YW5uOnMzY3JldA==" } });
     expect(reply.answers[reply.answers.length - 1].ok).toBe(true);
     expect(lastRequest?.headers.authorization).toBe("Basic YW5uOnMzY3JldA==");
-    const logged = device.logs.map((line) => line.text).join("\n");
+    const logged = device.lines.map((line) => line.text).join("\n");
     expect(logged).not.toMatch(/YW5u|token=abc/);
     expect(logged).toContain("with authorization");
   });
@@ -111,19 +114,19 @@ describe("the host's FileTransfer", () => {
     ["a server that is not there", { source: "http://127.0.0.1:1/x", target: "file:///data/user/0/com.example.appshell/x", headers: null }, { code: 3 }],
     ["headers that are not texts", { source: "http://127.0.0.1:1/x", target: "file:///data/user/0/com.example.appshell/x", headers: { Authorization: 1 } }, { code: 3, exception: "the header Authorization must be a text" }],
   ])("%s fails", async (_case, options, members) => {
-    device = sandboxDevice();
+    device = appshellDevice();
     const reply = await download(options as Json);
     expect(reply.answers).toHaveLength(1);
     expect(reply.answers[0]).toMatchObject({ ok: false, more: false, payload: members });
   });
 
   it("a page that goes away stops the transfer", async () => {
-    device = sandboxDevice();
-    const reply = recordingReply();
-    const running = feature.methods.download({ source: `${base}/file.bin`, target: device.url("cache/file.bin"), headers: null }, reply, device);
+    device = appshellDevice();
+    const reply = fakeReply();
+    const running = feature.methods.download({ source: `${base}/file.bin`, target: device.urlInStorage("cache/file.bin"), headers: null }, reply, device);
     reply.close();
     await running;
-    expect(existsSync(device.path("cache/file.bin"))).toBe(false);
+    expect(existsSync(device.pathInStorage("cache/file.bin"))).toBe(false);
   });
 
   it.each([

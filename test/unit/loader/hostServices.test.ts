@@ -5,13 +5,13 @@ import yauzl from "yauzl";
 import { afterEach, describe, expect, it } from "vitest";
 import { service as contentServer, CUT_ARCHIVE_KEY } from "../../../host/services/contentServer";
 import { receivedLogEntries, service as logSink } from "../../../host/services/logSink";
-import { sandboxDevice, type SandboxDevice } from "../../fixtures/loader/hostDevice";
 import { serveServices, type ServiceServer } from "../../fixtures/loader/serviceServer";
+import { fakeDevice, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 const TOKEN = (JSON.parse(readFileSync(join(__dirname, "../../../settings/log-service.json"), "utf8")) as { customerToken: string }).customerToken;
 const APP_ID = (JSON.parse(readFileSync(join(__dirname, "../../../settings/app.json"), "utf8")) as { appId: string }).appId;
 
-let device: SandboxDevice;
+let device: FakeDevice;
 let server: ServiceServer;
 let sampleApp: string;
 afterEach(async () => {
@@ -25,7 +25,7 @@ async function open(scenario = {}): Promise<void> {
   mkdirSync(join(sampleApp, "img"));
   writeFileSync(join(sampleApp, "appResources.js"), "document.body.dataset.sample = 'running';");
   writeFileSync(join(sampleApp, "img", "logo.svg"), "<svg/>");
-  device = sandboxDevice(scenario);
+  device = fakeDevice("android", scenario);
   server = await serveServices([contentServer, logSink], device, sampleApp);
 }
 
@@ -100,7 +100,7 @@ describe("the emulator's log sink", () => {
     const kept = [{ tags: ["buildServerClient", "fresh_install", "v2build"], entry: { message: "boom", level: "error" }, at: expect.any(Number) }];
     expect(receivedLogEntries(device)).toEqual(kept);
     expect(await (await fetch(`${server.origin}/log-service/received`)).json()).toEqual(kept);
-    expect(device.logs.map((line) => line.text).join("\n")).not.toContain(TOKEN);
+    expect(device.lines.map((line) => line.text).join("\n")).not.toContain(TOKEN);
   });
 
   it.each([

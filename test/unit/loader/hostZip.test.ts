@@ -5,9 +5,12 @@ import yazl from "yazl";
 import { afterEach, describe, expect, it } from "vitest";
 import { feature } from "../../../host/features/Zip";
 import type { Json } from "../../../host/types";
-import { recordingReply, sandboxDevice, type SandboxDevice } from "../../fixtures/loader/hostDevice";
+import { fakeDevice, fakeReply, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
-let device: SandboxDevice;
+/** The device these cases name by its folders ("file:///data/user/0/com.example.appshell/..."). */
+const appshellDevice = () => fakeDevice("android", {}, undefined, { bundleId: "com.example.appshell" });
+
+let device: FakeDevice;
 afterEach(() => device.dispose());
 
 /** Writes an archive with the given entries (name -> content) into the sandbox. */
@@ -17,8 +20,8 @@ async function writeArchive(relativePath: string, entries: Record<string, string
   zipfile.end();
   const chunks: Buffer[] = [];
   for await (const chunk of zipfile.outputStream) chunks.push(chunk as Buffer);
-  mkdirSync(dirname(device.path(relativePath)), { recursive: true });
-  writeFileSync(device.path(relativePath), Buffer.concat(chunks));
+  mkdirSync(dirname(device.pathInStorage(relativePath)), { recursive: true });
+  writeFileSync(device.pathInStorage(relativePath), Buffer.concat(chunks));
 }
 
 /**
@@ -37,12 +40,12 @@ async function writeRawArchive(relativePath: string, names: string[]): Promise<v
   placeholders.forEach((placeholder, index) => {
     for (let at = data.indexOf(placeholder); at >= 0; at = data.indexOf(placeholder, at + 1)) Buffer.from(names[index]).copy(data, at);
   });
-  mkdirSync(dirname(device.path(relativePath)), { recursive: true });
-  writeFileSync(device.path(relativePath), data);
+  mkdirSync(dirname(device.pathInStorage(relativePath)), { recursive: true });
+  writeFileSync(device.pathInStorage(relativePath), data);
 }
 
 async function run(method: "unzip" | "zipFiles" | "zipFolder", options: Json) {
-  const reply = recordingReply();
+  const reply = fakeReply();
   await feature.methods[method](options, reply, device);
   return reply;
 }
@@ -57,15 +60,15 @@ const entryNames = async (path: string): Promise<string[]> => {
 
 describe("the host's Zip", () => {
   it("unzip writes every entry, with one progress record each, then a final answer without payload", async () => {
-    device = sandboxDevice();
+    device = appshellDevice();
     await writeArchive("cache/a.zip", { "appResources.js": "run()", "img/logo.svg": "<svg/>" });
-    const reply = await run("unzip", { filePath: device.url("cache/a.zip"), destinationURL: device.url("files/app/") });
+    const reply = await run("unzip", { filePath: device.urlInStorage("cache/a.zip"), destinationURL: device.urlInStorage("files/app/") });
     expect(reply.answers).toEqual([
       { ok: true, payload: { loaded: 1, total: 2 }, more: true },
       { ok: true, payload: { loaded: 2, total: 2 }, more: true },
       { ok: true, payload: undefined, more: false },
     ]);
-    expect(readFileSync(device.path("files/app/img/logo.svg"), "utf8")).toBe("<svg/>");
+    expect(readFileSync(device.pathInStorage("files/app/img/logo.svg"), "utf8")).toBe("<svg/>");
   });
 
   it.each([
@@ -74,25 +77,25 @@ describe("the host's Zip", () => {
     ["an absolute name", ["ok.txt", "/tmp/evil.txt"]],
     ["a backslash name", ["ok.txt", "..\\evil.txt"]],
   ])("refuses an archive with %s and writes none of it", async (_case, names) => {
-    device = sandboxDevice();
+    device = appshellDevice();
     await writeRawArchive("cache/bad.zip", names);
-    const reply = await run("unzip", { filePath: device.url("cache/bad.zip"), destinationURL: device.url("files/app/") });
+    const reply = await run("unzip", { filePath: device.urlInStorage("cache/bad.zip"), destinationURL: device.urlInStorage("files/app/") });
     expect(reply.answers).toHaveLength(1);
     expect(reply.answers[0].ok).toBe(false);
     expect(String(reply.answers[0].payload)).toMatch(/nothing was unpacked|invalid relative path|absolute path|invalid characters/);
-    expect(existsSync(device.path("files/app/ok.txt"))).toBe(false);
-    expect(existsSync(device.path("files/evil.txt"))).toBe(false);
+    expect(existsSync(device.pathInStorage("files/app/ok.txt"))).toBe(false);
+    expect(existsSync(device.pathInStorage("files/evil.txt"))).toBe(false);
   });
 
   it("does not follow a link inside the destination out of it", async () => {
-    device = sandboxDevice();
+    device = appshellDevice();
     await writeArchive("cache/a.zip", { "linked/x.txt": "x" });
-    mkdirSync(device.path("files/app"), { recursive: true });
-    mkdirSync(device.path("outside"));
-    symlinkSync(device.path("outside"), device.path("files/app/linked"));
-    const reply = await run("unzip", { filePath: device.url("cache/a.zip"), destinationURL: device.url("files/app/") });
+    mkdirSync(device.pathInStorage("files/app"), { recursive: true });
+    mkdirSync(device.pathInStorage("outside"));
+    symlinkSync(device.pathInStorage("outside"), device.pathInStorage("files/app/linked"));
+    const reply = await run("unzip", { filePath: device.urlInStorage("cache/a.zip"), destinationURL: device.urlInStorage("files/app/") });
     expect(reply.answers[reply.answers.length - 1]).toMatchObject({ ok: false });
-    expect(readdirSync(device.path("outside"))).toEqual([]);
+    expect(readdirSync(device.pathInStorage("outside"))).toEqual([]);
   });
 
   it.each([
@@ -100,42 +103,42 @@ describe("the host's Zip", () => {
     ["a missing archive", { filePath: "file:///data/user/0/com.example.appshell/none.zip", destinationURL: "file:///data/user/0/com.example.appshell/files/app/" }, /ENOENT/],
     ["a file that is no archive", { filePath: "file:///data/user/0/com.example.appshell/note.txt", destinationURL: "file:///data/user/0/com.example.appshell/files/app/" }, /central directory|end of central/i],
   ])("unzip of %s fails with one failure answer", async (_case, options, problem) => {
-    device = sandboxDevice();
-    writeFileSync(device.path("note.txt"), "not a zip");
+    device = appshellDevice();
+    writeFileSync(device.pathInStorage("note.txt"), "not a zip");
     const reply = await run("unzip", options);
     expect(reply.answers).toEqual([{ ok: false, payload: expect.stringMatching(problem), more: false }]);
   });
 
   it("a cut archive fails without writing what it holds", async () => {
-    device = sandboxDevice();
+    device = appshellDevice();
     await writeArchive("cache/a.zip", { "appResources.js": "run()".repeat(1000), "b.txt": "b" });
-    const whole = readFileSync(device.path("cache/a.zip"));
-    writeFileSync(device.path("cache/a.zip"), whole.subarray(0, Math.floor(whole.length / 2)));
-    const reply = await run("unzip", { filePath: device.url("cache/a.zip"), destinationURL: device.url("files/app/") });
+    const whole = readFileSync(device.pathInStorage("cache/a.zip"));
+    writeFileSync(device.pathInStorage("cache/a.zip"), whole.subarray(0, Math.floor(whole.length / 2)));
+    const reply = await run("unzip", { filePath: device.urlInStorage("cache/a.zip"), destinationURL: device.urlInStorage("files/app/") });
     expect(reply.answers).toEqual([{ ok: false, payload: expect.any(String), more: false }]);
-    expect(existsSync(device.path("files/app/appResources.js"))).toBe(false);
+    expect(existsSync(device.pathInStorage("files/app/appResources.js"))).toBe(false);
   });
 
   it("zipFolder packs a folder by relative names and zipFiles packs files by their names", async () => {
-    device = sandboxDevice();
-    mkdirSync(device.path("files/app/img"), { recursive: true });
-    writeFileSync(device.path("files/app/index.html"), "<p>");
-    writeFileSync(device.path("files/app/img/a.png"), "png");
-    const folder = await run("zipFolder", { folderPath: device.url("files/app/"), destinationURL: device.url("out/app.zip") });
+    device = appshellDevice();
+    mkdirSync(device.pathInStorage("files/app/img"), { recursive: true });
+    writeFileSync(device.pathInStorage("files/app/index.html"), "<p>");
+    writeFileSync(device.pathInStorage("files/app/img/a.png"), "png");
+    const folder = await run("zipFolder", { folderPath: device.urlInStorage("files/app/"), destinationURL: device.urlInStorage("out/app.zip") });
     expect(folder.answers.filter((answer) => answer.more).map((answer) => answer.payload)).toEqual([{ loaded: 1, total: 2 }, { loaded: 2, total: 2 }]);
     expect(folder.answers[folder.answers.length - 1]).toEqual({ ok: true, payload: undefined, more: false });
-    expect(await entryNames(device.path("out/app.zip"))).toEqual(["img/a.png", "index.html"]);
+    expect(await entryNames(device.pathInStorage("out/app.zip"))).toEqual(["img/a.png", "index.html"]);
 
-    const files = await run("zipFiles", { paths: [device.url("files/app/index.html"), device.url("files/app/img/")], destinationURL: device.url("out/some.zip") });
+    const files = await run("zipFiles", { paths: [device.urlInStorage("files/app/index.html"), device.urlInStorage("files/app/img/")], destinationURL: device.urlInStorage("out/some.zip") });
     expect(files.answers[files.answers.length - 1].ok).toBe(true);
-    expect(await entryNames(device.path("out/some.zip"))).toEqual(["img/a.png", "index.html"]);
-    expect(readdirSync(device.path("out")).sort()).toEqual(["app.zip", "some.zip"]);
+    expect(await entryNames(device.pathInStorage("out/some.zip"))).toEqual(["img/a.png", "index.html"]);
+    expect(readdirSync(device.pathInStorage("out")).sort()).toEqual(["app.zip", "some.zip"]);
   });
 
   it("zipFiles with a file that is missing fails and leaves no archive", async () => {
-    device = sandboxDevice();
-    const reply = await run("zipFiles", { paths: [device.url("missing.txt")], destinationURL: device.url("out/a.zip") });
+    device = appshellDevice();
+    const reply = await run("zipFiles", { paths: [device.urlInStorage("missing.txt")], destinationURL: device.urlInStorage("out/a.zip") });
     expect(reply.answers[reply.answers.length - 1].ok).toBe(false);
-    expect(existsSync(device.path("out/a.zip"))).toBe(false);
+    expect(existsSync(device.pathInStorage("out/a.zip"))).toBe(false);
   });
 });
