@@ -8,8 +8,8 @@
 import { checkCommand, type CatalogClass } from "../catalog/index";
 import type { BridgeCommand, NativeAnswer } from "../src/bridge/types";
 import type { EmulatedDevice } from "./device";
-import type { EmulatorLog } from "./log";
-import { maskedLine } from "./mask";
+import { oneLine, type EmulatorLog } from "./log";
+import { maskedAnswer, maskedLine, maskSecrets } from "./mask";
 import type { FeatureClass } from "./plugins";
 import { scenarioStep } from "./scenario";
 import type { Json, PageLink, Reply, ReplyOptions } from "./types";
@@ -44,7 +44,6 @@ function errorText(error: unknown): string {
 
 export class Dispatcher {
   readonly commands: CommandEntry[] = [];
-  private readonly listeners = new Set<(entry: CommandEntry) => void>();
 
   constructor(
     private readonly catalog: Map<string, CatalogClass>,
@@ -52,12 +51,6 @@ export class Dispatcher {
     private readonly device: EmulatedDevice,
     private readonly log: EmulatorLog,
   ) {}
-
-  /** Calls `listener` with every command as it arrives. */
-  onCommand(listener: (entry: CommandEntry) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
 
   /** Handles one message of the page channel: the JSON text of a command record. */
   receive(text: string, sink: AnswerSink): void {
@@ -84,11 +77,12 @@ export class Dispatcher {
     const entry: CommandEntry = { page: sink.link.id, command, answers: [] };
     this.commands.push(entry);
     if (this.commands.length > KEPT_COMMANDS) this.commands.splice(0, this.commands.length - KEPT_COMMANDS);
-    this.log.write("trace", `-> ${callbackId} ${name} ${maskedLine(command.options)}`);
-    for (const listener of this.listeners) listener(entry);
+    this.log.write("trace", oneLine(`-> ${callbackId} ${name} ${maskedLine(command.options)}`));
     const reply = this.makeReply(entry, sink);
 
-    const problems = checkCommand(this.catalog, command, this.device.platform);
+    let problems = checkCommand(this.catalog, command, this.device.platform);
+    // The problems quote the options, and no secret among them may reach the log.
+    if (problems.length) problems = checkCommand(this.catalog, { ...command, options: maskSecrets(command.options) }, this.device.platform);
     const methods = this.catalog.get(className)?.methods;
     const known = methods !== undefined && Object.prototype.hasOwnProperty.call(methods, methodName);
     if (!known) {
@@ -128,8 +122,12 @@ export class Dispatcher {
         failed(error);
       }
     };
-    if (step.delayMs > 0) setTimeout(run, step.delayMs);
-    else run();
+    if (step.delayMs > 0) {
+      const late = setTimeout(run, step.delayMs);
+      sink.onClose(() => clearTimeout(late));
+    } else {
+      run();
+    }
   }
 
   private makeReply(entry: CommandEntry, sink: AnswerSink): Reply {
@@ -145,8 +143,8 @@ export class Dispatcher {
       const answer: NativeAnswer = { callbackId, ok, payload, more: options.more === true ? true : undefined };
       if (!answer.more) finished = true;
       entry.answers.push(answer);
-      const shown = payload === undefined ? "" : ` ${maskedLine(payload)}`;
-      log.write("trace", `<- ${callbackId} ${ok ? "ok" : "fail"}${answer.more ? " (more)" : ""}${callbackId === NO_CALLBACK ? " (no callback: not delivered)" : ""}${shown}`);
+      const shown = payload === undefined ? "" : ` ${maskedAnswer(className, methodName, ok, payload)}`;
+      log.write("trace", oneLine(`<- ${callbackId} ${className}.${methodName} ${ok ? "ok" : "fail"}${answer.more ? " (more)" : ""}${callbackId === NO_CALLBACK ? " (no callback: not delivered)" : ""}${shown}`));
       if (callbackId !== NO_CALLBACK) sink.answer(answer);
     };
     return {

@@ -18,7 +18,6 @@ const KEPT = 5000;
 export class EmulatorLog {
   readonly lines: LogLine[] = [];
   private seq = 0;
-  private readonly listeners = new Set<(line: LogLine) => void>();
 
   constructor(private readonly print: ((line: LogLine) => void) | null) {}
 
@@ -27,17 +26,11 @@ export class EmulatorLog {
     this.lines.push(line);
     if (this.lines.length > KEPT) this.lines.splice(0, this.lines.length - KEPT);
     this.print?.(line);
-    for (const listener of this.listeners) listener(line);
   }
 
   /** Lines after `seq`, oldest first. */
   since(seq: number): LogLine[] {
     return this.lines.filter((line) => line.seq > seq);
-  }
-
-  onLine(listener: (line: LogLine) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 }
 
@@ -46,4 +39,12 @@ const LABEL: Record<LogLine["kind"], string> = { info: "info ", warn: "WARN ", e
 /** One terminal line: time, kind, text. */
 export function formatLine(line: LogLine): string {
   return `${new Date(line.time).toISOString().slice(11, 23)} ${LABEL[line.kind]} ${line.text}`;
+}
+
+/** How a line break inside a text is written in the log. */
+const LINE_BREAK_ESCAPES: Record<string, string> = { "\r": "\\r", "\n": "\\n", "\u2028": "\\u2028", "\u2029": "\\u2029" };
+
+/** `text` on one line: a line break from a page (a file's text, a name) would split a log line or forge another. */
+export function oneLine(text: string): string {
+  return text.replace(/[\r\n\u2028\u2029]/g, (lineBreak) => LINE_BREAK_ESCAPES[lineBreak]!);
 }

@@ -3,6 +3,7 @@
  * the console's command log. Features call `maskSecrets` on any value before
  * logging it, and `maskText` on free text (a URL, a header line).
  */
+import { oneLine } from "./log";
 
 export const MASK = "***";
 
@@ -35,14 +36,26 @@ export function maskSecrets(value: unknown): unknown {
   return masked;
 }
 
-/** One line of text for the log: the value as JSON (masked), cut to `limit` characters. */
+/** One line of text for the log: the value as JSON (masked, line breaks escaped), cut to `limit` characters. */
 export function maskedLine(value: unknown, limit = 400): string {
   let text: string;
   try {
     // Masked before it is cut, so no secret survives half-cut where a pattern no longer sees it.
-    text = typeof value === "string" ? maskText(value) : JSON.stringify(maskSecrets(value)) ?? String(value);
+    text = oneLine(typeof value === "string" ? maskText(value) : JSON.stringify(maskSecrets(value)) ?? String(value));
   } catch {
-    text = String(value);
+    text = oneLine(String(value));
   }
   return text.length > limit ? `${text.slice(0, limit)}... (${text.length} characters)` : text;
+}
+
+/**
+ * Commands whose success answer is itself a credential of the device, with no
+ * member name to give it away: the messaging token (or the APNs token asked
+ * for in its place) lets whoever holds it send pushes to this installation.
+ */
+const SECRET_ANSWERS: ReadonlySet<string> = new Set(["PushNotifications.getToken"]);
+
+/** `maskedLine` of an answer's payload; the whole payload is masked where the command's answer is a credential. */
+export function maskedAnswer(className: string, methodName: string, ok: boolean, payload: unknown): string {
+  return ok && SECRET_ANSWERS.has(`${className}.${methodName}`) ? MASK : maskedLine(payload);
 }

@@ -47,8 +47,12 @@ export class PageConnection implements PageLink, AnswerSink {
     socket.on("close", () => this.close());
     socket.on("error", (error) => log.write("warn", `page ${id}: page channel error: ${error.message}`));
     if (device.platform === "android") {
-      // The web view's own connection information follows the device's connection.
+      // The web view's own connection information follows the device's
+      // connection. The page was served with the type of that moment; a
+      // switch before its channel opened would be lost without the current
+      // type now (the shim ignores a type it already has).
       this.onClose(device.network.subscribe((type) => this.send({ kind: "connection", type })));
+      this.send({ kind: "connection", type: device.network.type });
     }
     device.pageOpened(this);
   }

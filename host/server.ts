@@ -200,7 +200,7 @@ export function createDevServer(parts: DevServerParts): DevServer {
 
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     handle(request, response).catch((error: unknown) => {
-      log.write("error", `dev server: ${request.method} ${request.url}: ${(error as Error).message}`);
+      log.write("error", `dev server: ${request.method} ${maskText(request.url ?? "")}: ${(error as Error).message}`);
       if (!response.headersSent) send(response, 500, (error as Error).message);
       else response.destroy();
     });
@@ -212,7 +212,13 @@ export function createDevServer(parts: DevServerParts): DevServer {
   };
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? "/", origin());
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", origin());
+    } catch {
+      // No browser sends such an address, but an exception here would end the emulator.
+      return refuse(socket, "400 Bad Request", "a malformed address");
+    }
     if (url.pathname !== CHANNEL_PATH) return refuse(socket, "404 Not Found", `no channel at ${url.pathname}`);
     if (!ownHosts().includes(request.headers.host ?? "")) return refuse(socket, "421 Misdirected Request", `host ${request.headers.host ?? "(none)"}`);
     if (!ownOrigins().includes(request.headers.origin ?? "")) return refuse(socket, "403 Forbidden", `origin ${request.headers.origin ?? "(none)"} is not the dev server's`);

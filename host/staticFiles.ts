@@ -2,6 +2,7 @@
 import { createReadStream, realpathSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { pipeline } from "node:stream";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -59,5 +60,14 @@ export function fileBelow(root: string, urlPath: string): string | null {
 export function sendFile(response: ServerResponse, path: string): void {
   const size = statSync(path).size;
   response.writeHead(200, { "Content-Type": contentTypeOf(path), "Content-Length": size, "Cache-Control": "no-store" });
-  createReadStream(path).pipe(response);
+  streamFile(response, path);
+}
+
+/**
+ * Streams a file into a response whose head is written. A client that goes
+ * away mid-file closes the file too (a plain pipe would keep it open), and a
+ * read error cuts the response, so the client sees it is incomplete.
+ */
+export function streamFile(response: ServerResponse, path: string): void {
+  pipeline(createReadStream(path), response, () => undefined);
 }

@@ -7,10 +7,11 @@
  * belongs to the page that registered it.
  */
 import { randomUUID } from "node:crypto";
-import { createReadStream, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { maskText } from "../mask";
+import { streamFile } from "../staticFiles";
 import type { Device, HostFeature, Json, Reply } from "../types";
 
 /** Only the loopback address: the page reaches it as "localhost", nothing else may. */
@@ -31,14 +32,27 @@ interface WebServerState {
   pending: Map<string, PendingRequest>;
   /** Requests that came while no page was listening: handed to the next receiver. */
   queued: string[];
+  /** The last start or stop; the next waits for it. */
+  turn: Promise<void>;
 }
 
 function stateOf(device: Device): WebServerState {
   return device.keep("WebServer", () => {
-    const state: WebServerState = { server: null, port: null, sockets: new Set(), receivers: [], pending: new Map(), queued: [] };
-    device.onShutdown(() => stopServer(state));
+    const state: WebServerState = { server: null, port: null, sockets: new Set(), receivers: [], pending: new Map(), queued: [], turn: Promise.resolve() };
+    device.onShutdown(() => inTurn(state, () => stopServer(state)));
     return state;
   });
+}
+
+/**
+ * Starts and stops run one at a time, in the order they came: a stop that
+ * came while a start was still binding its port would otherwise find no
+ * server to close, and the started one would listen out of everyone's reach.
+ */
+function inTurn(state: WebServerState, work: () => Promise<void>): Promise<void> {
+  const done = state.turn.then(work);
+  state.turn = done.catch(() => undefined);
+  return done;
 }
 
 function member(options: Json, name: string): Json | undefined {
@@ -112,9 +126,7 @@ function sendPath(device: Device, response: ServerResponse, status: number, head
     return;
   }
   response.writeHead(status, { ...headers, "Content-Length": size });
-  const stream = createReadStream(file);
-  stream.on("error", () => response.destroy());
-  stream.pipe(response);
+  streamFile(response, file);
 }
 
 function textHeaders(value: Json | undefined): Record<string, string> | string {
@@ -130,50 +142,55 @@ function textHeaders(value: Json | undefined): Record<string, string> | string {
   return headers;
 }
 
+async function startServer(device: Device, state: WebServerState, options: Json, reply: Reply): Promise<void> {
+  if (state.server) {
+    reply.fail("server already running");
+    return;
+  }
+  const port = member(options, "port") ?? 0;
+  if (typeof port !== "number" || !Number.isInteger(port) || port < 0 || port > 65535) {
+    reply.fail(`port must be a whole number from 0 to 65535, got ${JSON.stringify(port)}`);
+    return;
+  }
+  const server = createServer((request, response) => receive(device, state, request, response));
+  server.on("connection", (socket) => {
+    state.sockets.add(socket);
+    socket.on("close", () => state.sockets.delete(socket));
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, LISTEN_HOST, () => resolve());
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    reply.fail(code === "EADDRINUSE" ? "address already in use" : (error as Error).message);
+    return;
+  }
+  state.server = server;
+  const address = server.address();
+  state.port = typeof address === "object" && address ? address.port : port;
+  device.log("info", `WebServer: listening on http://localhost:${state.port}/`);
+  reply.ok();
+}
+
 export const feature: HostFeature = {
   className: "WebServer",
   methods: {
     /** Starts the server on `port` (or one the system picks); fails "server already running" or "address already in use". */
-    async start(options, reply, device) {
+    start(options, reply, device) {
       const state = stateOf(device);
-      if (state.server) {
-        reply.fail("server already running");
-        return;
-      }
-      const port = member(options, "port") ?? 0;
-      if (typeof port !== "number" || !Number.isInteger(port) || port < 0 || port > 65535) {
-        reply.fail(`port must be a whole number from 0 to 65535, got ${JSON.stringify(port)}`);
-        return;
-      }
-      const server = createServer((request, response) => receive(device, state, request, response));
-      server.on("connection", (socket) => {
-        state.sockets.add(socket);
-        socket.on("close", () => state.sockets.delete(socket));
-      });
-      state.server = server;
-      try {
-        await new Promise<void>((resolve, reject) => {
-          server.once("error", reject);
-          server.listen(port, LISTEN_HOST, () => resolve());
-        });
-      } catch (error) {
-        state.server = null;
-        const code = (error as NodeJS.ErrnoException).code;
-        reply.fail(code === "EADDRINUSE" ? "address already in use" : (error as Error).message);
-        return;
-      }
-      const address = server.address();
-      state.port = typeof address === "object" && address ? address.port : port;
-      device.log("info", `WebServer: listening on http://localhost:${state.port}/`);
-      reply.ok();
+      return inTurn(state, () => startServer(device, state, options, reply));
     },
     /** Stops the server; succeeds also when none runs. Requests still waiting are dropped. */
-    async stop(_options, reply, device) {
+    stop(_options, reply, device) {
       const state = stateOf(device);
-      const port = state.port;
-      await stopServer(state);
-      if (port !== null) device.log("info", `WebServer: stopped (port ${port})`);
-      reply.ok();
+      return inTurn(state, async () => {
+        const port = state.port;
+        await stopServer(state);
+        if (port !== null) device.log("info", `WebServer: stopped (port ${port})`);
+        reply.ok();
+      });
     },
     /** Registers the page's receiver: one answer per request, for as long as the page lives. */
     onRequest(_options, reply, device) {

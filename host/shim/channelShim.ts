@@ -69,8 +69,16 @@ export function startChannel(config: ShimConfig): void {
   const connection = config.connection === null ? null : emulateConnection(config.connection);
 
   function deliver(): void {
-    // Messages keep their order: one that cannot be handled yet holds back the rest.
-    while (inbox.length > 0 && page.bridge) apply(page.bridge, inbox.shift()!);
+    // Messages keep their order: one that cannot be handled yet holds back the
+    // rest. The web view's connection information needs no bridge, so a page
+    // without one never waits for it.
+    while (inbox.length > 0) {
+      const next = inbox[0]!;
+      const bridge = page.bridge;
+      if (!bridge && next.kind !== "connection") break;
+      inbox.shift();
+      guarded(next.kind, () => apply(bridge, next));
+    }
     if (inbox.length > 0 && !retrying) {
       retrying = true;
       setTimeout(() => {
@@ -80,25 +88,31 @@ export function startChannel(config: ShimConfig): void {
     }
   }
 
-  function apply(bridge: ShimBridge, message: HostMessage): void {
-    try {
-      switch (message.kind) {
-        case "answers":
-          bridge.fromNative(message.answers.length === 1 ? message.answers[0]! : message.answers);
-          break;
-        case "event":
-          bridge.fireDocumentEvent(message.name, message.data);
-          break;
-        case "call":
-          callEntryPoint(message.path, message.args);
-          break;
-        case "connection":
-          connection?.(message.type);
-          break;
-      }
-    } catch (error) {
-      console.error(`emulator: the page failed on the host's ${message.kind}`, error);
+  /** `bridge` is there for every message but the connection's. */
+  function apply(bridge: ShimBridge | undefined, message: HostMessage): void {
+    switch (message.kind) {
+      case "connection":
+        connection?.(message.type);
+        break;
+      case "answers":
+        bridge?.fromNative(message.answers.length === 1 ? message.answers[0]! : message.answers);
+        break;
+      case "event":
+        bridge?.fireDocumentEvent(message.name, message.data);
+        break;
+      case "call":
+        callEntryPoint(message.path, message.args);
+        break;
     }
+  }
+}
+
+/** Page code that throws on one message must not stop the next. */
+function guarded(kind: HostMessage["kind"], run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error(`emulator: the page failed on the host's ${kind}`, error);
   }
 }
 
@@ -121,6 +135,8 @@ function emulateConnection(initial: string): (type: string) => void {
   connection.onchange = null;
   Object.defineProperty(navigator, "connection", { value: connection, configurable: true, enumerable: true, writable: true });
   return (type) => {
+    // The web view reports changes only: the host repeats the type when the channel opens.
+    if (type === connection.type) return;
     connection.type = type;
     const event = new Event("change");
     if (typeof connection.onchange === "function") connection.onchange.call(connection, event);

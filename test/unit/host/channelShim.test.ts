@@ -115,15 +115,16 @@ describe("the channel shim", () => {
     expect(errors).toHaveBeenCalled();
   });
 
-  it("emulates the Android web view's connection information and its change handler", () => {
+  it("emulates the Android web view's connection information, which reports changes only and needs no bridge", () => {
     const socket = start({ connection: "wifi" });
-    page.bridge = { fromNative: () => undefined, fireDocumentEvent: () => undefined };
     const connection = (navigator as Navigator & { connection: { type: string; onchange: (() => void) | null } }).connection;
     expect(connection.type).toBe("wifi");
     const types: string[] = [];
     connection.onchange = () => types.push(connection.type);
+    socket.receive({ kind: "connection", type: "wifi" });
     socket.receive({ kind: "connection", type: "none" });
     expect(types).toEqual(["none"]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("shows the profile's user agent to page scripts", () => {

@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { connect } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,6 +38,14 @@ interface Opened {
   socket: WebSocket;
   messages: unknown[];
 }
+
+interface AnswerList {
+  kind: string;
+  answers?: Array<{ payload: unknown }>;
+}
+
+/** The answers among what the host sent (an Android page also gets its connection type). */
+const answersIn = (messages: unknown[]): AnswerList[] => (messages as AnswerList[]).filter((message) => message.kind === "answers");
 
 /** Opens the page channel as a page would; resolves with the HTTP status when refused. */
 function channel(headers: Record<string, string>, token: string | null = emulator.token): Promise<Opened | number> {
@@ -94,8 +103,8 @@ describe("the page channel", () => {
     const opened = await channel(ownOrigin());
     if (typeof opened === "number") throw new Error(`refused with ${opened}`);
     opened.socket.send(JSON.stringify({ callbackId: "Device1", className: "Device", methodName: "getDeviceInfo", options: {} }));
-    await until(() => opened.messages.length > 0);
-    expect(opened.messages[0]).toEqual({ kind: "answers", answers: [{ callbackId: "Device1", ok: true, payload: emulator.device.profile.deviceInfo }] });
+    await until(() => answersIn(opened.messages).length > 0);
+    expect(answersIn(opened.messages)[0]).toEqual({ kind: "answers", answers: [{ callbackId: "Device1", ok: true, payload: emulator.device.profile.deviceInfo }] });
     opened.socket.close();
   });
 
@@ -104,8 +113,8 @@ describe("the page channel", () => {
     if (typeof opened === "number") throw new Error(`refused with ${opened}`);
     opened.socket.send(JSON.stringify({ callbackId: "File1", className: "File", methodName: "requestAllPaths", options: [] }));
     opened.socket.send(JSON.stringify({ callbackId: "Device2", className: "Device", methodName: "getDeviceInfo", options: {} }));
-    await until(() => opened.messages.flatMap((message) => (message as { answers: unknown[] }).answers).length === 2);
-    expect(opened.messages).toHaveLength(1);
+    await until(() => answersIn(opened.messages).flatMap((message) => message.answers).length === 2);
+    expect(answersIn(opened.messages)).toHaveLength(1);
     opened.socket.close();
   });
 
@@ -127,7 +136,7 @@ describe("the page channel", () => {
     if (typeof first === "number") throw new Error(`refused with ${first}`);
     first.socket.send(JSON.stringify({ callbackId: "WebServer1", className: "WebServer", methodName: "onRequest", options: [] }));
     first.socket.send(JSON.stringify({ callbackId: "WebServer2", className: "WebServer", methodName: "start", options: {} }));
-    await until(() => first.messages.length > 0);
+    await until(() => answersIn(first.messages).length > 0);
     const port = Number(/listening on http:\/\/localhost:(\d+)/.exec(emulator.log.lines.map((line) => line.text).join("\n"))![1]);
     first.socket.close();
     await until(() => emulator.device.openPages.length === 0);
@@ -135,14 +144,14 @@ describe("the page channel", () => {
     const second = await channel(ownOrigin());
     if (typeof second === "number") throw new Error(`refused with ${second}`);
     second.socket.send(JSON.stringify({ callbackId: "WebServer1", className: "WebServer", methodName: "onRequest", options: [] }));
-    await until(() => second.messages.length > 0);
-    const request = (second.messages[0] as { answers: Array<{ payload: { requestId: string; path: string } }> }).answers[0]!.payload;
+    await until(() => answersIn(second.messages).length > 0);
+    const request = answersIn(second.messages)[0]!.answers![0]!.payload as { requestId: string; path: string };
     expect(request.path).toBe("/after");
-    expect(first.messages.flatMap((message) => (message as { answers: unknown[] }).answers)).toHaveLength(1);
+    expect(answersIn(first.messages).flatMap((message) => message.answers)).toHaveLength(1);
     second.socket.send(JSON.stringify({ callbackId: "INVALID", className: "WebServer", methodName: "sendResponse", options: { requestId: request.requestId, params: { status: 200, body: "late" } } }));
     expect(await (await waiting).text()).toBe("late");
     second.socket.send(JSON.stringify({ callbackId: "WebServer3", className: "WebServer", methodName: "stop", options: [] }));
-    await until(() => second.messages.length > 1);
+    await until(() => answersIn(second.messages).length > 1);
     second.socket.close();
   });
 
@@ -151,10 +160,37 @@ describe("the page channel", () => {
     if (typeof opened === "number") throw new Error(`refused with ${opened}`);
     await until(() => emulator.device.openPages.length > 0);
     emulator.control.setConnection("none");
+    await until(() => opened.messages.length > 1);
+    expect(opened.messages).toEqual([
+      { kind: "connection", type: "wifi" },
+      { kind: "connection", type: "none" },
+    ]);
+    emulator.control.setConnection("wifi");
+    opened.socket.close();
+  });
+
+  it("tells an Android page whose connection switched before its channel opened the type of now", async () => {
+    const served = await raw("/www/index.html");
+    expect(served.text).toContain('"connection":"wifi"');
+    emulator.control.setConnection("none");
+    const opened = await channel(ownOrigin());
+    if (typeof opened === "number") throw new Error(`refused with ${opened}`);
     await until(() => opened.messages.length > 0);
     expect(opened.messages[0]).toEqual({ kind: "connection", type: "none" });
     emulator.control.setConnection("wifi");
     opened.socket.close();
+  });
+
+  it("refuses a channel request whose address is no URL, and keeps running", async () => {
+    const socket = connect(emulator.port, "127.0.0.1");
+    const reply = await new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      socket.on("close", () => resolve(text));
+      socket.write(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${emulator.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    expect((await raw("/www/index.html")).status).toBe(200);
   });
 });
 
@@ -163,7 +199,7 @@ describe("the control API", () => {
     ["without the token", { "Content-Type": "application/json" }, 403],
     ["from another origin", { "X-Emulator-Token": "own", Origin: "http://attacker.example" }, 403],
     ["with the token", { "X-Emulator-Token": "own" }, 200],
-  ])("answers a request %s with %i", async (_what, headers, status) => {
+  ])("answers a request %s (%j) with %i", async (_what, headers, status) => {
     const given = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value === "own" ? emulator.token : value]));
     const answer = await raw("/__control/connection", { "Content-Type": "application/json", ...given }, "POST", JSON.stringify({ type: "4g" }));
     expect(answer.status).toBe(status);

@@ -15,12 +15,25 @@ function classesOf(handlers: Record<string, Record<string, Handler>>): Map<strin
 interface Sink extends AnswerSink {
   answers: NativeAnswer[];
   page: FakePage;
+  /** The page's connection closes: its clean-ups run. */
+  close(): void;
 }
 
 function sink(): Sink {
   const page = fakePage();
   const answers: NativeAnswer[] = [];
-  return { link: page, page, answers, answer: (answer) => answers.push(answer), onClose: () => undefined };
+  const cleanups: Array<() => void> = [];
+  return {
+    link: page,
+    page,
+    answers,
+    answer: (answer) => answers.push(answer),
+    onClose: (cleanup) => cleanups.push(cleanup),
+    close() {
+      page.close();
+      for (const cleanup of cleanups.splice(0, cleanups.length)) cleanup();
+    },
+  };
 }
 
 function command(className: string, methodName: string, options: Json = [], callbackId = `${className}1`): string {
@@ -160,19 +173,20 @@ describe("the scenario comes before the handler", () => {
     expect(out.answers).toEqual([{ callbackId: "Device1", ok: true, payload: "info" }]);
   });
 
-  it("gives a late answer to no page that has gone meanwhile", () => {
+  it("gives a late answer to no page that has gone meanwhile, and keeps no timer for it", () => {
     vi.useFakeTimers();
-    test.device.scenario["Device.getDeviceInfo"] = { delayMs: 100 };
+    test.device.scenario["Device.getDeviceInfo"] = { delayMs: 60000 };
     const handler = vi.fn();
     const out = sink();
     dispatcher({ Device: { getDeviceInfo: handler } }).receive(command("Device", "getDeviceInfo", {}), out);
-    out.page.close();
-    vi.advanceTimersByTime(100);
+    out.close();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60000);
     expect(handler).not.toHaveBeenCalled();
   });
 });
 
-describe("the trace", () => {
+describe("the trace and the log", () => {
   it("shows each command and answer on one line, with secrets masked", () => {
     const out = sink();
     dispatcher({ FileTransfer: { download: (_o, reply) => reply.ok({ token: "t0k3n" }) } }).receive(
@@ -183,5 +197,25 @@ describe("the trace", () => {
     expect(trace).toHaveLength(2);
     expect(trace.join("\n")).not.toMatch(/pw@|Bearer abc|t0k3n/);
     expect(trace[0]).toContain("FileTransfer.download");
+  });
+
+  it("masks the whole answer of a push messaging token, a credential of the device", () => {
+    dispatcher({ PushNotifications: { getToken: (_o, reply) => reply.ok("cK3x:APA91bSecretPart") } }).receive(command("PushNotifications", "getToken", {}), sink());
+    const answerLine = test.logs("trace")[1]!;
+    expect(answerLine).toContain("PushNotifications.getToken ok");
+    expect(answerLine).not.toMatch(/cK3x|APA91b/);
+  });
+
+  it("keeps an answer whose text holds line breaks on one line", () => {
+    dispatcher({ File: { readAsText: (_o, reply) => reply.ok("first line\nsecond line\r\nthird") } }).receive(command("File", "readAsText", { localURL: "file:///x" }), sink());
+    expect(test.log.lines.map((line) => line.text).join("")).not.toMatch(/[\r\n]/);
+    expect(test.logs("trace")[1]).toContain("first line\\nsecond line\\r\\nthird");
+  });
+
+  it("masks the options that a catalog mismatch quotes in the log", () => {
+    dispatcher({ Device: { navigateToAppSettings: (_o, reply) => reply.ok() } }).receive(command("Device", "navigateToAppSettings", { password: "hunter2", url: "https://ann:pw@x.example/" }), sink());
+    const errors = test.logs("error").join("\n");
+    expect(errors).toContain("takes no options");
+    expect(errors).not.toMatch(/hunter2|:pw@/);
   });
 });

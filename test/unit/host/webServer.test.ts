@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { readdirSync, readlinkSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { join } from "node:path";
@@ -77,6 +77,14 @@ describe("start and stop", () => {
     }
   });
 
+  it("lets a stop that comes while a start is still binding its port wait for it, and frees the port", async () => {
+    const port = await freePort();
+    const start = run("start", { port });
+    const stop = run("stop");
+    expect([(await start.answer()).ok, (await stop.answer()).ok]).toEqual([true, true]);
+    expect(await run("start", { port }).answer()).toMatchObject({ ok: true });
+  });
+
   it("stops with success also when no server runs, and frees the port", async () => {
     expect(await run("stop").answer()).toMatchObject({ ok: true });
     const port = await started();
@@ -111,6 +119,26 @@ describe("requests and responses", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
     expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it("closes the file when the client goes away mid-file", async () => {
+    const file = join(test.sandbox, "data", "files", "large.bin");
+    writeFileSync(file, Buffer.alloc(16 * 1024 * 1024));
+    const target = (fd: string): string | null => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return null; // closed while listing (the listing's own descriptor, for one)
+      }
+    };
+    const openFiles = (): number => readdirSync("/proc/self/fd").filter((fd) => target(fd) === file).length;
+    const port = await started();
+    serve(() => ({ status: 200, path: "/data/user/0/com.example.appshell/files/large.bin" }));
+    const aborted = new AbortController();
+    const response = await fetch(`http://127.0.0.1:${port}/large`, { signal: aborted.signal });
+    await response.body!.getReader().read();
+    aborted.abort();
+    await expect.poll(openFiles).toBe(0);
   });
 
   it.each([
