@@ -10,6 +10,7 @@
  *   recordedAnalyticsEvents(device)   the events recorded so far, oldest first
  *   analyticsUser(device)             the user id, user properties, screen and default parameters
  */
+import { maskedLine } from "../mask";
 import type { Device, HostFeature, Json } from "../types";
 
 type JsonRecord = { [key: string]: Json };
@@ -78,7 +79,7 @@ function record(device: Device, name: string, params: JsonRecord): void {
   const event: RecordedEvent = { name, params: { ...user.defaults, ...params }, userId: user.userId, screen: user.screen, at: new Date().toISOString() };
   events.push(event);
   if (events.length > EVENT_LIMIT) events.shift();
-  device.log("info", `FirebaseAnalytics: event ${name} ${JSON.stringify(event.params)}`);
+  device.log("info", `FirebaseAnalytics: event ${name} ${maskedLine(event.params)}`);
 }
 
 const field = (options: Json, key: string): Json | undefined => (isRecord(options) ? options[key] : undefined);
@@ -113,7 +114,7 @@ export const feature: HostFeature = {
       const { properties } = analyticsOf(device).user;
       if (value === null) delete properties[name];
       else properties[name] = value;
-      device.log("info", `FirebaseAnalytics: user property ${name} = ${JSON.stringify(value)}`);
+      device.log("info", `FirebaseAnalytics: user property ${name} = ${maskedLine(value)}`);
       reply.ok();
     },
 
@@ -137,7 +138,7 @@ export const feature: HostFeature = {
       const defaults = field(options, "defaults") ?? {};
       if (!isRecord(defaults)) return reply.fail("defaults must be a record of parameter names and values");
       analyticsOf(device).user.defaults = { ...defaults };
-      device.log("info", `FirebaseAnalytics: default event parameters ${JSON.stringify(defaults)}`);
+      device.log("info", `FirebaseAnalytics: default event parameters ${maskedLine(defaults)}`);
       reply.ok();
     },
 

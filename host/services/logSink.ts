@@ -14,6 +14,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { LOG_SERVICE_SETTINGS, LOG_SERVICE_SETTINGS_SCRIPT, type LogServiceSettings } from "../../src/client/lib/trackerContract";
 import { settingsScriptText } from "../../src/client/settingsScript";
+import { maskedLine } from "../mask";
 import { PROJECT } from "../settings";
 import type { Device, HostService, Json, ServiceContext } from "../types";
 import { OPEN_TO_PAGES, pathOf, readBody, sendJson, sendScript } from "./support/httpReplies";
@@ -67,7 +68,7 @@ async function receive(context: ServiceContext, token: string, tags: string, bod
   const tagList = tags.split(",").filter((tag) => tag !== "");
   sink.received.push({ tags: tagList, entry, at: Date.now() });
   const message = typeof entry === "object" && entry !== null && !Array.isArray(entry) && typeof entry.message === "string" ? entry.message : "";
-  context.device.log("info", `log sink: an entry tagged ${tagList.join(",")}${message ? `: ${message.slice(0, 200)}` : ""}`);
+  context.device.log("info", `log sink: an entry tagged ${tagList.join(",")}${message ? `: ${maskedLine(message, 200)}` : ""}`);
   return { status: 200, answer: { response: "ok" } };
 }
 

@@ -103,6 +103,15 @@ describe("the emulator's log sink", () => {
     expect(device.lines.map((line) => line.text).join("\n")).not.toContain(TOKEN);
   });
 
+  it("shows an entry's message in the emulator's log with its secrets masked, on one line", async () => {
+    await open();
+    await post(TOKEN, "x", JSON.stringify({ message: "failed: https://ann:hunter2@api.example/x?token=abc\nnext line" }));
+    const shown = device.lines.map((line) => line.text).filter((text) => text.startsWith("log sink:"));
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).not.toMatch(/hunter2|abc|\n/);
+    expect(shown[0]).toContain("https://ann:***@api.example/x?token=***");
+  });
+
   it.each([
     ["another token", () => post("00000000-0000-0000-0000-000000000000", "x", "{}"), 403],
     ["a body that is not JSON", () => post(TOKEN, "x", "{nope"), 400],
