@@ -17,24 +17,12 @@
  */
 import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
 import { basename, join, relative, resolve, sep } from "node:path";
+import { FILE_ERROR_CODES } from "../src/capabilities/file/fileErrorCodes";
 import type { DeviceLayout, DeviceRoot, NamedFileSystem } from "./deviceLayout";
 import type { Device, Json } from "./types";
 
-/** FileError codes, as the file capability names them. */
-export const FILE_ERROR = {
-  NOT_FOUND_ERR: 1,
-  SECURITY_ERR: 2,
-  ABORT_ERR: 3,
-  NOT_READABLE_ERR: 4,
-  ENCODING_ERR: 5,
-  NO_MODIFICATION_ALLOWED_ERR: 6,
-  INVALID_STATE_ERR: 7,
-  SYNTAX_ERR: 8,
-  INVALID_MODIFICATION_ERR: 9,
-  QUOTA_EXCEEDED_ERR: 10,
-  TYPE_MISMATCH_ERR: 11,
-  PATH_EXISTS_ERR: 12,
-} as const;
+/** FileError codes: the file capability's own table, so the two sides cannot drift. */
+export const FILE_ERROR = FILE_ERROR_CODES;
 
 export type FileErrorCode = (typeof FILE_ERROR)[keyof typeof FILE_ERROR];
 

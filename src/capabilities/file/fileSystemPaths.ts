@@ -1,6 +1,7 @@
+import { payloadText } from "../../common/payloadText";
 import type { PageGlobal } from "../../common/page";
 import { fileBridge } from "./library";
-import { describePayload, FILE_CLASS, isRecord } from "./results";
+import { FILE_CLASS, isRecord } from "./results";
 
 /** The host's well-known directories, each a directory URL text or no value (null) until it answers. */
 export const FILE_SYSTEM_PATH_NAMES = [
@@ -56,7 +57,7 @@ export function installFileSystemPaths(page: PageGlobal): void {
       },
       // Device-ready stays held without the paths (the start page cannot serve
       // the app without them); the log says why.
-      (error) => page.console.error(`file: the host could not give the file system paths (${describePayload(error)}); deviceready waits for them`),
+      (error) => page.console.error(`file: the host could not give the file system paths (${payloadText(error)}); deviceready waits for them`),
       FILE_CLASS,
       "requestAllPaths",
     );

@@ -1,8 +1,9 @@
+import { payloadText } from "../../common/payloadText";
 import type { AnswerCallback } from "../../bridge/types";
 import type { PageGlobal } from "../../common/page";
 import { answerWithRecord, entryFromRecord } from "./entryRecords";
 import { libraryType, provide } from "./library";
-import { describePayload, FILE_CLASS, failureRoute, failWith, fileSystemNameOf } from "./results";
+import { FILE_CLASS, failureRoute, failWith, fileSystemNameOf } from "./results";
 import type { DirectoryEntryObject, FileEntryObject, FileErrorCallback, Given } from "./types";
 
 export type ResolveLocalFileSystemURL = (uri: string, success?: Given<(entry: DirectoryEntryObject | FileEntryObject) => void>, failure?: Given<FileErrorCallback>) => void;
@@ -35,7 +36,7 @@ export function installResolveLocalFileSystemURL(page: PageGlobal): void {
   const fileExists: FileExists = (path, success) => {
     page.bridge.exec(
       typeof success === "function" ? success : null,
-      (error) => page.console.error(`file: fileExists failed for ${String(path)}: ${describePayload(error)}`),
+      (error) => page.console.error(`file: fileExists failed for ${String(path)}: ${payloadText(error)}`),
       FILE_CLASS,
       "fileExists",
       { path },

@@ -1,3 +1,4 @@
+import { payloadText } from "../../common/payloadText";
 import type { AnswerCallback } from "../../bridge/types";
 import type { PageGlobal } from "../../common/page";
 import type { FileError } from "./fileError";
@@ -31,7 +32,7 @@ export function fileErrorFrom(page: PageGlobal, payload: unknown): FileError {
   if (typeof payload === "number") return new FileErrorType(payload);
   if (isRecord(payload) && typeof payload.code === "number") return new FileErrorType(payload.code);
   if (typeof payload === "string" && payload.trim() !== "" && Number.isInteger(Number(payload))) return new FileErrorType(Number(payload));
-  if (payload !== undefined && payload !== null) page.console.warn(`file: the host failed with ${describePayload(payload)} instead of a FileError code`);
+  if (payload !== undefined && payload !== null) page.console.warn(`file: the host failed with ${payloadText(payload)} instead of a FileError code`);
   return new FileErrorType();
 }
 
@@ -62,11 +63,4 @@ export function fileSystemNameOf(record: NativeEntryRecord): string {
   return filesystem === 1 ? "persistent" : "temporary";
 }
 
-/** A payload as one log line. */
-export function describePayload(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
+

@@ -2,22 +2,13 @@ import type { AnswerCallback } from "../../bridge/types";
 import { addManifestEntry, installGlobal } from "../../common/install";
 import type { PageGlobal } from "../../common/page";
 import { createFileType, type EntryLike, type ProgressEventLike } from "../../common/fileTypes";
+import type { NativeEntryRecord } from "../file/types";
 import { TRANSFER_ERROR_CODES, TRANSFER_ERROR_MEMBERS, type TransferErrorRecord } from "./transferError";
 import { authorizationHeader, urlCredentials } from "./urlCredentials";
 
 const CLASS_NAME = "FileTransfer";
 const PERSISTENT = 1;
 
-/** The host's final answer: the native entry record of the written file. */
-export interface NativeEntryRecord {
-  isFile?: boolean;
-  isDirectory?: boolean;
-  name?: string;
-  fullPath?: string;
-  nativeURL?: string;
-  filesystemName?: string;
-  filesystem?: unknown;
-}
 
 /** The failure the caller receives, taken one to one from the host's failure record. */
 export class FileTransferError {
