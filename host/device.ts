@@ -77,6 +77,8 @@ export class EmulatedDevice {
     options: DeviceOptions = {},
   ) {
     this.platform = settings.platform;
+    // Read before the sandbox is made, so a bad scenario file leaves no folder behind.
+    const scenario = options.scenario ?? loadScenario(settings.scenarioFile);
     mkdirSync(settings.sandbox, { recursive: true });
     this.sandbox = realpathSync(settings.sandbox);
     const identity = identityOf(this.sandbox);
@@ -88,7 +90,7 @@ export class EmulatedDevice {
     const ids: DeviceIds = { bundleId: this.profile.bundleId as string, containerId: identity.containerId, bundleContainerId: identity.bundleContainerId, appName };
     this.map = new SandboxMap(this.sandbox, deviceLayout(settings.platform, ids));
     this.map.createWellKnownFolders();
-    this.scenario = options.scenario ?? loadScenario(settings.scenarioFile);
+    this.scenario = scenario;
     const connection = typeof this.scenario.connection === "string" ? this.scenario.connection : this.profile.connection;
     this.network = createNetworkState(typeof connection === "string" ? connection : "wifi");
     const device = this;

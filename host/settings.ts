@@ -81,9 +81,11 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
   const chosenPort = port(values.port, "--port");
   if (chosenPort !== undefined) overrides.port = chosenPort;
   if (values.device) overrides.device = values.device;
-  if (values.sandbox) overrides.sandbox = resolve(values.sandbox);
-  if (values.profile) overrides.profileFile = resolve(values.profile);
-  if (values.scenario) overrides.scenarioFile = resolve(values.scenario);
+  // npm runs scripts in the project folder; paths on the command line mean the folder the user typed them in.
+  const typedIn = process.env.INIT_CWD ?? process.cwd();
+  if (values.sandbox) overrides.sandbox = resolve(typedIn, values.sandbox);
+  if (values.profile) overrides.profileFile = resolve(typedIn, values.profile);
+  if (values.scenario) overrides.scenarioFile = resolve(typedIn, values.scenario);
   if (values.trace) overrides.trace = true;
   if (values["place-sample-app"]) overrides.placeSampleApp = true;
   if (values.help) overrides.help = true;

@@ -119,7 +119,10 @@ export function buildIsStale(): boolean {
 if (process.argv[1] && relative(process.argv[1], fileURLToPath(import.meta.url)) === "") {
   const started = Date.now();
   buildAll().then(
-    () => console.log(`built dist/android and dist/ios in ${Date.now() - started} ms`),
+    () => {
+      const shown = DIST.startsWith(ROOT) ? relative(ROOT, DIST) : DIST;
+      console.log(`built ${join(shown, "android")} and ${join(shown, "ios")} in ${Date.now() - started} ms`);
+    },
     (error: unknown) => {
       console.error(error);
       process.exit(1);

@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { EmulatedDevice } from "../../../host/device";
 import { deviceLayout } from "../../../host/deviceLayout";
+import { EmulatorLog } from "../../../host/log";
 import { SandboxMap } from "../../../host/fileSystem";
 import { placeSampleApp } from "../../../host/sampleApp";
 import { parseCommandLine, PROJECT, resolveSettings } from "../../../host/settings";
@@ -54,5 +56,33 @@ describe("placing the sample app", () => {
     writeFileSync(join(root, "appResources.js"), "// the downloaded app");
     expect(placeSampleApp(sandboxMap, join(PROJECT, "sample-app"))).toBe(false);
     expect(readFileSync(join(root, "appResources.js"), "utf8")).toBe("// the downloaded app");
+  });
+});
+
+describe("paths typed on the command line", () => {
+  const typedIn = process.env.INIT_CWD;
+  afterEach(() => {
+    if (typedIn === undefined) delete process.env.INIT_CWD;
+    else process.env.INIT_CWD = typedIn;
+  });
+
+  it("are taken from the folder the user typed them in, not the project folder npm runs in", () => {
+    process.env.INIT_CWD = "/home/ann/myapp";
+    expect(parseCommandLine(["--sandbox", "sb", "--scenario", "../s.json", "--profile", "/abs/p.json"])).toMatchObject({
+      sandbox: "/home/ann/myapp/sb",
+      scenarioFile: "/home/ann/s.json",
+      profileFile: "/abs/p.json",
+    });
+  });
+});
+
+describe("a device whose scenario file cannot be read", () => {
+  it("fails before it makes its sandbox", () => {
+    const parent = mkdtempSync(join(tmpdir(), "host-bad-scenario-"));
+    const sandbox = join(parent, "device");
+    const settings = resolveSettings({ sandbox, scenarioFile: join(parent, "missing.json"), placeSampleApp: false }, {});
+    expect(() => new EmulatedDevice(settings, new EmulatorLog(null))).toThrow();
+    expect(existsSync(sandbox)).toBe(false);
+    rmSync(parent, { recursive: true, force: true });
   });
 });
