@@ -1,5 +1,5 @@
-// Runs before `npm start`: a fresh clone has no node_modules yet, and a new
-// user should need nothing but `npm start`.
+// Runs before `npm start` and `npm test`: a fresh clone has no node_modules yet, and a new
+// user should need nothing but those two commands.
 import { existsSync } from "node:fs";
 import { execSync } from "node:child_process";
 
