@@ -28,8 +28,10 @@
   function row(list, name, value) {
     var item = element("li");
     item.appendChild(element("span", { "class": "name" }, name));
-    item.appendChild(element("span", { "class": "value" }, value === undefined || value === null ? "-" : String(value)));
+    var shown = element("span", { "class": "value" }, value === undefined || value === null ? "-" : String(value));
+    item.appendChild(shown);
     list.appendChild(item);
+    return shown;
   }
 
   function render() {
@@ -44,7 +46,7 @@
     row(facts, "version", info.version);
     row(facts, "model", info.model);
     row(facts, "manufacturer", info.manufacturer);
-    row(facts, "connection", navigator.connection && navigator.connection.type);
+    var connectionValue = row(facts, "connection", navigator.connection && navigator.connection.type);
     row(facts, "app root", window._appRoot);
     body.appendChild(facts);
 
@@ -62,8 +64,12 @@
     body.appendChild(answer);
 
     var events = element("p", { id: "events" }, "");
-    document.addEventListener("online", function () { events.textContent = "online"; });
-    document.addEventListener("offline", function () { events.textContent = "offline"; });
+    function connectionChanged(event) {
+      events.textContent = event;
+      connectionValue.textContent = (navigator.connection && navigator.connection.type) || "-";
+    }
+    document.addEventListener("online", function () { connectionChanged("online"); });
+    document.addEventListener("offline", function () { connectionChanged("offline"); });
     body.appendChild(events);
 
     document.body.appendChild(body);
