@@ -58,8 +58,8 @@ function connectionType(page: ManagerPage): string {
 /**
  * The content manager: compares the content server's manifest with the one
  * installed, downloads and unpacks a new version, and calls `done` once the
- * start page can run. A new version is unpacked beside the installed one
- * first, so a failed download or unpack leaves the installed content usable.
+ * start page can run. The installed content is backed up before a new
+ * version replaces it, so a failed download or unpack leaves it usable.
  */
 export function createContentManager(target: PageGlobal): ContentManager {
   const page = target as ManagerPage;
@@ -151,29 +151,51 @@ export function createContentManager(target: PageGlobal): ContentManager {
     const archive = paths.cache + archiveFileName(manifest.version);
     downloadDialog(true);
     status(STATUS.downloading);
-    const started = page.Date.now();
-    await files.download(manifest.archive, archive, (percent) => {
-      manager.onSubProgressUpdate(percent, "download");
-      progress(PROGRESS.manifest + ((PROGRESS.downloadEnd - PROGRESS.manifest) * percent) / 100);
-    });
-    manager.performanceLog?.manifestComponentsDownloaded.push({ name: "app", version: manifest.version, size: manifest.size, downloadTime: page.Date.now() - started });
+    try {
+      const started = page.Date.now();
+      await files.download(manifest.archive, archive, (percent) => {
+        manager.onSubProgressUpdate(percent, "download");
+        progress(PROGRESS.manifest + ((PROGRESS.downloadEnd - PROGRESS.manifest) * percent) / 100);
+      });
+      manager.performanceLog?.manifestComponentsDownloaded.push({ name: "app", version: manifest.version, size: manifest.size, downloadTime: page.Date.now() - started });
 
-    status(STATUS.unpacking);
-    const unpacking = (percent: number): void => {
-      manager.onSubProgressUpdate(percent, "unzip");
-      progress(PROGRESS.downloadEnd + ((PROGRESS.done - PROGRESS.downloadEnd) * percent) / 100);
-    };
-    if (installed) {
-      // The archive must unpack completely before the installed content is touched.
-      await files.remove(paths.staging);
-      await unpackOrClear(archive, paths.staging, () => undefined);
-      await files.remove(paths.appRoot);
+      status(STATUS.unpacking);
+      const unpacking = (percent: number): void => {
+        manager.onSubProgressUpdate(percent, "unzip");
+        progress(PROGRESS.downloadEnd + ((PROGRESS.done - PROGRESS.downloadEnd) * percent) / 100);
+      };
+      if (installed) await replaceInstalled(archive, paths, unpacking);
+      else await unpackOrClear(archive, paths.appRoot, unpacking);
+      downloadDialog(false);
+    } finally {
+      await Promise.all([files.remove(archive), installed ? files.remove(paths.backup) : Promise.resolve()]).catch((error) =>
+        page.console.warn(`contentManager: left over after the update: ${messageOf(error)}`),
+      );
     }
-    await unpackOrClear(archive, paths.appRoot, unpacking);
-    downloadDialog(false);
-    await Promise.all([files.remove(archive), installed ? files.remove(paths.staging) : Promise.resolve()]).catch((error) =>
-      page.console.warn(`contentManager: left over after the update: ${messageOf(error)}`),
-    );
+  }
+
+  /**
+   * There is no way to move a directory, so the installed content is packed
+   * into a backup first: an unpack that fails half-way (a full disk, say)
+   * then costs the update, never the app.
+   */
+  async function replaceInstalled(archive: string, paths: ContentPaths, unpacking: (percent: number) => void): Promise<void> {
+    try {
+      await files.remove(paths.backup);
+      await files.zipFolder(paths.appRoot, paths.backup);
+    } catch (error) {
+      throw new Error(`the installed content could not be backed up, so it was left as it is: ${messageOf(error)}`);
+    }
+    try {
+      await files.remove(paths.appRoot);
+      await files.unzip(archive, paths.appRoot, unpacking);
+    } catch (error) {
+      await files
+        .remove(paths.appRoot)
+        .then(() => unpackOrClear(paths.backup, paths.appRoot, () => undefined))
+        .catch((restore) => page.console.error(`contentManager: the installed content could not be restored from ${paths.backup}: ${messageOf(restore)}`));
+      throw error;
+    }
   }
 
   /** A half-unpacked folder is worse than none: the start page would load it. */

@@ -10,11 +10,14 @@ export interface ContentDirectories {
 export interface ContentPaths {
   /** The app root the start page serves: the content is unpacked here. */
   appRoot: string;
-  /** A fresh folder beside the app root: a new version is unpacked here first. */
-  staging: string;
   /** The folder the archive is downloaded into. */
   cache: string;
+  /** The archive in the cache the installed content is packed into while an update replaces it. */
+  backup: string;
 }
+
+/** Named unlike every `archiveFileName`, so no version from the server can overwrite it. */
+const BACKUP_FILE = "installed-content-backup.zip";
 
 function directoryOf(value: string | null | undefined, name: string): string {
   if (typeof value !== "string" || !value.startsWith("file:///")) throw new Error(`the device's ${name} is unknown (got ${JSON.stringify(value)})`);
@@ -29,7 +32,8 @@ export function contentPaths(page: PageGlobal): ContentPaths {
   const directories = ((page.bridge as unknown as { file?: ContentDirectories }).file ?? {}) as ContentDirectories;
   const storage = directoryOf(directories.applicationStorageDirectory, "applicationStorageDirectory");
   const base = `${storage}${isAndroid(page) ? "files" : "Library"}/files/`;
-  return { appRoot: `${base}app/`, staging: `${base}app-next/`, cache: directoryOf(directories.cacheDirectory, "cacheDirectory") };
+  const cache = directoryOf(directories.cacheDirectory, "cacheDirectory");
+  return { appRoot: `${base}app/`, cache, backup: `${cache}${BACKUP_FILE}` };
 }
 
 /** The archive's file name for a version: the version comes from the server, so it may not shape the path. */

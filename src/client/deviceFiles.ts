@@ -22,9 +22,13 @@ interface DeviceFilePage {
     download(source: string, target: string, success: (entry: unknown) => void, failure: (error: Record<string, unknown>) => void): void;
   };
   zip?: {
-    unzip(filePath: string, destinationURL: string, success: (progress?: { loaded: number; total: number }) => void, failure: (error: unknown) => void): void;
+    unzip: ArchiveJob;
+    zipFolder: ArchiveJob;
   };
 }
+
+/** The zip capability's calling shape: progress events, then one call without argument when done. */
+type ArchiveJob = (from: string, to: string, success: (progress?: { loaded: number; total: number }) => void, failure: (error: unknown) => void) => void;
 
 const NOT_FOUND_ERR = 1;
 
@@ -76,26 +80,44 @@ export function createDeviceFiles(page: PageGlobal) {
         transfer.onprogress = (event) => {
           if (typeof event.percentage === "number") onPercent(event.percentage);
         };
-        transfer.download(source, target, () => done(), (error) => {
-          const status = error.http_status ? `HTTP status ${describe(error.http_status)}` : `transfer error ${describe(error.code)}`;
-          fail(new Error(`the download of ${source} failed (${status}${error.exception ? `: ${describe(error.exception)}` : ""})`));
-        });
+        transfer.download(source, target, () => done(), (error) => fail(new Error(downloadFailure(source, error))));
       });
     },
 
     /** Unpacks the archive at `file` into the directory `destination`, reporting the percent done. */
     unzip(file: string, destination: string, onPercent: (percent: number) => void): Promise<void> {
-      return new Promise((done, fail) => {
-        capability(page, "zip", "zip").unzip(
-          file,
-          destination,
-          (progress) => {
-            if (!progress) done();
-            else if (progress.total > 0) onPercent(Math.round((progress.loaded / progress.total) * 100));
-          },
-          (error) => fail(new Error(`unpacking ${file} failed: ${describe(error)}`)),
-        );
-      });
+      return archiveJob("unzip", file, destination, onPercent, `unpacking ${file}`);
+    },
+
+    /** Packs the directory `folder`, by names relative to it, into the archive `file`. */
+    zipFolder(folder: string, file: string): Promise<void> {
+      return archiveJob("zipFolder", folder, file, () => undefined, `packing ${folder} into ${file}`);
     },
   };
+
+  function archiveJob(method: keyof NonNullable<DeviceFilePage["zip"]>, from: string, to: string, onPercent: (percent: number) => void, work: string): Promise<void> {
+    return new Promise((done, fail) => {
+      capability(page, "zip", "zip")[method](
+        from,
+        to,
+        (progress) => {
+          if (!progress) done();
+          else if (progress.total > 0) onPercent(Math.round((progress.loaded / progress.total) * 100));
+        },
+        (error) => fail(new Error(`${work} failed: ${describe(error)}`)),
+      );
+    });
+  }
+}
+
+/**
+ * A transfer that fails after a success status had its body cut off: saying
+ * "failed (HTTP status 200)" would blame a server that answered fine.
+ */
+function downloadFailure(source: string, error: Record<string, unknown>): string {
+  const exception = error.exception ? `: ${describe(error.exception)}` : "";
+  const status = error.http_status;
+  if (typeof status === "number" && status >= 200 && status < 300) return `the download of ${source} was cut off after the server answered ${status}${exception}`;
+  const cause = status ? `HTTP status ${describe(status)}` : `transfer error ${describe(error.code)}`;
+  return `the download of ${source} failed (${cause}${exception})`;
 }

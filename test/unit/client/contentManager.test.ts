@@ -6,7 +6,7 @@ import { installAppConfig } from "../../../src/client/appConfig";
 import { createContentManager, RETRY_DELAY_MS } from "../../../src/client/contentManager";
 import type { ContentManager, PerformanceLog } from "../../../src/client/contract";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
-import { APP_ROOT, CACHE, IOS_STORAGE, STAGING, installFakeDevice, type FakeDevice } from "../../fixtures/loader/fakeDevice";
+import { APP_ROOT, BACKUP, CACHE, IOS_STORAGE, installFakeDevice, type FakeDevice } from "../../fixtures/loader/fakeDevice";
 
 const LOADER_HTML = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../../src/pages/loader/loader.html"), "utf8");
 const MANIFEST_URL = "https://content.test/apps/sample-app/manifest.json";
@@ -69,6 +69,7 @@ async function open(platform: "android" | "iOS" = "android", setUp: (device: Fak
 const installed = (device: FakeDevice, files: string[] = ["appResources.js", "old.html"]): void => {
   for (const file of files) device.files.add(APP_ROOT + file);
 };
+const cacheFiles = (device: FakeDevice): string[] => [...device.files].filter((file) => file.startsWith(CACHE));
 const appRootFiles = (device: FakeDevice): string[] => [...device.files].filter((file) => file.startsWith(APP_ROOT)).map((file) => file.slice(APP_ROOT.length)).sort();
 const storeManifest = (test: TestPage, manifest: unknown): void => test.window.localStorage.setItem("currentAppManifest", JSON.stringify(manifest));
 const alerts = (): Array<Record<string, unknown>> => page.host.find("Notifications", "alert").map((command) => command.options as Record<string, unknown>);
@@ -120,38 +121,79 @@ describe("content already installed", () => {
     expect(run.done).toHaveBeenCalledOnce();
   });
 
-  it("a new version is unpacked beside it first, then replaces it with nothing stale left", async () => {
+  it("a new version replaces it after a backup, with one unpack and neither archive left", async () => {
     const run = await open("android", (device, test) => {
       installed(device);
       storeManifest(test, { version: "1", archive: "https://content.test/apps/sample-app/sample-app-1.zip", size: 99 });
     });
     await run.check();
-    expect(page.host.find("Zip", "unzip").map((command) => (command.options as { destinationURL: string }).destinationURL)).toEqual([STAGING, APP_ROOT]);
+    expect(page.host.find("Zip", "zipFolder").map((command) => command.options)).toEqual([{ folderPath: APP_ROOT, destinationURL: BACKUP }]);
+    expect(page.host.find("Zip", "unzip").map((command) => command.options)).toEqual([{ filePath: `${CACHE}content-2.zip`, destinationURL: APP_ROOT }]);
     expect(appRootFiles(run.device)).toEqual([...NEW_FILES].sort());
-    expect([...run.device.files].some((file) => file.startsWith(STAGING))).toBe(false);
+    expect(cacheFiles(run.device)).toEqual([]);
+    expect(JSON.parse(run.store("currentAppManifest") ?? "null")).toMatchObject({ version: "2" });
     expect(run.done).toHaveBeenCalledOnce();
   });
 
   it.each([
-    ["the download is cut half-way", (device: FakeDevice) => device.cutDownloads.add(ARCHIVE), /the download of .* failed \(HTTP status 200: the connection was cut\)/],
-    ["the archive does not unpack", (device: FakeDevice) => device.failUnpackInto.add(STAGING), /unpacking .* failed: the archive is damaged/],
+    ["the download is cut half-way", (device: FakeDevice) => device.cutDownloads.add(ARCHIVE), /the download of .* was cut off after the server answered 200: the connection was cut$/],
+    ["the archive is not on the server", (device: FakeDevice) => device.server.archives.delete(ARCHIVE), /the download of .* failed \(HTTP status 404: the connection was cut\)$/],
+    ["the archive does not unpack", (device: FakeDevice) => device.damagedArchives.add(`${CACHE}content-2.zip`), /unpacking .* failed: the archive is damaged/],
+    ["the installed content cannot be backed up", (device: FakeDevice) => device.failPackInto.add(BACKUP), /the installed content could not be backed up, so it was left as it is: packing .* failed: no space left on the device/],
     ["the content server cannot be reached", (device: FakeDevice) => (device.server.unreachable = true), /the content manifest could not be read: Failed to fetch/],
     ["the content server fails", (device: FakeDevice) => (device.server.status = 503), /HTTP 503/],
   ])("when %s the installed content stays usable and the start page may run", async (_case, fault, reason) => {
     const before = { version: "1", archive: "https://content.test/apps/sample-app/sample-app-1.zip", size: 99 };
     const run = await open("android", (device, test) => {
-      installed(device);
+      installed(device, ["appResources.js", "img/old.png", "old.html"]);
       storeManifest(test, before);
       fault(device);
     });
     await run.check();
-    expect(appRootFiles(run.device)).toEqual(["appResources.js", "old.html"]);
-    expect([...run.device.files].some((file) => file.startsWith(STAGING))).toBe(false);
+    expect(appRootFiles(run.device)).toEqual(["appResources.js", "img/old.png", "old.html"]);
+    expect(cacheFiles(run.device)).toEqual([]);
     expect(JSON.parse(run.store("currentAppManifest") ?? "null")).toEqual(before);
     expect(run.statuses.find((status) => status.startsWith("Update failed: "))).toMatch(reason);
     expect(run.statuses[run.statuses.length - 1]).toBe("Going on with the installed content");
     expect(run.byId("downloadContent").style.display).not.toBe("block");
     expect(run.done).toHaveBeenCalledOnce();
+  });
+});
+
+describe("an update whose unpack fails", () => {
+  const update = (setUp: (device: FakeDevice) => void) =>
+    open("android", (device, test) => {
+      installed(device);
+      storeManifest(test, { version: "1", archive: "https://content.test/apps/sample-app/sample-app-1.zip", size: 99 });
+      setUp(device);
+    });
+
+  it("a backup that cannot be made stops it before the app root is touched", async () => {
+    const run = await update((device) => device.failPackInto.add(BACKUP));
+    await run.check();
+    expect(page.host.find("Zip", "unzip")).toEqual([]);
+    expect(appRootFiles(run.device)).toEqual(["appResources.js", "old.html"]);
+  });
+
+  it("restores the installed content from the backup, so nothing of the new version is left", async () => {
+    const run = await update((device) => device.damagedArchives.add(`${CACHE}content-2.zip`));
+    await run.check();
+    expect(page.host.find("Zip", "unzip").map((command) => command.options)).toEqual([
+      { filePath: `${CACHE}content-2.zip`, destinationURL: APP_ROOT },
+      { filePath: BACKUP, destinationURL: APP_ROOT },
+    ]);
+    expect(appRootFiles(run.device)).toEqual(["appResources.js", "old.html"]);
+    expect(page.logs("error")).toEqual([expect.stringMatching(/^contentManager: unpacking .* failed: the archive is damaged$/)]);
+  });
+
+  it("when even the backup does not unpack, says so, leaves the app root empty and offers a retry", async () => {
+    const run = await update((device) => device.failUnpackInto.add(APP_ROOT));
+    await run.check();
+    expect(appRootFiles(run.device)).toEqual([]);
+    expect(cacheFiles(run.device)).toEqual([]);
+    expect(page.logs("error")).toContainEqual(expect.stringMatching(/the installed content could not be restored from .*installed-content-backup\.zip: unpacking .* failed: the archive is damaged/));
+    expect(run.done).not.toHaveBeenCalled();
+    expect(alerts()).toHaveLength(1);
   });
 });
 
