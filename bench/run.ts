@@ -11,8 +11,8 @@ import { installBridge } from "../src/bridge/install";
 import type { NativeAnswer } from "../src/bridge/types";
 import type { PageGlobal } from "../src/common/page";
 
-const ROUNDS = 15;
-const PER_ROUND = 20000;
+const ROUNDS = 41;
+const PER_ROUND = 10000;
 const ANSWERED = 1_000_000;
 const RATIO_GOAL = 1.25;
 
@@ -64,7 +64,9 @@ function costPerCommand(): void {
   };
   const noAnswer = (n: number): void => bridge.exec(null, null, "LocalNotification", "schedule", options(n));
 
-  const samples = { floor: [] as number[], exec: [] as number[], execNoCallbacks: [] as number[] };
+  // Each round times the three side by side and keeps their ratios, so a
+  // machine that speeds up or slows down between rounds moves both sides.
+  const samples = { floor: [] as number[], exec: [] as number[], execNoCallbacks: [] as number[], ratio: [] as number[], ratioNoCallbacks: [] as number[] };
   for (let round = 0; round < ROUNDS + 3; round += 1) {
     const f = timeIt(floor);
     const e = timeIt(withPair);
@@ -73,14 +75,16 @@ function costPerCommand(): void {
     samples.floor.push(f);
     samples.exec.push(e);
     samples.execNoCallbacks.push(i);
+    samples.ratio.push(e / f);
+    samples.ratioNoCallbacks.push(i / f);
   }
   const floorNs = median(samples.floor);
   const execNs = median(samples.exec);
   const invalidNs = median(samples.execNoCallbacks);
-  console.log(`cost per command (median of ${ROUNDS} rounds of ${PER_ROUND}; ${bytes()} bytes posted)`);
+  console.log(`cost per command (medians of ${ROUNDS} rounds of ${PER_ROUND}, ratio per round; ${bytes()} bytes posted)`);
   console.log(`  floor: JSON.stringify(record) + post          ${floorNs.toFixed(0)} ns`);
-  console.log(`  exec with a callback pair, 10 in flight      ${execNs.toFixed(0)} ns   ratio ${(execNs / floorNs).toFixed(2)} (goal <= ${RATIO_GOAL})`);
-  console.log(`  exec without callbacks ("INVALID")             ${invalidNs.toFixed(0)} ns   ratio ${(invalidNs / floorNs).toFixed(2)} (goal <= ${RATIO_GOAL})`);
+  console.log(`  exec with a callback pair, 10 in flight      ${execNs.toFixed(0)} ns   ratio ${median(samples.ratio).toFixed(2)} (goal <= ${RATIO_GOAL})`);
+  console.log(`  exec without callbacks ("INVALID")             ${invalidNs.toFixed(0)} ns   ratio ${median(samples.ratioNoCallbacks).toFixed(2)} (goal <= ${RATIO_GOAL})`);
 }
 
 function answeredCommands(): void {
