@@ -14,7 +14,7 @@ import type { FeatureClass } from "./plugins";
 import { scenarioStep } from "./scenario";
 import type { Json, PageLink, Reply, ReplyOptions } from "./types";
 
-export const NO_CALLBACK = "INVALID";
+const NO_CALLBACK = "INVALID";
 
 /** The page end of a command: where its answers go. */
 export interface AnswerSink {

@@ -5,7 +5,7 @@
  */
 import { oneLine } from "./log";
 
-export const MASK = "***";
+const MASK = "***";
 
 /** Member names whose value is a secret wherever they appear (headers, options, answers). */
 const SECRET_NAME = /^(authorization|proxy-authorization|cookie|set-cookie|x-api-key|api[-_]?key|password|passwd|pass|pwd|secret|client[-_]?secret|token|access[-_]?token|refresh[-_]?token|id[-_]?token|auth[-_]?token|customer[-_]?token|session[-_]?id)$/i;

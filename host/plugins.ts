@@ -9,8 +9,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Handler, HostFeature, HostService, Trigger } from "./types";
 
 const HOST = dirname(fileURLToPath(import.meta.url));
-export const FEATURES_DIR = join(HOST, "features");
-export const SERVICES_DIR = join(HOST, "services");
+const FEATURES_DIR = join(HOST, "features");
+const SERVICES_DIR = join(HOST, "services");
 
 /** The handlers and triggers of one native class, gathered from all its modules. */
 export interface FeatureClass {

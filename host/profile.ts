@@ -25,7 +25,7 @@ function readJson(file: string, what: string): JsonRecord {
 }
 
 /** `over` merged into `base`: records member by member, everything else replaced. */
-export function mergeRecords(base: JsonRecord, over: JsonRecord): JsonRecord {
+function mergeRecords(base: JsonRecord, over: JsonRecord): JsonRecord {
   const merged: JsonRecord = { ...base };
   for (const [key, value] of Object.entries(over)) {
     const current = merged[key];

@@ -10,12 +10,12 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runPageSteps } from "./pageSteps";
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SRC = join(ROOT, "src");
 /** APPSHELL_DIST builds elsewhere, so parallel work does not share one dist/. */
-export const DIST = process.env.APPSHELL_DIST ?? join(ROOT, "dist");
-export const FLAVOURS = { android: "android", ios: "iOS" } as const;
-export type Flavour = keyof typeof FLAVOURS;
+const DIST = process.env.APPSHELL_DIST ?? join(ROOT, "dist");
+const FLAVOURS = { android: "android", ios: "iOS" } as const;
+type Flavour = keyof typeof FLAVOURS;
 
 interface Entry {
   source: string;
@@ -94,7 +94,7 @@ export async function buildAll(): Promise<void> {
 }
 
 /** Newest modification time among the inputs of the build, so a start can tell whether dist/ is stale. */
-export function newestSource(): number {
+function newestSource(): number {
   let newest = 0;
   const walk = (dir: string): void => {
     for (const name of readdirSync(dir)) {

@@ -23,7 +23,7 @@
 import { maskedLine, maskText } from "../mask";
 import type { Device, HostFeature, Json, Reply, Trigger } from "../types";
 
-export const BROWSER_EVENT_TYPES = ["loadstart", "loadstop", "loaderror", "exit", "close"] as const;
+const BROWSER_EVENT_TYPES = ["loadstart", "loadstop", "loaderror", "exit", "close"] as const;
 export type BrowserEventType = (typeof BROWSER_EVENT_TYPES)[number];
 
 /** A target the phone hands to its own browser app, outside this view. */

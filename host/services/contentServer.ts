@@ -26,7 +26,7 @@ import type { Device, HostService, ServiceContext } from "../types";
 import { OPEN_TO_PAGES, pathOf, sendJson, sendScript } from "./support/httpReplies";
 import { folderFiles, packToBuffer } from "./support/zipArchive";
 
-export const CONTENT_PATH = "/content-server/apps";
+const CONTENT_PATH = "/content-server/apps";
 export const CUT_ARCHIVE_KEY = "contentServer.cutArchive";
 
 interface Offer {
@@ -35,7 +35,7 @@ interface Offer {
   archive: Buffer;
 }
 
-export interface ContentServerState {
+interface ContentServerState {
   appSettings: AppSettings;
   offer: Offer | null;
 }
@@ -45,7 +45,7 @@ function readAppSettings(): AppSettings {
 }
 
 /** The sample app as an archive, named by its content so every change is a new version. */
-export async function packSampleApp(folder: string): Promise<Offer | null> {
+async function packSampleApp(folder: string): Promise<Offer | null> {
   if (!existsSync(folder)) return null;
   const files = await folderFiles(folder);
   if (files.length === 0) return null;

@@ -19,7 +19,7 @@ import { PROJECT } from "../settings";
 import type { Device, HostService, Json, ServiceContext } from "../types";
 import { OPEN_TO_PAGES, pathOf, readBody, sendJson, sendScript } from "./support/httpReplies";
 
-export const LOG_SERVICE_PATH = "/log-service";
+const LOG_SERVICE_PATH = "/log-service";
 const INPUTS = `${LOG_SERVICE_PATH}/inputs/`;
 /** An entry larger than this is no error record; it is refused. */
 const ENTRY_LIMIT = 64 * 1024;

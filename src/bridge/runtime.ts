@@ -6,7 +6,7 @@ import type { Bridge, Channel, ChannelApi, NativeAnswer } from "./types";
 import { makeAbsoluteUrl, nanoid } from "./utils";
 
 /** How long device-ready may lag behind `onCapabilitiesReady` before we say why. */
-export const DEVICE_READY_WARNING_MS = 5000;
+const DEVICE_READY_WARNING_MS = 5000;
 
 /**
  * Builds the bridge runtime for a page: registries, the callback pairs and

@@ -11,7 +11,7 @@ import type { AppConfig, AppSettings } from "./contract";
  * query, which the loader received, is carried on; the app's identity and the
  * content version now installed are set on top of it.
  */
-export function createAppConfig(page: PageGlobal): AppConfig {
+function createAppConfig(page: PageGlobal): AppConfig {
   const config: AppConfig = {
     settings: null,
     load() {

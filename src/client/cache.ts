@@ -2,7 +2,7 @@ import { installGlobal } from "../common/install";
 import type { PageGlobal } from "../common/page";
 
 /** Keys of the persistent store the cache owns begin with this. */
-export const CACHE_PREFIX = "cache:";
+const CACHE_PREFIX = "cache:";
 
 interface CachedValue {
   value: string;
@@ -33,7 +33,7 @@ function readEntry(text: string | null): CachedValue | null {
   }
 }
 
-export function createCache(page: PageGlobal): Cache {
+function createCache(page: PageGlobal): Cache {
   const storage = page.localStorage;
   const ownKeys = (): string[] => {
     const keys: string[] = [];

@@ -9,13 +9,13 @@ import { createDeviceFiles } from "./deviceFiles";
 import { askOfflineQuestion } from "./offlineQuestion";
 
 /** The app resources script: content that has it in the app root can run. */
-export const APP_RESOURCES_FILE = "appResources.js";
+const APP_RESOURCES_FILE = "appResources.js";
 /** A content server that has not answered the manifest request by then counts as unreachable. */
-export const MANIFEST_TIMEOUT_MS = 30000;
+const MANIFEST_TIMEOUT_MS = 30000;
 /** Each retry after a failure waits twice as long as the one before, from this up to the cap. */
 export const RETRY_DELAY_MS = { first: 1000, cap: 30000 } as const;
 
-export const STATUS = {
+const STATUS = {
   checking: "Checking for updates",
   upToDate: "Content is up to date",
   downloading: "Downloading content",

@@ -1,7 +1,7 @@
 import { isAndroid, type PageGlobal } from "../common/page";
 
 /** The file system paths the file capability fetches at start; the content manager reads two. */
-export interface ContentDirectories {
+interface ContentDirectories {
   applicationStorageDirectory?: string | null;
   cacheDirectory?: string | null;
 }

@@ -1,7 +1,7 @@
 import type { KeyValueStore } from "../capabilities/storage/storage";
 import type { PageGlobal } from "../common/page";
 
-export const ASKED_USER_OFFLINE_KEY = "askedUserOffline";
+const ASKED_USER_OFFLINE_KEY = "askedUserOffline";
 
 /** "yes": go on offline with the content the device has; "no": wait for a connection first. */
 export type OfflineAnswer = "yes" | "no";

@@ -1,12 +1,11 @@
 /**
  * The shared shapes of the texts capabilities report when an operation is not
- * offered, withdrawn, or needs a capability the page has not loaded. Each
+ * offered or needs a capability the page has not loaded. Each
  * capability picks the ending its own texts use.
  */
 export type NotSupportedEnding =
   | " is not supported on iOS"
   | " is not supported on android"
-  | " not supported on iOS"
   | " is not supported in Android"
   | "() not supported in Android"
   | "() not supported in iOS"
@@ -15,11 +14,6 @@ export type NotSupportedEnding =
 /** e.g. notSupportedText("Keyboard", "hide", " is not supported on iOS") -> "Keyboard.hide is not supported on iOS" */
 export function notSupportedText(prefix: string, operation: string, ending: NotSupportedEnding): string {
   return `${prefix}.${operation}${ending}`;
-}
-
-/** e.g. "backgroundMode.overrideBackButton is deprecated." */
-export function deprecatedText(prefix: string, operation: string): string {
-  return `${prefix}.${operation} is deprecated.`;
 }
 
 /** The value thrown when an operation forwards to a capability the page has not loaded. */

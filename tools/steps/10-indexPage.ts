@@ -17,7 +17,7 @@ export const BUILD_INFO_MARKERS = ["::start_build_info::", "::end_build_info::"]
 export const CAPABILITY_MARKERS = ["::start_capability_injection::", "::end_capability_injection::"] as const;
 
 /** The properties in the order the page carries them; `build-time` is the build's own unless the settings fix it. */
-export const BUILD_INFO_NAMES = ["bundle-id", "release", "build-time", "build-version", "url-schema", "universal-app-version"] as const;
+const BUILD_INFO_NAMES = ["bundle-id", "release", "build-time", "build-version", "url-schema", "universal-app-version"] as const;
 
 export type BuildInfo = Record<(typeof BUILD_INFO_NAMES)[number], string>;
 
@@ -76,7 +76,7 @@ export function capabilityListFrom(settings: unknown): string[] {
   return settings as string[];
 }
 
-export const capabilityScript = (name: string): string => `capabilities/${name}/${name}Capability.js`;
+const capabilityScript = (name: string): string => `capabilities/${name}/${name}Capability.js`;
 
 export function capabilityTags(names: string[], isBuilt: (script: string) => boolean): string[] {
   const missing = names.filter((name) => !isBuilt(capabilityScript(name)));
@@ -87,7 +87,7 @@ export function capabilityTags(names: string[], isBuilt: (script: string) => boo
 }
 
 /** Built from src/pages/index/startEarly.script.ts; runs before the bridge. */
-export const EARLY_SCRIPT = "startEarly.js";
+const EARLY_SCRIPT = "startEarly.js";
 
 /** Replaces `<script src="<name>"></script>` by the script's own text. */
 export function inlineScript(html: string, name: string, code: string): string {

@@ -27,7 +27,7 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
 /** Inside `folder` (or the folder itself), after both are resolved. */
-export function isInside(folder: string, path: string): boolean {
+function isInside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
   return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
 }
@@ -37,7 +37,7 @@ export function isInside(folder: string, path: string): boolean {
  * Names come from the archive, so they are checked before anything is
  * written: nothing absolute, no "..", nothing that resolves outside, no links.
  */
-export function entryProblem(entry: yauzl.Entry, destination: string): string | null {
+function entryProblem(entry: yauzl.Entry, destination: string): string | null {
   const name = entry.fileName;
   if (name.includes("\\") || name.includes("\0")) return `the entry "${name}" has a backslash or NUL in its name`;
   if (isAbsolute(name) || /^[A-Za-z]:/.test(name)) return `the entry "${name}" has an absolute name`;

@@ -5,8 +5,8 @@ import type { KeyValueStore, PageWithDevice } from "../storage/storage";
 import { payloadText } from "../../common/payloadText";
 
 const CLASS_NAME = "Device";
-export const DEVICE_INFO_READY = "onDeviceInfoReady";
-export const INIT_ERROR_PREFIX = "[ERROR] Error initializing the device capability: ";
+const DEVICE_INFO_READY = "onDeviceInfoReady";
+const INIT_ERROR_PREFIX = "[ERROR] Error initializing the device capability: ";
 
 /** Inset sizes in CSS pixels; the pages read only `bottom`. */
 export interface SafeAreaInsets {

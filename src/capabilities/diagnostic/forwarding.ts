@@ -3,7 +3,7 @@ import { isIOS, type PageGlobal, type Registry } from "../../common/page";
 import { notInstalledText, notSupportedText } from "../../common/texts";
 
 /** The record the camera operations take their callbacks from. */
-export interface CameraParams {
+interface CameraParams {
   successCallback?: AnswerCallback;
   errorCallback?: AnswerCallback;
 }

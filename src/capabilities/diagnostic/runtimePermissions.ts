@@ -2,7 +2,7 @@ import type { AnswerCallback } from "../../bridge/types";
 import type { PageGlobal, Registry } from "../../common/page";
 
 export const CLASS_NAME = "Diagnostic";
-export const REQUEST_IN_PROGRESS_TEXT = "A runtime permissions request is already in progress";
+const REQUEST_IN_PROGRESS_TEXT = "A runtime permissions request is already in progress";
 
 /** The host's answer to a runtime permission request: each permission name with its status value. */
 export type StatusRecord = Record<string, string>;

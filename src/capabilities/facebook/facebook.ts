@@ -5,7 +5,7 @@ import { countsAsFalse } from "../../common/values";
 
 const CLASS_NAME = "Facebook";
 
-export const INVALID_ARGUMENTS = "Invalid arguments";
+const INVALID_ARGUMENTS = "Invalid arguments";
 
 type Callback = AnswerCallback | null | undefined;
 

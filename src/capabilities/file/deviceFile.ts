@@ -23,7 +23,7 @@ function clamp(position: number, size: number): number {
  * change time and size, and the byte range of it that this object stands for.
  * `FileReader` reads it through the host.
  */
-export function defineDeviceFile(page: PageGlobal) {
+function defineDeviceFile(page: PageGlobal) {
   const WebFile = page.File;
 
   class File implements DeviceFileObject {

@@ -5,7 +5,7 @@ import { FILE_CLASS, failureRoute, isFunction } from "./results";
 import type { DirectoryEntryObject, DirectoryReaderObject, EntryClass, EntryObject, FileEntryObject, FileErrorCallback, FileSystemObject, GetFlags, Given } from "./types";
 
 /** A directory: besides what every entry offers, its listing and the files and directories below it. */
-export function defineDirectoryEntry(page: PageGlobal, Entry: EntryClass) {
+function defineDirectoryEntry(page: PageGlobal, Entry: EntryClass) {
   const { bridge } = page;
 
   class DirectoryEntry extends Entry implements DirectoryEntryObject {

@@ -24,7 +24,7 @@ function entryOf(page: PageGlobal, record: NativeEntryRecord): EntryObject | und
  * Lists a directory. The host sends the whole listing at once, so the first
  * successful read returns every entry and each later one an empty list.
  */
-export function defineDirectoryReader(page: PageGlobal) {
+function defineDirectoryReader(page: PageGlobal) {
   class DirectoryReader implements DirectoryReaderObject {
     localURL: string | null;
     hasReadEntries = false;

@@ -9,7 +9,7 @@ import type { DirectoryEntryObject, EntryObject, FileErrorCallback, FileSystemOb
 export const NOT_IMPLEMENTED_NATIVELY = "Functionality is not implemented natively";
 
 /** The base of `FileEntry` and `DirectoryEntry`: what a file or directory offers either way. */
-export function defineEntry(page: PageGlobal) {
+function defineEntry(page: PageGlobal) {
   const { bridge } = page;
 
   class Entry implements EntryObject {

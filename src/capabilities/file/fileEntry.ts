@@ -5,7 +5,7 @@ import { FILE_CLASS, failureRoute, failWith, isFunction, isRecord } from "./resu
 import type { DeviceFileObject, EntryClass, FileEntryObject, FileErrorCallback, FileSystemObject, FileWriterObject, Given } from "./types";
 
 /** A file: besides what every entry offers, its `File` description and a writer for it. */
-export function defineFileEntry(page: PageGlobal, Entry: EntryClass) {
+function defineFileEntry(page: PageGlobal, Entry: EntryClass) {
   class FileEntry extends Entry implements FileEntryObject {
     constructor(name?: string, fullPath?: string, fileSystem?: FileSystemObject | null, nativeURL?: string | null) {
       super(true, false, name, fullPath, fileSystem, nativeURL);

@@ -27,7 +27,7 @@ const DONE = 2;
  * own files and blobs) is read by the web view's own reader, so content
  * keeps one `FileReader` for both.
  */
-export function defineFileReader(page: PageGlobal) {
+function defineFileReader(page: PageGlobal) {
   const WebFileReader = page.FileReader;
 
   class FileReader extends FileEventTarget {

@@ -4,7 +4,7 @@ import { isRecord } from "./results";
 import type { DirectoryEntryObject, FileSystemObject, NativeEntryRecord } from "./types";
 
 /** A named file system ("persistent", "temporary", ...) and, when the host gave its root record, its root directory. */
-export function defineFileSystem(page: PageGlobal) {
+function defineFileSystem(page: PageGlobal) {
   class FileSystem implements FileSystemObject {
     name: string;
     root: DirectoryEntryObject | null;

@@ -24,7 +24,7 @@ export type FileSystemPathName = (typeof FILE_SYSTEM_PATH_NAMES)[number];
 /** `file` of `bridge`; a host may add members of its own, which are kept. */
 export type FileSystemPaths = Record<FileSystemPathName, string | null> & Record<string, unknown>;
 
-export const FILE_SYSTEM_PATHS_READY = "onFileSystemPathsReady";
+const FILE_SYSTEM_PATHS_READY = "onFileSystemPathsReady";
 
 function emptyPaths(): FileSystemPaths {
   const paths: Record<string, null> = {};

@@ -23,7 +23,7 @@ interface WriteData {
  * then write or error, then writeend; `seek` moves the position and
  * `truncate` cuts the file.
  */
-export function defineFileWriter(page: PageGlobal) {
+function defineFileWriter(page: PageGlobal) {
   /** Turns what content writes into what crosses the channel; a blob is read first. */
   const prepare = (data: unknown, ready: (prepared: WriteData) => void, failed: (name: FileErrorName) => void): void => {
     if (typeof data === "string") ready({ data, isBinary: false });

@@ -10,7 +10,7 @@ import { recogniseWebInstances } from "./webTypes";
  * events to dispatch (`new ProgressEvent("progress", { loaded })`), it gives
  * the web view's own event, which `dispatchEvent` takes.
  */
-export function defineProgressEvent(page: PageGlobal) {
+function defineProgressEvent(page: PageGlobal) {
   const WebProgressEvent = page.ProgressEvent;
 
   class ProgressEvent {

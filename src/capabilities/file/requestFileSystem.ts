@@ -4,7 +4,7 @@ import { FILE_CLASS, failureRoute, failWith, isFunction, isRecord } from "./resu
 import type { FileErrorCallback, FileSystemObject, Given } from "./types";
 
 /** The `LocalFileSystem` types `requestFileSystem` takes. */
-export const LOCAL_FILE_SYSTEM = { TEMPORARY: 0, PERSISTENT: 1 } as const;
+const LOCAL_FILE_SYSTEM = { TEMPORARY: 0, PERSISTENT: 1 } as const;
 export type LocalFileSystemTypes = typeof LOCAL_FILE_SYSTEM;
 
 export type RequestFileSystem = (type: number, size: number, success?: Given<(fileSystem: FileSystemObject) => void>, failure?: Given<FileErrorCallback>) => void;

@@ -3,11 +3,11 @@ import type { Bridge, Channel, ChannelHandler } from "../../bridge/types";
 const CLASS_NAME = "InAppBrowser";
 
 /** The five events of a browser's life; each has a channel of the same name. */
-export const BROWSER_EVENTS = ["loadstart", "loadstop", "loaderror", "exit", "close"] as const;
+const BROWSER_EVENTS = ["loadstart", "loadstop", "loaderror", "exit", "close"] as const;
 export type BrowserEventName = (typeof BROWSER_EVENTS)[number];
 
 /** One answer of "open": `type` names the event; the host may add any other members. */
-export interface BrowserEvent {
+interface BrowserEvent {
   type?: unknown;
   [member: string]: unknown;
 }

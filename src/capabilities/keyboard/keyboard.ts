@@ -6,17 +6,17 @@ import { notSupportedText } from "../../common/texts";
 const CLASS_NAME = "Keyboard";
 
 /** The page events, in the order a keyboard change raises them. */
-export const KEYBOARD_EVENTS = {
+const KEYBOARD_EVENTS = {
   willShow: "keyboardWillShow",
   didShow: "keyboardDidShow",
   willHide: "keyboardWillHide",
   didHide: "keyboardDidHide",
 } as const;
 
-export const SHOW_WARNINGS = ["Showing keyboard not supported in iOS due to platform limitations.", "Instead, use input.focus()"] as const;
+const SHOW_WARNINGS = ["Showing keyboard not supported in iOS due to platform limitations.", "Instead, use input.focus()"] as const;
 
 /** The host's answer to "init" on Android, once per keyboard change. */
-export interface InitMessage {
+interface InitMessage {
   event?: unknown;
   keyboardHeight?: unknown;
 }

@@ -3,10 +3,10 @@ import { addManifestEntry, installGlobal, installOnHostNamespace } from "../../c
 import { isIOS, type PageGlobal } from "../../common/page";
 
 const CLASS_NAME = "NetworkInformation";
-export const CONNECTION_READY = "onConnectionReady";
+const CONNECTION_READY = "onConnectionReady";
 /** A gap shorter than this (switching between networks) raises no "offline". */
-export const OFFLINE_DELAY_MS = 500;
-export const INIT_ERROR_PREFIX = "Error initializing Network Connection: ";
+const OFFLINE_DELAY_MS = 500;
+const INIT_ERROR_PREFIX = "Error initializing Network Connection: ";
 
 /** The page-global `Connection`: the connection types the host and the web view name. */
 export const Connection = Object.freeze({
@@ -28,7 +28,7 @@ export interface NetworkConnection {
 }
 
 /** What the capability reads of the web view's own connection information (Android). */
-export interface WebViewConnection {
+interface WebViewConnection {
   type?: string;
   onchange: ((this: WebViewConnection, event: Event) => unknown) | null;
 }

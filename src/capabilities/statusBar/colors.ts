@@ -16,7 +16,7 @@ export const NAMED_COLORS = Object.freeze({
   brown: "#A52A2A",
 });
 
-export type ColorName = keyof typeof NAMED_COLORS;
+type ColorName = keyof typeof NAMED_COLORS;
 
 /** The colour text of a name, or undefined for a name outside the table (inherited members such as "toString" included). */
 export function colorOfName(name: unknown): string | undefined {

@@ -4,7 +4,7 @@ import { notSupportedText } from "../../common/texts";
 import { colorOfName, NAMED_COLORS, normaliseHexString } from "./colors";
 
 const CLASS_NAME = "StatusBar";
-export const STATUS_TAP_EVENT = "statusTap";
+const STATUS_TAP_EVENT = "statusTap";
 
 /** The page-global `StatusBar`. */
 export interface StatusBar {

@@ -26,7 +26,7 @@ export type PageWithDevice = PageGlobal & { device?: StoreHolder };
  * on every call, so a page whose store is unavailable fails at the call with
  * the web view's own exception rather than at load.
  */
-export function createPersistentStore(page: PageGlobal): KeyValueStore {
+function createPersistentStore(page: PageGlobal): KeyValueStore {
   return {
     set: (key, value) => page.localStorage.setItem(String(key), String(value)),
     get: (key) => page.localStorage.getItem(String(key)),

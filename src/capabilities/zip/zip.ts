@@ -6,7 +6,7 @@ import { createFileType, type ProgressEventLike } from "../../common/fileTypes";
 const CLASS_NAME = "Zip";
 
 /** What the host sends while it works: how much of the whole is done. */
-export interface ZipProgressRecord {
+interface ZipProgressRecord {
   loaded: number;
   total: number;
 }

@@ -10,7 +10,7 @@ import {
 } from "./trackerContract";
 
 /** Where one entry is posted: the account and the tags travel in the address, the entry is the body. */
-export function entryAddress(settings: LogServiceSettings, configuration: TrackerConfiguration): string {
+function entryAddress(settings: LogServiceSettings, configuration: TrackerConfiguration): string {
   return `${settings.address.replace(/\/+$/, "")}/${encodeURIComponent(configuration.customerToken)}/tag/${encodeURIComponent(configuration.tag)}/`;
 }
 

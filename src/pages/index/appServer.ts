@@ -8,8 +8,8 @@ const LOWEST_PORT = 10000;
 const PORT_COUNT = 39151;
 /** Failed starts before the user is told: the alert comes from the fifth (count 4) on. */
 const SILENT_RETRIES = 3;
-export const START_RETRY_ALERT = "There was an issue starting your app. Please try again";
-export const START_FAILED_ALERT = "unable to start app server";
+const START_RETRY_ALERT = "There was an issue starting your app. Please try again";
+const START_FAILED_ALERT = "unable to start app server";
 
 const SERVER_ALREADY_RUNNING = "server already running";
 const ADDRESS_IN_USE = "address already in use";
@@ -24,7 +24,7 @@ export function randomPort(page: PageGlobal): number {
  * from it; when that script cannot be loaded the loader page repairs the
  * content.
  */
-export function injectAppResources(page: StartPage, port: number): void {
+function injectAppResources(page: StartPage, port: number): void {
   page._appRoot = String(page._appRoot).replace("file:///", `http://localhost:${port}/`);
   const script = page.document.createElement("script");
   script.src = page._appRoot + APP_RESOURCES_FILE;

@@ -3,11 +3,11 @@ import { openPage } from "./navigation";
 import { markStartInterrupted } from "./performanceLog";
 import type { StartPage } from "./startPage";
 
-export const LOADER_PAGE = "loader.html";
-export const LOADER_RETRIES_KEY = "loader_retries";
+const LOADER_PAGE = "loader.html";
+const LOADER_RETRIES_KEY = "loader_retries";
 /** From this many failed loads in one run on, the user is told before each switch. */
 const ALERT_FROM_FAILURE = 3;
-export const LOAD_FAILED_ALERT = "There was an issue loading your app. Please try again";
+const LOAD_FAILED_ALERT = "There was an issue loading your app. Please try again";
 
 /** The content manager's state, which the loader page must build afresh. */
 const CONTENT_MANAGER_KEYS = ["currentAppManifest", "askedUserOffline"] as const;

@@ -1,7 +1,7 @@
 import type { PageGlobal } from "../../common/page";
 import { persistentStore } from "../../capabilities/storage/storage";
 
-export const PERFORMANCE_LOG_KEY = "$$performance_log";
+const PERFORMANCE_LOG_KEY = "$$performance_log";
 
 function storedLog(text: string | null): Record<string, unknown> {
   if (text === null) throw new Error("no performance log is stored");

@@ -2,7 +2,7 @@ import type { ServerRequest, ServerResponse } from "../../capabilities/webServer
 import { isServablePath } from "./requestPath";
 import type { HandlerEntry, RequestHandler, StartPage, StartPageServer } from "./startPage";
 
-export const PRIORITY_ERROR = "must provide number options.priority";
+const PRIORITY_ERROR = "must provide number options.priority";
 const DEFAULT_CONTENT_TYPE = "application/javascript";
 
 /** The start page's rule for `getContentType`; the app's content may replace it. */

@@ -21,7 +21,7 @@ function appRootOf(page: StartPage): string | undefined {
 }
 
 /** Device-ready: serve the app's unpacked content over the local server and load it. */
-export function startServingApp(page: StartPage): void {
+function startServingApp(page: StartPage): void {
   if (isAndroid(page)) usePageSplash(page);
   const server = page.webserver;
   const appRoot = appRootOf(page);

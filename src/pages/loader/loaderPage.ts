@@ -10,9 +10,9 @@ import { createSplashBackground } from "./splashBackground";
 
 /** How long the page waits for device-ready before it tells the user. */
 export const DEVICE_READY_TIMEOUT_MS = 10000;
-export const DEVICE_NOT_READY_ALERT = "Device Not Ready";
-export const MOVE_ON_QUESTION = "Move on to App?";
-export const START_PAGE = "index.html";
+const DEVICE_NOT_READY_ALERT = "Device Not Ready";
+const MOVE_ON_QUESTION = "Move on to App?";
+const START_PAGE = "index.html";
 
 /** The dialog elements, which the page also offers under their ids as page-globals. */
 const DIALOG_IDS = ["offlineChoice", "downloadContent", "offlineNo", "offlineYes", "offlineCancel"] as const;

@@ -3,7 +3,7 @@ import type { PageGlobal } from "../../common/page";
 import type { PerformanceLog } from "../../client/contract";
 
 export const PERFORMANCE_LOG_KEY = "$$performance_log";
-export const INSTALL_TRACKED_KEY = "INSTALL_TRACKED";
+const INSTALL_TRACKED_KEY = "INSTALL_TRACKED";
 
 /** No install has been tracked yet: the key is missing or empty. */
 export function isFreshInstall(store: KeyValueStore): boolean {

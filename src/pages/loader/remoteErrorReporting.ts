@@ -14,7 +14,7 @@ const CLIENT_TAG = "buildServerClient";
 const FRESH_INSTALL_TAGS = "fresh_install,v2build";
 
 /** One uncaught error as the log service receives it, members in this order. */
-export interface ErrorRecord {
+interface ErrorRecord {
   message: string;
   exception: { colno: number; lineno: number; message: string; stack: string; url: string };
   level: "error";
@@ -26,7 +26,7 @@ export function trackerTags(freshInstall: boolean): string {
   return freshInstall ? `${CLIENT_TAG},${FRESH_INSTALL_TAGS}` : CLIENT_TAG;
 }
 
-export function errorRecord(page: PageGlobal, event: ErrorEvent): ErrorRecord {
+function errorRecord(page: PageGlobal, event: ErrorEvent): ErrorRecord {
   const error: unknown = event.error;
   const stack = typeof error === "object" && error !== null ? (error as Error).stack : undefined;
   return {

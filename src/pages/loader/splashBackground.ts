@@ -6,7 +6,7 @@ export const SPLASH_FALLBACK_MS = 1000;
 /** The background settles this long after it is applied before the result resolves. */
 export const SPLASH_SETTLE_MS = 100;
 
-export const ANDROID_SPLASH = "splash/android/splash.png";
+const ANDROID_SPLASH = "splash/android/splash.png";
 
 /** iOS pictures by screen aspect (height over width), highest bound first. */
 const IOS_SPLASH_BY_ASPECT: ReadonlyArray<{ matches: (aspect: number) => boolean; picture: string }> = [
