@@ -1,6 +1,7 @@
 import FakeTimers, { type Clock } from "@sinonjs/fake-timers";
 import { JSDOM } from "jsdom";
 import { installBridge } from "../src/bridge/install";
+import { payloadText } from "../src/common/payloadText";
 import type { BridgeCommand } from "../src/bridge/types";
 import type { PageGlobal, PlatformName } from "../src/common/page";
 import { HostDouble } from "./hostDouble";
@@ -40,13 +41,7 @@ export interface TestPage {
 }
 
 function describe(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value instanceof Error) return value.message;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  return value instanceof Error ? value.message : payloadText(value);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { payloadText } from "../common/payloadText";
 import type { PageGlobal } from "../common/page";
 
 /**
@@ -38,21 +39,12 @@ function capability<K extends keyof DeviceFilePage>(page: PageGlobal, name: K, c
   return found as NonNullable<DeviceFilePage[K]>;
 }
 
-const describe = (value: unknown): string => {
-  if (typeof value === "string") return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-};
-
 export function createDeviceFiles(page: PageGlobal) {
   const resolve = (url: string): Promise<EntryLike | null> =>
     new Promise((done, fail) => {
       capability(page, "resolveLocalFileSystemURL", "file")(url, done, (error) => {
         if (error && error.code === NOT_FOUND_ERR) done(null);
-        else fail(new Error(`${url} cannot be read: file error ${describe(error?.code ?? error)}`));
+        else fail(new Error(`${url} cannot be read: file error ${payloadText(error?.code ?? error)}`));
       });
     });
 
@@ -67,7 +59,7 @@ export function createDeviceFiles(page: PageGlobal) {
       const entry = await resolve(url);
       if (!entry) return;
       await new Promise<void>((done, fail) => {
-        const failed = (error: FileErrorLike): void => fail(new Error(`${url} cannot be removed: file error ${describe(error?.code ?? error)}`));
+        const failed = (error: FileErrorLike): void => fail(new Error(`${url} cannot be removed: file error ${payloadText(error?.code ?? error)}`));
         if (entry.isDirectory && typeof entry.removeRecursively === "function") entry.removeRecursively(done, failed);
         else entry.remove(done, failed);
       });
@@ -104,7 +96,7 @@ export function createDeviceFiles(page: PageGlobal) {
           if (!progress) done();
           else if (progress.total > 0) onPercent(Math.round((progress.loaded / progress.total) * 100));
         },
-        (error) => fail(new Error(`${work} failed: ${describe(error)}`)),
+        (error) => fail(new Error(`${work} failed: ${payloadText(error)}`)),
       );
     });
   }
@@ -115,9 +107,9 @@ export function createDeviceFiles(page: PageGlobal) {
  * "failed (HTTP status 200)" would blame a server that answered fine.
  */
 function downloadFailure(source: string, error: Record<string, unknown>): string {
-  const exception = error.exception ? `: ${describe(error.exception)}` : "";
+  const exception = error.exception ? `: ${payloadText(error.exception)}` : "";
   const status = error.http_status;
   if (typeof status === "number" && status >= 200 && status < 300) return `the download of ${source} was cut off after the server answered ${status}${exception}`;
-  const cause = status ? `HTTP status ${describe(status)}` : `transfer error ${describe(error.code)}`;
+  const cause = status ? `HTTP status ${payloadText(status)}` : `transfer error ${payloadText(error.code)}`;
   return `the download of ${source} failed (${cause}${exception})`;
 }

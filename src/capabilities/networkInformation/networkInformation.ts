@@ -1,3 +1,4 @@
+import { payloadText } from "../../common/payloadText";
 import type { AnswerCallback } from "../../bridge/types";
 import { addManifestEntry, installGlobal, installOnHostNamespace } from "../../common/install";
 import { isIOS, type PageGlobal } from "../../common/page";
@@ -32,15 +33,6 @@ interface WebViewConnection {
   type?: string;
   onchange: ((this: WebViewConnection, event: Event) => unknown) | null;
 }
-
-const textOf = (value: unknown): string => {
-  if (typeof value === "string") return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-};
 
 /**
  * Installs the page-global `Connection`, keeps the content events "online"
@@ -103,7 +95,7 @@ function installConnectionObject(page: PageGlobal, observe: Observe, release: ()
       },
       (error) => {
         release();
-        page.console.log(INIT_ERROR_PREFIX + textOf(error));
+        page.console.log(INIT_ERROR_PREFIX + payloadText(error));
       },
       CLASS_NAME,
       "getConnectionInfo",
