@@ -57,7 +57,10 @@ export async function loadFeatures(dir = FEATURES_DIR): Promise<{ classes: Map<s
       continue;
     }
     let entry = classes.get(feature.className);
-    if (!entry) classes.set(feature.className, (entry = { methods: new Map(), triggers: new Map() }));
+    if (!entry) {
+      entry = { methods: new Map(), triggers: new Map() };
+      classes.set(feature.className, entry);
+    }
     const claim = (kind: "method" | "trigger", member: string): void => {
       const key = `${feature.className}.${member} (${kind})`;
       const owner = owners.get(key);

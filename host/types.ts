@@ -54,10 +54,8 @@ export interface PageLink {
 
 export type LogKind = "info" | "warn" | "error" | "ui";
 
-export interface DeviceLog {
-  /** One line of the emulator's log; secrets must already be masked by the caller (see host/mask.ts). */
-  (kind: LogKind, text: string): void;
-}
+/** One line of the emulator's log; secrets must already be masked by the caller (see host/mask.ts). */
+export type DeviceLog = (kind: LogKind, text: string) => void;
 
 /** The device's network connection, which the console, the control API and the scenario switch. */
 export interface NetworkState {

@@ -8,7 +8,7 @@ import { parseCommandLine, USAGE } from "../host/settings";
 import { buildAll, buildIsStale } from "./build";
 
 async function main(): Promise<void> {
-  let options;
+  let options: ReturnType<typeof parseCommandLine>;
   try {
     options = parseCommandLine(process.argv.slice(2));
   } catch (error) {

@@ -132,7 +132,10 @@ function statusHandler(method: "getPermissionAuthorizationStatus" | "getPermissi
   return (options: Json, reply: Reply, device: Device): void => {
     if (injectedFailure(device, method, reply)) return;
     const names = namesOf(options, field);
-    if (typeof names === "string") return reply.fail(names);
+    if (typeof names === "string") {
+      reply.fail(names);
+      return;
+    }
     const answered = readAnswered(device);
     const statuses = Object.fromEntries(names.map((name) => [name, STATUS_TEXT[stateOf(device, answered, name)]]));
     reply.ok(field === "permission" ? statuses[names[0]] : statuses);
@@ -143,7 +146,10 @@ function requestHandler(method: "requestRuntimePermission" | "requestRuntimePerm
   return (options: Json, reply: Reply, device: Device): void => {
     if (injectedFailure(device, method, reply)) return;
     const names = namesOf(options, field);
-    if (typeof names === "string") return reply.fail(names);
+    if (typeof names === "string") {
+      reply.fail(names);
+      return;
+    }
     const answered = readAnswered(device);
     const statuses: Record<string, string> = {};
     for (const name of names) {

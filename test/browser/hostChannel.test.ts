@@ -33,7 +33,7 @@ type Run = (page: EmulatorSession["page"]) => Promise<unknown>;
 const exec = (className: string, methodName: string, options: unknown): Run => (page) =>
   page.evaluate(
     ([className, methodName, options]) =>
-      new Promise((resolve) => (window as unknown as { bridge: { exec: Function } }).bridge.exec((payload: unknown) => resolve({ ok: true, payload }), (payload: unknown) => resolve({ ok: false, payload }), className, methodName, options)),
+      new Promise((resolve) => (window as unknown as { bridge: { exec: (...args: unknown[]) => void } }).bridge.exec((payload: unknown) => resolve({ ok: true, payload }), (payload: unknown) => resolve({ ok: false, payload }), className, methodName, options)),
     [className, methodName, options] as const,
   );
 
@@ -96,8 +96,9 @@ describe("what the phone raises by itself", () => {
   it("answers the iOS connection stream again when the connection switches", async () => {
     session = await startEmulatorSession({ platform: "iOS", wwwOverlay: overlay, open: "bridge-only.html", sampleApp: false, scenario: { connection: "4g" } });
     await session.page.evaluate(() => {
-      const seen: unknown[] = ((window as unknown as { seen: unknown[] }).seen = []);
-      (window as unknown as { bridge: { exec: Function } }).bridge.exec((type: unknown) => seen.push(type), null, "NetworkInformation", "getConnectionInfo", {});
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      (window as unknown as { bridge: { exec: (...args: unknown[]) => void } }).bridge.exec((type: unknown) => seen.push(type), null, "NetworkInformation", "getConnectionInfo", {});
     });
     await session.page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 1);
     session.control.setConnection("none");

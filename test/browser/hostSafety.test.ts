@@ -71,7 +71,7 @@ describe("traversal", () => {
           uris.map(
             (uri) =>
               new Promise((resolve) =>
-                (window as unknown as { bridge: { exec: Function } }).bridge.exec(() => resolve("resolved"), (code: unknown) => resolve(code), "File", "resolveLocalFileSystemURL", { uri }),
+                (window as unknown as { bridge: { exec: (...args: unknown[]) => void } }).bridge.exec(() => resolve("resolved"), (code: unknown) => resolve(code), "File", "resolveLocalFileSystemURL", { uri }),
               ),
           ),
         ),

@@ -40,7 +40,7 @@ async function startServer(current: EmulatorSession, routes: Record<string, stri
   const started = await current.page.evaluate(
     ([port, routes]) =>
       new Promise((resolve) => {
-        const bridge = (window as unknown as { bridge: { exec: Function } }).bridge;
+        const bridge = (window as unknown as { bridge: { exec: (...args: unknown[]) => void } }).bridge;
         bridge.exec(
           (request: { requestId: string; path: string }) => {
             const path = routes[request.path];

@@ -53,7 +53,8 @@ async function startWithContent(platform: "android" | "iOS"): Promise<{ port: nu
     return { ...page.appResourcesLoaded, marked: document.getElementById("appBody")?.getAttribute("data-app-resources") ?? null };
   });
   const start = session.find("WebServer", "start").find((entry) => entry.answers.some((answer) => answer.ok));
-  const port = (start?.command.options as { port: number }).port;
+  if (!start) throw new Error("the start page never started the local web server");
+  const port = (start.command.options as { port: number }).port;
   const response = await scriptResponse;
   return {
     port,

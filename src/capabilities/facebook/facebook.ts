@@ -24,6 +24,7 @@ const asCallback = (callback: unknown): AnswerCallback | null => (typeof callbac
  * text form is "true" (["true"], a String object) counts too; the boolean true
  * does not, since loose equality turns it into a number, not a text.
  */
+// biome-ignore lint/suspicious/noDoubleEquals: loose equality is the rule here, as the comment above says
 const switchedOn = (enabled: unknown): boolean => enabled == "true";
 
 /** Installs the page-global `facebookConnectPlugin`: app events and three collection switches. */

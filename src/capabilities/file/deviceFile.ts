@@ -40,6 +40,7 @@ function defineDeviceFile(page: PageGlobal) {
       if (Array.isArray(name) && typeof WebFile === "function") {
         // The web form, `new File([bits], "a.txt", options)`, keeps giving the
         // web view's own file, which uploads and object URLs need.
+        // biome-ignore lint/correctness/noConstructorReturn: the web form must yield the web view's own File object
         return new WebFile(name, localURL, typeof type === "object" ? type : undefined) as unknown as File;
       }
       this.name = String(name);

@@ -33,5 +33,5 @@ export function answerWithRecord<T>(
 /** An entry's URL with its path below a file system root's URL. */
 export function urlBelowRoot(rootURL: string, fullPath: string): string {
   const path = fullPath.split("/").filter((segment) => segment !== "").map(encodeURIComponent).join("/");
-  return rootURL.replace(/\/+$/, "") + "/" + path;
+  return `${rootURL.replace(/\/+$/, "")}/${path}`;
 }

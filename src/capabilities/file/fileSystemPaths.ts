@@ -45,7 +45,8 @@ export function installFileSystemPaths(page: PageGlobal): void {
   bridge.addConstructor(() => {
     bridge.exec(
       (answer) => {
-        const paths = isRecord(bridge.file) ? bridge.file : (bridge.file = emptyPaths());
+        if (!isRecord(bridge.file)) bridge.file = emptyPaths();
+        const paths = bridge.file;
         if (isRecord(answer)) {
           for (const name of Object.keys(answer)) {
             if (name !== "__proto__") paths[name] = answer[name];

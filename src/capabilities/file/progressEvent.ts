@@ -26,6 +26,7 @@ function defineProgressEvent(page: PageGlobal) {
 
     constructor(type?: string, init?: ProgressEventInit) {
       if (type === undefined) return;
+      // biome-ignore lint/correctness/noConstructorReturn: where the web view has its own ProgressEvent, content gets that object
       if (typeof WebProgressEvent === "function") return new WebProgressEvent(type, init) as unknown as ProgressEvent;
       this.type = type;
     }

@@ -59,7 +59,8 @@ export function createNotificationEvents(page: PageGlobal, acceptsListeners: boo
         page.console.warn(`LocalNotification.on: the listener of "${event}" is not a function; nothing was registered`);
         return;
       }
-      (listeners[event] ??= []).push(callback);
+      listeners[event] ??= [];
+      listeners[event].push(callback);
       const waiting = pending[event];
       if (!waiting) return;
       delete pending[event];
@@ -71,7 +72,8 @@ export function createNotificationEvents(page: PageGlobal, acceptsListeners: boo
     fireEvent(event, ...args) {
       const registered = listeners[event];
       if (!registered) {
-        (pending[event] ??= []).push(args);
+        pending[event] ??= [];
+        pending[event].push(args);
         return;
       }
       decodeData(page, args[0]);

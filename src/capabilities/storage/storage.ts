@@ -46,7 +46,8 @@ export function persistentStore(page: PageGlobal): KeyValueStore {
  */
 export function installStorage(page: PageGlobal): void {
   const holder = page as PageWithDevice;
-  if (holder.device && holder.device.storage) return;
-  const device = holder.device ?? (holder.device = {});
+  if (holder.device?.storage) return;
+  holder.device ??= {};
+  const device = holder.device;
   device.storage = createPersistentStore(page);
 }

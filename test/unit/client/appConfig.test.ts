@@ -56,7 +56,7 @@ describe("app settings checks", () => {
   ])("%j", (settings, problems) => {
     const found = appSettingsProblems(settings);
     expect(found).toHaveLength(problems.length);
-    problems.forEach((problem, index) => expect(found[index]).toMatch(problem));
+    for (const [index, problem] of problems.entries()) expect(found[index]).toMatch(problem);
   });
 });
 

@@ -191,7 +191,10 @@ describe.each(["android", "iOS"] as const)("FileWriter on %s", (platform) => {
   it("writes a web view blob once it has been read", async () => {
     const created = writer(await open(platform));
     page.clock.uninstall();
-    const sent = new Promise<void>((resolve) => page.host.answerWith("File", "write", () => (resolve(), undefined)));
+    const sent = new Promise<void>((resolve) => page.host.answerWith("File", "write", () => {
+      resolve();
+      return undefined;
+    }));
     created.write(new page.window.Blob([new Uint8Array([0, 1, 255])]));
     await sent;
     expect(page.host.last("File", "write").options).toMatchObject({ data: "AAH/", isBinary: true });

@@ -95,7 +95,10 @@ describe.each(["android", "iOS"] as const)("in-app browser on %s", (platform) =>
       await load();
       const browser = openBrowser("a.html");
       const heard: Record<string, unknown[]> = {};
-      for (const name of FIVE) browser.addEventListener(name, (event: unknown) => (heard[name] ??= []).push(event));
+      for (const name of FIVE) browser.addEventListener(name, (event: unknown) => {
+        heard[name] ??= [];
+        heard[name].push(event);
+      });
       const command = page.host.last("InAppBrowser", "open");
       page.host.succeed(command, { type: "loadstart", url: "https://a/" }, { more: true });
       page.host.fail(command, { type: "loaderror", url: "https://a/", code: -6, message: "offline" }, { more: true });

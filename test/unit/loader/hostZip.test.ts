@@ -32,7 +32,7 @@ async function writeArchive(relativePath: string, entries: Record<string, string
 async function writeRawArchive(relativePath: string, names: string[]): Promise<void> {
   const zipfile = new yazl.ZipFile();
   const placeholders = names.map((name, index) => `${index}`.padEnd(name.length, "x"));
-  placeholders.forEach((placeholder, index) => zipfile.addBuffer(Buffer.from(`entry ${index}`), placeholder));
+  for (const [index, placeholder] of placeholders.entries()) zipfile.addBuffer(Buffer.from(`entry ${index}`), placeholder);
   zipfile.end();
   const chunks: Buffer[] = [];
   for await (const chunk of zipfile.outputStream) chunks.push(chunk as Buffer);

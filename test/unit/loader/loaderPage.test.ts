@@ -146,7 +146,11 @@ describe.each(["android", "iOS"] as const)("the loader page on %s", (platform) =
     it("keeps each clicked local notification in the per-session store when that capability is there", async () => {
       let onClick: ((notification: unknown) => void) | undefined;
       await open(platform, (test) => {
-        test.window.bridge.capabilities.notification = { local: { on: (event: string, callback: (n: unknown) => void) => event === "click" && (onClick = callback) } };
+        test.window.bridge.capabilities.notification = { local: { on: (event: string, callback: (n: unknown) => void) => {
+              if (event === "click") onClick = callback;
+            },
+          },
+        };
       });
       page.tick(0);
       onClick?.({ id: 7, title: "Hi" });

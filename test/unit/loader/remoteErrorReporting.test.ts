@@ -69,7 +69,7 @@ describe.each(["android", "iOS"] as const)("remote error reporting on %s", (plat
     const window = await open(platform);
     window._onLoggerLoaded();
     raise({ message: "Script error.", ...init });
-    expect((window._logTrackerQueue?.[1] as { exception: { stack: string } }).exception.stack).toBe("n/a");
+    expect((window._logTrackerQueue?.[1] as { exception: { stack: string } } | undefined)?.exception.stack).toBe("n/a");
   });
 
   it("errors before the tracker has loaded, or after the queue is gone, are not reported", async () => {
