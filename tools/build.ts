@@ -8,6 +8,7 @@ import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildTypes } from "./buildTypes";
 import { runPageSteps } from "./pageSteps";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -83,6 +84,9 @@ export async function buildAll(): Promise<void> {
   rmSync(DIST, { recursive: true, force: true });
   const androidWww = join(DIST, "android", "www");
   mkdirSync(androidWww, { recursive: true });
+  const types = buildTypes(ROOT, DIST);
+  // Awaited below, once the scripts are written; this keeps an early failure from counting as unhandled meanwhile.
+  types.catch(() => undefined);
   await bundle(scriptEntries(), androidWww);
   copyPageFiles(androidWww);
   await runPageSteps(androidWww);
@@ -90,6 +94,7 @@ export async function buildAll(): Promise<void> {
   for (const flavour of Object.keys(FLAVOURS) as Flavour[]) {
     await bundle([{ source: join(SRC, "platform", `${flavour}.script.ts`), out: "platform.js" }], join(DIST, flavour));
   }
+  await types;
   writeFileSync(join(DIST, "build-stamp.json"), JSON.stringify({ builtAt: new Date().toISOString(), sources: newestSource() }));
 }
 
@@ -104,7 +109,7 @@ function newestSource(): number {
       else newest = Math.max(newest, stat.mtimeMs);
     }
   };
-  for (const input of ["src", "tools", "settings"]) if (existsSync(join(ROOT, input))) walk(join(ROOT, input));
+  for (const input of ["src", "tools", "settings", "types"]) if (existsSync(join(ROOT, input))) walk(join(ROOT, input));
   return newest;
 }
 

@@ -21,13 +21,44 @@ const EMPTY = 0;
 const LOADING = 1;
 const DONE = 2;
 
+type Handler = ((event: unknown) => void) | null;
+
+/** A reader as content uses it: the members of the web view's own reader. */
+export interface FileReaderObject extends Pick<FileEventTarget, "addEventListener" | "removeEventListener"> {
+  readonly EMPTY: number;
+  readonly LOADING: number;
+  readonly DONE: number;
+  readyState: number;
+  result: string | ArrayBuffer | null;
+  error: FileError | DOMException | null;
+  onloadstart: Handler;
+  onprogress: Handler;
+  onload: Handler;
+  onerror: Handler;
+  onloadend: Handler;
+  onabort: Handler;
+  readAsText(file: DeviceFileObject | Blob, encoding?: string): void;
+  readAsDataURL(file: DeviceFileObject | Blob): void;
+  readAsArrayBuffer(file: DeviceFileObject | Blob): void;
+  readAsBinaryString(file: DeviceFileObject | Blob): void;
+  abort(): void;
+}
+
+/** The page-global `FileReader` of the file capability. */
+export interface FileReaderClass {
+  new (): FileReaderObject;
+  readonly EMPTY: number;
+  readonly LOADING: number;
+  readonly DONE: number;
+}
+
 /**
  * Reads a device file (from `FileEntry.file`) through the host, raising
  * loadstart, then load or error, then loadend. Anything else (the web view's
  * own files and blobs) is read by the web view's own reader, so content
  * keeps one `FileReader` for both.
  */
-function defineFileReader(page: PageGlobal) {
+function defineFileReader(page: PageGlobal): FileReaderClass {
   const WebFileReader = page.FileReader;
 
   class FileReader extends FileEventTarget {
@@ -168,8 +199,6 @@ function defineFileReader(page: PageGlobal) {
   }
   return FileReader;
 }
-
-export type FileReaderClass = ReturnType<typeof defineFileReader>;
 
 export function installFileReader(page: PageGlobal): void {
   provide(page, "FileReader", defineFileReader(page));

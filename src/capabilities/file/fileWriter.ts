@@ -17,13 +17,21 @@ interface WriteData {
   isBinary: boolean;
 }
 
+/** The page-global `FileWriter` of the file capability. */
+export interface FileWriterClass {
+  new (file: DeviceFileObject): FileWriterObject;
+  readonly INIT: number;
+  readonly WRITING: number;
+  readonly DONE: number;
+}
+
 /**
  * Writes into a device file through the host, from `position` on: text,
  * an `ArrayBuffer` or typed array, or a web view `Blob`. Raises writestart,
  * then write or error, then writeend; `seek` moves the position and
  * `truncate` cuts the file.
  */
-function defineFileWriter(page: PageGlobal) {
+function defineFileWriter(page: PageGlobal): FileWriterClass {
   /** Turns what content writes into what crosses the channel; a blob is read first. */
   const prepare = (data: unknown, ready: (prepared: WriteData) => void, failed: (name: FileErrorName) => void): void => {
     if (typeof data === "string") ready({ data, isBinary: false });
@@ -157,8 +165,6 @@ function defineFileWriter(page: PageGlobal) {
   }
   return FileWriter;
 }
-
-export type FileWriterClass = ReturnType<typeof defineFileWriter>;
 
 export function installFileWriter(page: PageGlobal): void {
   provide(page, "FileWriter", defineFileWriter(page));
