@@ -4,6 +4,8 @@
  * scenario, press buttons, run any feature's trigger.
  */
 import type { EmulatedDevice } from "./device";
+import { answerOnScreen, type ScreenItem, screenItems } from "./deviceScreen";
+import { closeBrowser, shownBrowser } from "./features/InAppBrowser";
 import type { EmulatorLog } from "./log";
 import { maskedLine } from "./mask";
 import type { FeatureClass } from "./plugins";
@@ -65,6 +67,23 @@ export class EmulatorControl {
       throw new Error(`no trigger ${className}.${name}; known: ${this.triggers().join(", ") || "none"}`);
     }
     await trigger(this.device.current, ...args);
+  }
+
+  /** What the phone's own interface shows over the app now: dialogs, banners and the in-app browser. Asking counts as a person watching. */
+  screen(): { items: ScreenItem[]; browser: { url: string | null } | null } {
+    const browser = shownBrowser(this.device.current);
+    return { items: screenItems(this.device.current), browser: browser && !browser.hidden ? { url: browser.url } : null };
+  }
+
+  /** The person's click on a drawn dialog ({buttonIndex, input}) or banner ({action: "click" | "dismiss"}). */
+  answerScreen(id: number, choice: Json): void {
+    if (!Number.isInteger(id)) throw new Error(`answer needs the id (a whole number) of what the screen shows, got ${JSON.stringify(id)}`);
+    answerOnScreen(this.device.current, id, choice);
+  }
+
+  /** The person taps the in-app browser's close control. */
+  closeBrowser(): void {
+    if (!closeBrowser(this.device.current)) throw new Error("no in-app browser is open");
   }
 
   /** The named triggers, for the console. */

@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { loadCatalog } from "../catalog/index";
 import { EmulatorControl } from "./control";
 import { EmulatedDevice, type DeviceOptions } from "./device";
+import { setScreenDrawing } from "./deviceScreen";
 import { Dispatcher, type CommandEntry } from "./dispatch";
 import { EmulatorLog, formatLine, type LogLine } from "./log";
 import { loadFeatures, loadServices } from "./plugins";
@@ -66,6 +67,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   }
   const log = new EmulatorLog(printer(options.print, settings.trace));
   const device = new EmulatedDevice(settings, log, options);
+  setScreenDrawing(device.current, settings.deviceUi === "console");
   if (settings.placeSampleApp && placeSampleApp(device.map, settings.sampleApp)) {
     log.write("info", `placed the sample app into the empty app root ${device.map.layout.appRoot}`);
   }

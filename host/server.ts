@@ -114,6 +114,10 @@ export function createDevServer(parts: DevServerParts): DevServer {
       send(response, 403, "the control API needs this run's token (header X-Emulator-Token)");
       return;
     }
+    if (request.method === "GET" && action === "screen") {
+      send(response, 200, JSON.stringify(control.screen()), "application/json; charset=utf-8");
+      return;
+    }
     if (request.method === "GET" && action === "log") {
       const after = Number(new URL(request.url ?? "/", origin()).searchParams.get("after") ?? 0);
       send(response, 200, JSON.stringify({ lines: log.since(Number.isFinite(after) ? after : 0) }), "application/json; charset=utf-8");
@@ -151,11 +155,17 @@ export function createDevServer(parts: DevServerParts): DevServer {
       case "scenario":
         control.setScenario(String(body.key), body.entry === null ? undefined : body.entry);
         break;
+      case "answer":
+        control.answerScreen(Number(body.id), body.choice ?? null);
+        break;
+      case "closeBrowser":
+        control.closeBrowser();
+        break;
       case "trigger":
         await control.trigger(String(body.className), String(body.name), ...(Array.isArray(body.args) ? body.args : []));
         break;
       default:
-        throw new Error(`no control action "${action}" (button, connection, event, call, scenario, trigger, log)`);
+        throw new Error(`no control action "${action}" (button, connection, event, call, scenario, trigger, answer, closeBrowser; GET log, screen)`);
     }
   }
 

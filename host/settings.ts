@@ -19,6 +19,7 @@ interface SettingsFile {
   device?: string;
   placeSampleApp?: boolean;
   trace?: boolean;
+  deviceUi?: string;
 }
 
 export type SettingsOverrides = { -readonly [K in keyof Omit<EmulatorSettings, "host">]?: EmulatorSettings[K] };
@@ -32,6 +33,9 @@ export const USAGE = `npm start -- [options]
   --scenario <file>        JSON scenario: canned answers, faults, permission states
   --trace                  print every command and answer, one line each
   --place-sample-app       put the sample app straight into an empty app root (no first download)
+  --device-ui console|scenario
+                           console (default): dialogs and notification banners are drawn in the
+                           console page while it is open; scenario: always answered from the scenario
   --help`;
 
 function port(value: string | number | undefined, from: string): number | undefined {
@@ -47,6 +51,12 @@ function platformOf(value: string | undefined): "android" | "iOS" | undefined {
   if (lower === "android") return "android";
   if (lower === "ios") return "iOS";
   throw new Error(`--platform: "${value}" is neither android nor ios`);
+}
+
+function deviceUiOf(value: string | undefined, from: string): "console" | "scenario" | undefined {
+  if (value === undefined) return undefined;
+  if (value === "console" || value === "scenario") return value;
+  throw new Error(`${from}: "${value}" is neither console nor scenario`);
 }
 
 function readSettingsFile(): SettingsFile {
@@ -71,6 +81,7 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
       scenario: { type: "string" },
       trace: { type: "boolean" },
       "place-sample-app": { type: "boolean" },
+      "device-ui": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -88,6 +99,8 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
   if (values.scenario) overrides.scenarioFile = resolve(typedIn, values.scenario);
   if (values.trace) overrides.trace = true;
   if (values["place-sample-app"]) overrides.placeSampleApp = true;
+  const deviceUi = deviceUiOf(values["device-ui"], "--device-ui");
+  if (deviceUi) overrides.deviceUi = deviceUi;
   if (values.help) overrides.help = true;
   return overrides;
 }
@@ -114,5 +127,6 @@ export function resolveSettings(overrides: SettingsOverrides = {}, env: NodeJS.P
     placeSampleApp: overrides.placeSampleApp ?? file.placeSampleApp ?? false,
     sampleApp: overrides.sampleApp ?? join(PROJECT, "sample-app"),
     wwwOverlay: overrides.wwwOverlay ?? null,
+    deviceUi: overrides.deviceUi ?? deviceUiOf(file.deviceUi, "settings/emulator.json deviceUi") ?? "console",
   };
 }

@@ -140,6 +140,8 @@ export interface EmulatorSettings {
   readonly sampleApp: string;
   /** A folder whose files are served as if they were in www/ (test pages), or null. */
   readonly wwwOverlay: string | null;
+  /** "console": dialogs and notification banners are drawn in the console while it is open; "scenario": always answered from the scenario. */
+  readonly deviceUi: "console" | "scenario";
 }
 
 /** What a service is given: the settings, the device (its page is the newest open page) and the dev server's address. */

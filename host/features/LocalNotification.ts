@@ -10,7 +10,9 @@
  * "granted" or "denied" always wins over it.
  *
  * Scheduled notifications are kept by the device for its whole run, across
- * page loads, as a phone keeps them across app starts.
+ * page loads, as a phone keeps them across app starts. At its time a
+ * notification shows: a log line, and while the console watches, a banner
+ * over the app whose click raises "click" as a tap on the phone does.
  *
  * Trigger (control API and console: "LocalNotification" "fireEvent"):
  *   fireEvent(id, event = "click")   the user taps notification `id`; exported as fireLocalNotificationEvent
@@ -19,6 +21,7 @@
  * arrive with `queued: true`.
  * Reader: scheduledLocalNotifications(device), the notifications the device holds.
  */
+import { removeFromScreen, screenIsWatched, showOnScreen } from "../deviceScreen";
 import type { Device, HostFeature, Json, PageLink } from "../types";
 
 type JsonRecord = { [key: string]: Json };
@@ -37,6 +40,10 @@ interface LocalNotificationState {
   scheduled: JsonRecord[];
   /** Events waiting for a page that takes them, oldest first. */
   held: HeldEvent[];
+  /** The timer that shows each notification not yet shown, by id. */
+  due: Map<Json, ReturnType<typeof setTimeout>>;
+  /** The banner each shown notification has on the console's screen, by id. */
+  banners: Map<Json, number>;
 }
 
 /** The page entry point through which the host raises notification events. */
@@ -47,7 +54,17 @@ const DECISIONS: readonly Decision[] = ["granted", "denied"];
 
 const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 
-const stateOf = (device: Device): LocalNotificationState => device.keep<LocalNotificationState>("LocalNotification", () => ({ scheduled: [], held: [] }));
+const stateOf = (device: Device): LocalNotificationState =>
+  device.keep<LocalNotificationState>("LocalNotification", () => {
+    const state: LocalNotificationState = { scheduled: [], held: [], due: new Map(), banners: new Map() };
+    device.onShutdown(() => {
+      for (const timer of state.due.values()) clearTimeout(timer);
+    });
+    return state;
+  });
+
+/** Longer than this, a timer would fire at once; a phone run of the emulator does not last that long anyway. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /** Whether this page load has said it takes notification events. */
 const readinessOf = (page: PageLink): { ready: boolean } => page.keep("LocalNotification.ready", () => ({ ready: false }));
@@ -65,10 +82,53 @@ function permissionOf(device: Device, state: LocalNotificationState): Permission
   return given === "prompt" ? (state.decision ?? "prompt") : given;
 }
 
-function describeTime(notification: JsonRecord): string {
+function dueAt(notification: JsonRecord): number | null {
   const trigger = notification.trigger;
   const at = isRecord(trigger) ? trigger.at : undefined;
-  return typeof at === "number" ? `for ${new Date(at).toISOString()}` : "to show now";
+  return typeof at === "number" ? at : null;
+}
+
+/** Takes notification `id` off the tray: its timer and its banner. */
+function withdraw(device: Device, state: LocalNotificationState, id: Json): void {
+  const timer = state.due.get(id);
+  if (timer !== undefined) clearTimeout(timer);
+  state.due.delete(id);
+  const banner = state.banners.get(id);
+  if (banner !== undefined) removeFromScreen(device, banner);
+  state.banners.delete(id);
+}
+
+/** Shows the notification at its time: in the log, and as a banner while the console watches. */
+function showWhenDue(device: Device, state: LocalNotificationState, notification: JsonRecord): void {
+  const id = notification.id ?? null;
+  const show = (): void => {
+    state.due.delete(id);
+    device.log("ui", `LocalNotification: ${describe(notification)} is shown${notification.text ? `: ${String(notification.text)}` : ""}`);
+    if (!screenIsWatched(device) || typeof id !== "number") return;
+    const view = { id, title: String(notification.title ?? ""), text: String(notification.text ?? "") };
+    const banner = showOnScreen(
+      device,
+      "banner",
+      view,
+      (choice) => {
+        state.banners.delete(id);
+        if (isRecord(choice) && choice.action === "click") fireLocalNotificationEvent(device, id, "click");
+        else device.log("ui", `LocalNotification: ${describe(notification)} was dismissed`);
+      },
+      () => !state.scheduled.includes(notification),
+    );
+    state.banners.set(id, banner);
+  };
+  const wait = (dueAt(notification) ?? 0) - Date.now();
+  if (wait > LONGEST_TIMER_MS) return;
+  const timer = setTimeout(show, Math.max(0, wait));
+  timer.unref?.();
+  state.due.set(id, timer);
+}
+
+function describeTime(notification: JsonRecord): string {
+  const at = dueAt(notification);
+  return at === null ? "to show now" : `for ${new Date(at).toISOString()}`;
 }
 
 /** Tells the device's user, as a phone's notification tray would. */
@@ -113,8 +173,10 @@ export const feature: HostFeature = {
       for (const notification of notifications as JsonRecord[]) {
         // A notification scheduled again under its id replaces the earlier one, as on a phone.
         state.scheduled = state.scheduled.filter((held) => held.id !== notification.id);
+        withdraw(device, state, notification.id ?? null);
         state.scheduled.push(notification);
         device.log("info", `LocalNotification: scheduled ${describe(notification)} ${describeTime(notification)}`);
+        showWhenDue(device, state, notification);
       }
       reply.ok(true);
     },
@@ -127,6 +189,7 @@ export const feature: HostFeature = {
       }
       const state = stateOf(device);
       const kept = state.scheduled.filter((held) => !ids.includes(held.id));
+      for (const held of state.scheduled) if (!kept.includes(held)) withdraw(device, state, held.id ?? null);
       device.log("info", `LocalNotification: cancelled ${state.scheduled.length - kept.length} of ids ${JSON.stringify(ids)}`);
       state.scheduled = kept;
       reply.ok(true);
