@@ -29,18 +29,26 @@ function optionsForApiLevel(apiLevel: unknown, options: unknown): unknown {
 export function createAndroidGeolocation(page: PageGlobal, platform: PlatformGeolocation | undefined): AndroidGeolocation {
   const { bridge } = page;
 
+  // Watches still waiting for the permission answer. A watch cleared while it
+  // waits is taken out, so it does not start once the answer comes.
+  const waiting = new Set<string>();
+
   /** Asks for permission, then runs `handOver` with the options to give the service. */
-  const withPermission = (failure: unknown, options: unknown, handOver: (service: PlatformGeolocation, options: unknown) => void): void => {
+  const withPermission = (failure: unknown, options: unknown, handOver: (service: PlatformGeolocation, options: unknown) => void, watchId?: string): void => {
     const onError = asFunction<PositionErrorCallback>(failure);
+    const stillWanted = (): boolean => watchId === undefined || waiting.delete(watchId);
     bridge.exec(
       (apiLevel) => {
+        if (!stillWanted()) return;
         if (!platform) {
           onError?.(new PositionError(PositionError.POSITION_UNAVAILABLE, NO_SERVICE));
           return;
         }
         handOver(platform, optionsForApiLevel(apiLevel, options));
       },
-      () => onError?.(new PositionError(PositionError.PERMISSION_DENIED, ILLEGAL_ACCESS)),
+      () => {
+        if (stillWanted()) onError?.(new PositionError(PositionError.PERMISSION_DENIED, ILLEGAL_ACCESS));
+      },
       CLASS_NAME,
       "getPermission",
       { enableHighAccuracy: isRecord(options) && Boolean(options.enableHighAccuracy) },
@@ -58,14 +66,21 @@ export function createAndroidGeolocation(page: PageGlobal, platform: PlatformGeo
     /** Returns the watch id at once; the web view's watch starts once the host has given permission. */
     watchPosition(success, failure, options) {
       const id = bridge.utils.nanoid();
-      withPermission(failure, options, (service, handed) => {
-        geolocation.pluginToNativeWatchMap[id] = service.watchPosition(success, failure, handed);
-      });
+      waiting.add(id);
+      withPermission(
+        failure,
+        options,
+        (service, handed) => {
+          geolocation.pluginToNativeWatchMap[id] = service.watchPosition(success, failure, handed);
+        },
+        id,
+      );
       return id;
     },
 
-    /** Clears the web view's watch; before the permission answer there is none yet and the watch starts anyway. */
+    /** Clears the web view's watch; a watch still waiting for permission never starts. */
     clearWatch(watchId) {
+      waiting.delete(watchId);
       platform?.clearWatch(geolocation.pluginToNativeWatchMap[watchId]);
     },
   };

@@ -130,6 +130,21 @@ describe("getCurrentPosition and watchPosition ask the host for permission first
 });
 
 describe("clearWatch", () => {
+  it.each([
+    ["granted", true],
+    ["refused", false],
+  ])("before the permission answer (%s): the watch never starts and reports nothing", async (_name, granted) => {
+    const { geolocation, service } = await open();
+    const failure = vi.fn();
+    const id = geolocation.watchPosition(vi.fn(), failure);
+    geolocation.clearWatch(id);
+    if (granted) page.host.succeed(permission(), 34);
+    else page.host.fail(permission(), null);
+    expect(service.watchPosition).not.toHaveBeenCalled();
+    expect(failure).not.toHaveBeenCalled();
+    expect(geolocation.pluginToNativeWatchMap[id]).toBeUndefined();
+  });
+
   it("passes the service's id, or nothing for an unknown id, to the service's clear", async () => {
     const { geolocation, service } = await open();
     geolocation.clearWatch("unknown");
