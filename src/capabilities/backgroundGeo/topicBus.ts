@@ -1,3 +1,9 @@
+/*
+ * The topic bus of background geolocation. A few lines of our own rather than
+ * a publish/subscribe library: page scripts carry no runtime dependencies, and
+ * this needs only three operations over a map of lists.
+ */
+
 /** A subscriber of one topic. */
 export type TopicSubscriber = (payload: unknown) => void;
 

@@ -7,7 +7,7 @@ import { payloadText } from "../../common/payloadText";
  */
 
 /** PositionOptions as the content gives them: any member may be missing or of the wrong kind. */
-export interface PositionOptionsInput {
+interface PositionOptionsInput {
   enableHighAccuracy?: unknown;
   timeout?: unknown;
   maximumAge?: unknown;
@@ -97,7 +97,7 @@ export class PositionError {
 }
 
 /** The iOS host's position answer. */
-export interface NativePosition {
+interface NativePosition {
   latitude?: unknown;
   longitude?: unknown;
   altitude?: unknown;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadCatalog } from "../../../catalog/index";
-import { feature } from "../../../host/features/BackgroundGeo";
+import { backgroundGeoState, feature } from "../../../host/features/BackgroundGeo";
 import { installBackgroundGeo, type BackgroundGeolocation } from "../../../src/capabilities/backgroundGeo/backgroundGeo";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
 import { call, fakeDevice, oneShotAnswer, serve, trigger, type FakeDevice } from "../../../testing/hostFeatureDouble";
@@ -30,9 +30,12 @@ describe("BackgroundGeo host", () => {
     device = fakeDevice("android", { geolocation: { route: ROUTE } });
     const first = await call(feature, "addEventListener", [], device);
     const second = await call(feature, "addEventListener", [], device);
+    await call(feature, "configure", { interval: 1000 }, device);
     await call(feature, "start", [], device);
+    expect(backgroundGeoState(device)).toEqual({ config: { interval: 1000 }, tracking: true, authorization: null });
     vi.advanceTimersByTime(100);
     await call(feature, "stop", [], device);
+    expect(backgroundGeoState(device).tracking).toBe(false);
     vi.advanceTimersByTime(1000);
     for (const listener of [first, second]) {
       expect(listener.answers).toEqual([{ ok: true, more: true, payload: { name: "location", payload: expect.objectContaining({ latitude: 1, longitude: 10 }) } }]);
