@@ -18,6 +18,7 @@ import type { Dispatcher } from "./dispatch";
 import type { EmulatorLog } from "./log";
 import { maskText } from "./mask";
 import { MAX_COMMAND_BYTES, PageConnection } from "./pageChannel";
+import { routeOrNull } from "./geoRoute";
 import { injectFirst, scriptJson, shimScript } from "./shim";
 import { fileBelow, sendFile } from "./staticFiles";
 import type { EmulatorSettings, HostService, Json, ServiceContext } from "./types";
@@ -98,6 +99,7 @@ export function createDevServer(parts: DevServerParts): DevServer {
       path: CHANNEL_PATH,
       userAgent: typeof device.profile.userAgent === "string" ? device.profile.userAgent : null,
       connection: settings.platform === "android" ? device.network.type : null,
+      geolocation: settings.platform === "android" ? routeOrNull(device.scenario, (problem) => log.write("error", problem)) : null,
     };
     return injectFirst(readFileSync(path, "utf8"), shimScript(shimBundle, config));
   };

@@ -72,9 +72,49 @@
     document.addEventListener("offline", function () { connectionChanged("offline"); });
     body.appendChild(events);
 
+    showLocation(body);
     document.body.appendChild(body);
     window.sampleAppReady = true;
     if (navigator.splashscreen) navigator.splashscreen.hide();
+  }
+
+  // The location and background capabilities are not on the start page's
+  // list; the app loads them itself, in order, and then shows what they say.
+  var LOCATION_CAPABILITIES = ["backgroundAudio", "backgroundGeo", "backgroundMode", "geolocation"];
+
+  function showLocation(body) {
+    var list = element("ul", { id: "locationFacts" });
+    var position = row(list, "position", "waiting for a fix");
+    var background = row(list, "background mode", "off");
+    body.appendChild(list);
+    var keepRunning = element("button", { id: "keepRunning", type: "button" }, "Keep running in the background");
+    body.appendChild(keepRunning);
+
+    var pending = LOCATION_CAPABILITIES.length;
+    LOCATION_CAPABILITIES.forEach(function (name) {
+      var script = element("script", { src: "capabilities/" + name + "/" + name + "Capability.js" });
+      script.async = false;
+      script.onload = function () { if (--pending === 0) startLocation(position, background, keepRunning); };
+      script.onerror = function () { position.textContent = "the " + name + " capability could not be loaded"; };
+      document.head.appendChild(script);
+    });
+  }
+
+  function startLocation(position, background, keepRunning) {
+    navigator.geolocation.watchPosition(function (fix) {
+      position.textContent = fix.coords.latitude.toFixed(6) + ", " + fix.coords.longitude.toFixed(6) + " (\u00b1" + fix.coords.accuracy + " m)";
+    }, function (error) {
+      position.textContent = "no fix: " + error.message + " (code " + error.code + ")";
+    }, { enableHighAccuracy: true, timeout: 10000 });
+
+    var mode = window.bridge.capabilities.backgroundMode;
+    function showMode() { background.textContent = mode.isActive() ? "running in the background" : "in the foreground"; }
+    mode.on("activate", showMode);
+    mode.on("deactivate", showMode);
+    keepRunning.onclick = function () {
+      mode.enable({ settings: { text: "The sample app follows your walk." } });
+      showMode();
+    };
   }
 
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", render);

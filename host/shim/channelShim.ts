@@ -4,10 +4,12 @@
  * gives the web view: the platform's transport (`native.postMessage` on
  * Android, `webkit.messageHandlers.bridge` on iOS), answers through
  * `bridge.fromNative`, content events and calls of page entry points, and on
- * Android the web view's own `navigator.connection`.
+ * Android the web view's own `navigator.connection` and `navigator.geolocation`.
  */
 import type { NativeAnswer } from "../../src/bridge/types";
+import type { Route } from "../geoRoute";
 import type { HostMessage } from "../pageChannel";
+import { emulateGeolocation } from "./webViewGeolocation";
 
 export interface ShimConfig {
   platform: "android" | "iOS";
@@ -18,6 +20,8 @@ export interface ShimConfig {
   userAgent: string | null;
   /** Android: the connection type the page starts with. */
   connection: string | null;
+  /** Android: the route the web view's geolocation travels; null on iOS or without a playable route. */
+  geolocation?: Route | null;
 }
 
 interface ShimBridge {
@@ -67,6 +71,7 @@ export function startChannel(config: ShimConfig): void {
     Object.defineProperty(navigator, "userAgent", { get: () => userAgent, configurable: true });
   }
   const connection = config.connection === null ? null : emulateConnection(config.connection);
+  if (config.geolocation) emulateGeolocation(config.geolocation);
 
   function deliver(): void {
     // Messages keep their order: one that cannot be handled yet holds back the

@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installBackgroundGeo } from "./backgroundGeo";
+
+installBackgroundGeo(globalThis as unknown as PageGlobal);

@@ -1,0 +1,4 @@
+import type { PageGlobal } from "../../common/page";
+import { installGeolocation } from "./geolocation";
+
+installGeolocation(globalThis as unknown as PageGlobal);
