@@ -12,7 +12,7 @@
  *   ("NOT_REQUESTED", the default, "GRANTED", "DENIED_ALWAYS", "RESTRICTED");
  * - "requestAnswer": what the user answers when asked, "GRANTED" (default) or "DENIED_ALWAYS".
  *
- * "requestWritePermission" answers the resulting status text. Creating an
+ * "requestWritePermission" answers the status text of GRANTED or DENIED_ALWAYS. Creating an
  * event or listing the calendars asks first when the app never has; a refusal
  * is a failure text. "createEventWithOptions" answers the new event's id.
  */
@@ -78,8 +78,13 @@ export function storedEvents(device: Device): StoredEvent[] {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
-  const stored: unknown = JSON.parse(text);
-  if (!isRecord(stored) || !Array.isArray(stored.events)) throw new Error(`${EVENTS_FILE} of the device holds no { "events": [...] } record`);
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${EVENTS_FILE} of the device is no JSON text (${(error as Error).message}); it is left as it is`);
+  }
+  if (!isRecord(stored) || !Array.isArray(stored.events)) throw new Error(`${EVENTS_FILE} of the device holds no { "events": [...] } record; it is left as it is`);
   return stored.events as unknown as StoredEvent[];
 }
 
@@ -135,7 +140,7 @@ export const feature: HostFeature = {
   className: "Calendar",
   methods: {
     requestWritePermission(_options, reply, device) {
-      reply.ok(permissionStatusText(device, askForPermission(device, PERMISSION)));
+      reply.ok(permissionStatusText(device, askForPermission(device, PERMISSION) === "GRANTED" ? "GRANTED" : "DENIED_ALWAYS"));
     },
     createEventWithOptions(options, reply, device) {
       const event = isRecord(options) ? options : {};

@@ -14,6 +14,7 @@
  * - "permission": the contacts permission before the app asks, a status name
  *   ("NOT_REQUESTED", the default, "GRANTED", "DENIED_ALWAYS", "RESTRICTED", "LIMITED");
  * - "requestAnswer": what the user answers when asked, "GRANTED" (default) or "DENIED_ALWAYS".
+ * "requestAuthorization" answers the status text of GRANTED or DENIED_ALWAYS.
  *
  * "find" searches the texts of the fields it names for `filter` (ignoring
  * case; an empty filter matches everyone), keeps only contacts with a phone
@@ -157,7 +158,8 @@ export const feature: HostFeature = {
       reply.ok(permissionStatusText(device, permissionState(device, PERMISSION)));
     },
     requestAuthorization(_options, reply, device) {
-      reply.ok(permissionStatusText(device, askForPermission(device, PERMISSION)));
+      // Asked or not, the answer is one of the two outcomes of a request.
+      reply.ok(permissionStatusText(device, mayRead(askForPermission(device, PERMISSION)) ? "GRANTED" : "DENIED_ALWAYS"));
     },
     find(options, reply, device) {
       const { fields, findOptions } = isRecord(options) ? options : ({} as JsonRecord);
