@@ -61,3 +61,24 @@ describe.each(["android", "iOS"] as const)("contacts through the emulated host o
     expect(command.command.options).toEqual({ fields: ["displayName", "phoneNumbers"], findOptions: { filter: "ann", multiple: true, desiredFields: ["displayName", "phoneNumbers", "birthday"], hasPhoneNumber: false } });
   });
 });
+
+describe("the sample app's contact search and event", () => {
+  it("loads both capabilities on first use, lists the matching contacts and adds a weekly event", async () => {
+    session = await startEmulatorSession({ platform: "android", sampleApp: true });
+    await session.open("index.html");
+    await session.page.waitForFunction(() => (window as unknown as { sampleAppReady?: boolean }).sampleAppReady === true);
+    expect(session.find("Contacts")).toEqual([]);
+    await session.page.evaluate(() => {
+      (document.getElementById("contactFilter") as HTMLInputElement).value = "ann";
+      (document.getElementById("searchContacts") as HTMLButtonElement).click();
+      (document.getElementById("addEvent") as HTMLButtonElement).click();
+    });
+    await session.page.waitForFunction(() => document.querySelectorAll("#contactResults li").length > 0 && /Added event/.test(document.getElementById("eventAnswer")?.textContent ?? ""));
+    const shown = await session.page.evaluate(() => ({
+      contacts: Array.from(document.querySelectorAll("#contactResults li"), (item) => item.textContent),
+      event: document.getElementById("eventAnswer")?.textContent,
+    }));
+    expect(shown.contacts).toEqual(["Ann Example +1 555 0100"]);
+    expect(shown.event).toMatch(/^Added event 1, weekly until /);
+  });
+});
