@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Contacts } from "../../src/capabilities/contacts/contacts";
+import type { Json } from "../../host/types";
 import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 /** A page with only the bridge, contacts and calendar. */
@@ -19,7 +20,7 @@ interface TestWindow {
   pageReady?: boolean;
 }
 
-const ADDRESS_BOOK = [
+const ADDRESS_BOOK: Json[] = [
   { id: "11", displayName: "Ann Lee", name: { givenName: "Ann", familyName: "Lee" }, phoneNumbers: [{ type: "mobile", value: "+44 20 7946 0001" }], birthday: 641520000000 },
   { id: "12", displayName: "Bert Annan", emails: [{ type: "home", value: "bert@example.org" }] },
   { id: "13", displayName: "Cy Ray", phoneNumbers: [{ type: "work", value: "555" }] },
