@@ -71,8 +71,8 @@ export function installContacts(page: PageGlobal): void {
       send(success, failure, "getAuthorizationStatus");
     },
     /**
-     * Asks the user when the permission was never asked for; the host answers
-     * GRANTED or DENIED_ALWAYS (in any other state it answers the state unchanged).
+     * Asks the user when the permission was never asked for (in any other
+     * state nothing is asked); the host answers GRANTED or DENIED_ALWAYS.
      */
     requestContactsAuthorization(success, failure) {
       send(success, failure, "requestAuthorization");
