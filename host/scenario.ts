@@ -10,7 +10,8 @@
  * Every other key is free: features read their own (documented in docs/emulator.md).
  */
 import { readFileSync } from "node:fs";
-import type { Json } from "./types";
+import { PERMISSION_STATUS, type PermissionStatusName } from "../src/capabilities/diagnostic/permissionStatus";
+import type { Device, Json } from "./types";
 
 export const GENERIC_KEY = /^[A-Z][A-Za-z0-9_]*\.[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -80,4 +81,62 @@ export function scenarioStep(scenario: Record<string, Json>, className: string, 
   const delayMs = typeof entry.delayMs === "number" ? entry.delayMs : 0;
   if (!("ok" in entry) && !("payload" in entry)) return { kind: "handler", delayMs };
   return { kind: "answer", ok: entry.ok !== false, payload: entry.payload, more: entry.more === true, delayMs };
+}
+
+/** A feature's own scenario record (`scenario[key]`), or an empty one. */
+export function scenarioSection(device: Device, key: string): Record<string, Json> {
+  const own = device.scenario[key];
+  return isRecord(own) ? own : {};
+}
+
+/**
+ * A permission a feature asks the user for, as its scenario section describes
+ * it: `stateKey` holds the state before the app asks (a status name of the
+ * page's `permissionStatus` table, default "NOT_REQUESTED") and `answerKey`
+ * what the user answers when asked ("GRANTED", the default, or "DENIED_ALWAYS").
+ */
+export interface ScenarioPermission {
+  /** The feature's scenario key, e.g. "contacts". */
+  section: string;
+  stateKey: string;
+  answerKey: string;
+  /** How the system prompt names it in the log, e.g. "contacts". */
+  label: string;
+}
+
+const USER_ANSWERS: readonly PermissionStatusName[] = ["GRANTED", "DENIED_ALWAYS"];
+
+function statusNameAt(device: Device, permission: ScenarioPermission, key: string, fallback: PermissionStatusName, allowed: readonly string[]): PermissionStatusName {
+  const given = scenarioSection(device, permission.section)[key];
+  if (given === undefined) return fallback;
+  if (typeof given !== "string" || !allowed.includes(given)) {
+    throw new Error(`scenario ${permission.section}.${key} must be one of ${allowed.map((name) => `"${name}"`).join(", ")}, got ${JSON.stringify(given)}`);
+  }
+  return given as PermissionStatusName;
+}
+
+/** The answers the user has given on this device, for as long as the emulator runs. */
+const answeredOn = (device: Device): Map<string, { from: PermissionStatusName; result: PermissionStatusName }> =>
+  device.keep("scenario.permissionAnswers", () => new Map());
+
+/** The permission's state: the user's answer, until the scenario's state for it changes. */
+export function permissionState(device: Device, permission: ScenarioPermission): PermissionStatusName {
+  const fromScenario = statusNameAt(device, permission, permission.stateKey, "NOT_REQUESTED", Object.keys(PERMISSION_STATUS.android));
+  const asked = answeredOn(device).get(permission.section);
+  return asked && asked.from === fromScenario ? asked.result : fromScenario;
+}
+
+/** Asks the user as the system does: only a permission never asked for shows the prompt. */
+export function askForPermission(device: Device, permission: ScenarioPermission): PermissionStatusName {
+  const state = permissionState(device, permission);
+  if (state !== "NOT_REQUESTED") return state;
+  const result = statusNameAt(device, permission, permission.answerKey, "GRANTED", USER_ANSWERS);
+  answeredOn(device).set(permission.section, { from: state, result });
+  device.log("ui", `system prompt: ${permission.label} permission, the user answers ${result}`);
+  return result;
+}
+
+/** The status text the page's `permissionStatus` table holds for `name` on the device's platform. */
+export function permissionStatusText(device: Device, name: PermissionStatusName): string {
+  return PERMISSION_STATUS[device.platform][name];
 }

@@ -34,6 +34,64 @@
     return shown;
   }
 
+  // Contacts and calendar are not on the start page's list; the app loads them
+  // itself the first time it needs them, so they cost nothing at launch.
+  function withCapability(dir, find, use, report) {
+    if (find()) return use(find());
+    var script = element("script", { src: "capabilities/" + dir + "/" + dir + "Capability.js" });
+    // Calendar installs once the host is ready, on a zero-delay timer queued while its script ran.
+    script.onload = function () { setTimeout(function () { return find() ? use(find()) : report("The " + dir + " capability did not install."); }, 0); };
+    script.onerror = function () { report("The " + dir + " capability could not be loaded."); };
+    document.head.appendChild(script);
+  }
+
+  function contactSearch(body) {
+    var filter = element("input", { id: "contactFilter", type: "search", placeholder: "Name or number" });
+    var button = element("button", { id: "searchContacts", type: "button" }, "Search contacts");
+    var results = element("ul", { id: "contactResults" });
+    function show(lines) {
+      results.textContent = "";
+      lines.forEach(function (line) { results.appendChild(element("li", {}, line)); });
+    }
+    button.onclick = function () {
+      withCapability("contacts", function () { return navigator.contacts && navigator.contacts.find ? navigator.contacts : null; }, function (contacts) {
+        contacts.find(["displayName", "name", "phoneNumbers", "emails"], function (found) {
+          show(found.length ? found.map(function (contact) {
+            var phone = contact.phoneNumbers && contact.phoneNumbers[0] ? " " + contact.phoneNumbers[0].value : "";
+            return (contact.displayName || "(no name)") + phone;
+          }) : ["No contact matches."]);
+        }, function (error) {
+          show(["The search failed: " + (error && error.message ? error.message : JSON.stringify(error))]);
+        }, new window.ContactFindOptions(filter.value, true));
+      }, function (problem) { show([problem]); });
+    };
+    body.appendChild(filter);
+    body.appendChild(button);
+    body.appendChild(results);
+  }
+
+  function eventCreation(body) {
+    var button = element("button", { id: "addEvent", type: "button" }, "Add a weekly event");
+    var answer = element("p", { id: "eventAnswer" }, "");
+    button.onclick = function () {
+      withCapability("calendar", function () { return window.capabilities && window.capabilities.calendar; }, function (calendar) {
+        var start = new Date(Date.now() + 24 * 3600 * 1000);
+        start.setHours(9, 0, 0, 0);
+        var end = new Date(start.getTime() + 3600 * 1000);
+        var options = calendar.getCalendarOptions();
+        options.recurrence = "weekly";
+        options.recurrenceEndDate = new Date(start.getTime() + 8 * 7 * 24 * 3600 * 1000);
+        calendar.createEventWithOptions("Sample app check-in", "Online", "Added by the sample app", start, end, options, function (id) {
+          answer.textContent = "Added event " + id + ", weekly until " + options.recurrenceEndDate.toDateString() + ".";
+        }, function (error) {
+          answer.textContent = "The event was not added: " + error;
+        });
+      }, function (problem) { answer.textContent = problem; });
+    };
+    body.appendChild(button);
+    body.appendChild(answer);
+  }
+
   function render() {
     addStyles();
     var body = element("main", { id: "appBody" });
@@ -73,6 +131,10 @@
     body.appendChild(events);
 
     showLocation(body);
+    body.appendChild(element("h2", {}, "Contacts and calendar"));
+    contactSearch(body);
+    eventCreation(body);
+
     document.body.appendChild(body);
     window.sampleAppReady = true;
     if (navigator.splashscreen) navigator.splashscreen.hide();
