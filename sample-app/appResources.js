@@ -34,6 +34,34 @@
     return shown;
   }
 
+  // Health data is not needed to start, so its capability loads once the app is showing.
+  function loadHealth(done) {
+    if (navigator.health) return done(navigator.health);
+    var script = element("script", { src: "capabilities/health/healthCapability.js" });
+    // The capability installs on a zero-delay timer once it has loaded.
+    script.onload = function () { setTimeout(function () { done(navigator.health); }, 0); };
+    script.onerror = function () { done(undefined); };
+    document.head.appendChild(script);
+  }
+
+  function showWeekOfSteps(list, status) {
+    loadHealth(function (health) {
+      if (!health) { status.textContent = "Health data is not available."; return; }
+      var today = new Date();
+      var start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6);
+      var failed = function (message) { status.textContent = "No steps: " + message; };
+      health.requestAuthorization(["steps"], function () {
+        health.queryAggregated({ dataType: "steps", bucket: "day", startDate: start, endDate: today }, function (days) {
+          status.textContent = "";
+          days.forEach(function (day) {
+            row(list, day.startDate.toLocaleDateString(undefined, { weekday: "short", day: "numeric", month: "short" }), Math.round(day.value) + " steps");
+          });
+          window.sampleAppSteps = days.map(function (day) { return { day: day.startDate.toISOString(), steps: day.value }; });
+        }, failed);
+      }, failed);
+    });
+  }
+
   function render() {
     addStyles();
     var body = element("main", { id: "appBody" });
@@ -72,8 +100,15 @@
     document.addEventListener("offline", function () { connectionChanged("offline"); });
     body.appendChild(events);
 
+    body.appendChild(element("h2", {}, "Steps this week"));
+    var steps = element("ul", { id: "weekSteps" });
+    var stepsStatus = element("p", { id: "weekStepsStatus" }, "Reading health data...");
+    body.appendChild(steps);
+    body.appendChild(stepsStatus);
+
     document.body.appendChild(body);
     window.sampleAppReady = true;
+    showWeekOfSteps(steps, stepsStatus);
     if (navigator.splashscreen) navigator.splashscreen.hide();
   }
 
