@@ -2,6 +2,7 @@ import "./localTime";
 import { afterEach, describe, expect, it } from "vitest";
 import { feature } from "../../../host/features/Health";
 import type { Json } from "../../../host/types";
+import { healthRecords } from "../../../host/features/support/healthRecords";
 import { call, fakeDevice, oneShotAnswer, serve, type FakeDevice } from "../../../testing/hostFeatureDouble";
 import { onlyResult, openHealthPage, type HealthPage } from "./healthPage";
 
@@ -105,5 +106,21 @@ describe("the emulated Health feature with the capability", () => {
     const buckets = answer.payload as { quantity: number }[];
     expect(buckets).toHaveLength(7);
     expect(buckets.every((bucket) => bucket.quantity > 5000)).toBe(true);
+  });
+
+  it.each([
+    [{ samples: [{ type: "steps" }] }, 'scenario health.samples[0] needs a "type" name and a number "value"'],
+    [{ workouts: [{ start: "soon", end: "2024-03-04T10:00:00" }] }, 'scenario health: workouts[0].start needs a date text, got "soon"'],
+  ])("a scenario record it cannot read is named in the error: %j", (health, message) => {
+    expect(() => healthRecords(health, new Date())).toThrow(message);
+  });
+
+  it("Android: a sleep session holds its stages, each with its own times", async () => {
+    device = fakeDevice("android", { health: { authorization: "granted", sleep: [
+      { start: local(5, 0, 10).toISOString(), end: local(5, 0, 30).toISOString(), stage: "inBed" },
+      { start: local(5, 0, 30).toISOString(), end: local(5, 6, 40).toISOString(), stage: "asleep" },
+    ] } });
+    const answer = oneShotAnswer(await call(feature, "query", { dataType: "sleep", sleepSession: true, startDate: local(4, 12).getTime(), endDate: local(5, 12).getTime() }, device));
+    expect(answer.payload).toMatchObject([{ startDate: local(5, 0, 10).getTime(), endDate: local(5, 6, 40).getTime(), value: [{ stage: "sleep.inBed" }, { stage: "sleep" }] }]);
   });
 });
