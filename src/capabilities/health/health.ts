@@ -60,7 +60,7 @@ export function installHealth(page: PageGlobal): void {
   const { functions, vocabulary } = context;
   const onAndroid = (operation: string, failure: unknown): boolean => {
     if (isAndroid(page)) return true;
-    callbacks(undefined, failure).failure(notSupportedText("Health", operation, " not supported on iOS"));
+    asCallback(failure)?.(notSupportedText("Health", operation, " not supported on iOS"));
     return false;
   };
 
