@@ -27,6 +27,9 @@ describe(`local-time buckets (${TEST_TIME_ZONE})`, () => {
     ["days, the last starting exactly at the end", "day", local(2024, 3, 4, 9, 30), local(2024, 3, 6), [local(2024, 3, 4), local(2024, 3, 5), local(2024, 3, 6), local(2024, 3, 7)]],
     ["weeks from the Monday before a Wednesday", "week", local(2024, 3, 6, 15), local(2024, 3, 10), [local(2024, 3, 4), local(2024, 3, 11)]],
     ["weeks from a Sunday: six days earlier", "week", local(2024, 3, 10, 12), local(2024, 3, 10, 13), [local(2024, 3, 4), local(2024, 3, 11)]],
+    // 21:00 in New York is already the next day in UTC.
+    ["days from a late evening, by the local date", "day", local(2024, 3, 4, 21), local(2024, 3, 5, 21), [local(2024, 3, 4), local(2024, 3, 5), local(2024, 3, 6)]],
+    ["weeks from a Sunday evening, already Monday in UTC", "week", local(2024, 3, 10, 21), local(2024, 3, 10, 22), [local(2024, 3, 4), local(2024, 3, 11)]],
     ["months from the 31st", "month", local(2024, 1, 31), local(2024, 2, 10), [local(2024, 1, 1), local(2024, 2, 1), local(2024, 3, 1)]],
     ["years from June to March", "year", local(2023, 6, 15), local(2024, 3, 1), [local(2023, 1, 1), local(2024, 1, 1), local(2025, 1, 1)]],
     ["hours from a half hour", "hour", local(2024, 3, 4, 9, 30), local(2024, 3, 4, 11), [local(2024, 3, 4, 9), local(2024, 3, 4, 10), local(2024, 3, 4, 11), local(2024, 3, 4, 12)]],
