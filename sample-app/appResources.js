@@ -34,12 +34,12 @@
     return shown;
   }
 
-  // Contacts and calendar are not on the start page's list; the app loads them
-  // itself the first time it needs them, so they cost nothing at launch.
+  // Contacts, calendar and health are not on the start page's list; the app
+  // loads them itself the first time it needs them, so they cost nothing at launch.
   function withCapability(dir, find, use, report) {
     if (find()) return use(find());
     var script = element("script", { src: "capabilities/" + dir + "/" + dir + "Capability.js" });
-    // Calendar installs once the host is ready, on a zero-delay timer queued while its script ran.
+    // Calendar and health install once the host is ready, on a zero-delay timer queued while their script ran.
     script.onload = function () { setTimeout(function () { return find() ? use(find()) : report("The " + dir + " capability did not install."); }, 0); };
     script.onerror = function () { report("The " + dir + " capability could not be loaded."); };
     document.head.appendChild(script);
@@ -92,6 +92,29 @@
     body.appendChild(answer);
   }
 
+  // Health data is not needed to start either: its capability loads once the app is showing.
+  function loadHealth(done) {
+    withCapability("health", function () { return navigator.health; }, done, function () { done(undefined); });
+  }
+
+  function showWeekOfSteps(list, status) {
+    loadHealth(function (health) {
+      if (!health) { status.textContent = "Health data is not available."; return; }
+      var today = new Date();
+      var start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6);
+      var failed = function (message) { status.textContent = "No steps: " + message; };
+      health.requestAuthorization(["steps"], function () {
+        health.queryAggregated({ dataType: "steps", bucket: "day", startDate: start, endDate: today }, function (days) {
+          status.textContent = "";
+          days.forEach(function (day) {
+            row(list, day.startDate.toLocaleDateString(undefined, { weekday: "short", day: "numeric", month: "short" }), Math.round(day.value) + " steps");
+          });
+          window.sampleAppSteps = days.map(function (day) { return { day: day.startDate.toISOString(), steps: day.value }; });
+        }, failed);
+      }, failed);
+    });
+  }
+
   function render() {
     addStyles();
     var body = element("main", { id: "appBody" });
@@ -134,9 +157,15 @@
     body.appendChild(element("h2", {}, "Contacts and calendar"));
     contactSearch(body);
     eventCreation(body);
+    body.appendChild(element("h2", {}, "Steps this week"));
+    var steps = element("ul", { id: "weekSteps" });
+    var stepsStatus = element("p", { id: "weekStepsStatus" }, "Reading health data...");
+    body.appendChild(steps);
+    body.appendChild(stepsStatus);
 
     document.body.appendChild(body);
     window.sampleAppReady = true;
+    showWeekOfSteps(steps, stepsStatus);
     if (navigator.splashscreen) navigator.splashscreen.hide();
   }
 

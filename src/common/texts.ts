@@ -5,6 +5,7 @@
  */
 export type NotSupportedEnding =
   | " is not supported on iOS"
+  | " not supported on iOS"
   | " is not supported on android"
   | " is not supported in Android"
   | "() not supported in Android"
