@@ -19,6 +19,11 @@
 import type { Bridge } from "./bridge/types";
 import type { Advertiser } from "./capabilities/advertiser/advertiser";
 import type { AppSwitcherPreviewOperations } from "./capabilities/appSwitcherPreview/appSwitcherPreview";
+import type { BackgroundGeolocation } from "./capabilities/backgroundGeo/backgroundGeo";
+import type { BackgroundMode } from "./capabilities/backgroundMode/backgroundMode";
+import type { Calendar } from "./capabilities/calendar/calendar";
+import type { Contacts } from "./capabilities/contacts/contacts";
+import type { ContactFindOptions as ContactFindOptionsClass } from "./capabilities/contacts/findOptions";
 import type { DeviceRecord } from "./capabilities/device/device";
 import type { Diagnostic } from "./capabilities/diagnostic/diagnostic";
 import type { FacebookAppEvents } from "./capabilities/facebook/facebook";
@@ -26,6 +31,7 @@ import type { FileLibrary } from "./capabilities/file/library";
 import type { FileSystemPaths } from "./capabilities/file/fileSystemPaths";
 import type { FileTransferObject } from "./capabilities/fileTransfer/fileTransfer";
 import type { FirebaseAnalytics } from "./capabilities/firebaseAnalytics/firebaseAnalytics";
+import type { Health } from "./capabilities/health/health";
 import type { InAppBrowserRecord } from "./capabilities/inAppBrowser/inAppBrowser";
 import type { Keyboard } from "./capabilities/keyboard/keyboard";
 import type { LocalNotifications } from "./capabilities/localNotification/localNotification";
@@ -41,11 +47,18 @@ import type { WebServer } from "./capabilities/webServer/webServer";
 import type { Zip } from "./capabilities/zip/zip";
 import type { StartPageServer } from "./pages/index/startPage";
 
+/**
+ * `navigator.geolocation` keeps the web view's own W3C type: the geolocation
+ * capability's object, of this type, behaves as that interface.
+ */
+export type { Geolocation as CapabilityGeolocation } from "./capabilities/geolocation/types";
+
 /** `capabilities` of `bridge`, as the capabilities fill it. */
 export interface BridgeCapabilities {
   idfa?: Advertiser;
   appSwitcherPreview?: AppSwitcherPreviewOperations;
   diagnostic?: Diagnostic;
+  backgroundMode?: BackgroundMode;
   /** Shared by analytics and push messaging: whichever loads first makes it. */
   firebase?: { analytics?: FirebaseAnalytics; messaging?: FirebaseMessaging };
   notification?: { local?: LocalNotifications };
@@ -63,6 +76,7 @@ export type AppBridge = Omit<Bridge, "capabilities"> & {
 /** The legacy page-global registry `capabilities`. */
 export interface LegacyCapabilities {
   socialsharing?: SocialSharing;
+  calendar?: Calendar;
   [name: string]: unknown;
 }
 
@@ -79,6 +93,8 @@ declare global {
   var zip: Zip | undefined;
   var FileTransfer: (new () => FileTransferObject) | undefined;
   var facebookConnectPlugin: FacebookAppEvents | undefined;
+  var BackgroundGeolocation: BackgroundGeolocation | undefined;
+  var ContactFindOptions: typeof ContactFindOptionsClass | undefined;
   var Keyboard: Keyboard | undefined;
   var StatusBar: StatusBar | undefined;
   var AppSwitcherPreview: (new () => AppSwitcherPreviewOperations) | undefined;
@@ -116,5 +132,8 @@ declare global {
     /** Android: `exitApp`, put there by the device capability. */
     app?: { exitApp?: () => void };
     connection?: NetworkConnection;
+    contacts?: Contacts;
+    /** Put there once the host can take commands, before "deviceready". */
+    health?: Health;
   }
 }
