@@ -5,8 +5,10 @@
 import { createReadStream, createWriteStream } from "node:fs";
 import { lstat, mkdir, readdir, realpath, rename, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { randomBytes } from "node:crypto";
+import { crc32 } from "node:zlib";
 import yauzl from "yauzl";
 import yazl from "yazl";
 
@@ -48,6 +50,27 @@ function entryProblem(entry: yauzl.Entry, destination: string): string | null {
 }
 
 /**
+ * Passes an entry's bytes on while it sums their CRC-32 and count; at the end
+ * both must match what the archive declares, so corrupt data fails the unpack.
+ */
+function checkedData(entry: yauzl.Entry): Transform {
+  let crc = 0;
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+      crc = crc32(chunk, crc);
+      size += chunk.length;
+      callback(null, chunk);
+    },
+    flush(callback: TransformCallback) {
+      if (size !== entry.uncompressedSize) callback(new Error(`the entry "${entry.fileName}" is corrupt: ${size} bytes instead of ${entry.uncompressedSize}`));
+      else if (crc >>> 0 !== entry.crc32) callback(new Error(`the entry "${entry.fileName}" is corrupt: its CRC-32 does not match`));
+      else callback();
+    },
+  });
+}
+
+/**
  * Unpacks `archive` into `destination` (created when missing), entry by
  * entry. Every name is checked first; one bad entry refuses the whole archive
  * and nothing is written. `onProgress` hears of each entry written.
@@ -73,7 +96,7 @@ export async function unpackArchive(archive: string, destination: string, onProg
         await mkdir(dirname(target), { recursive: true });
         // A link already inside the destination must not carry the write elsewhere.
         if (!isInside(root, await realpath(dirname(target)))) throw new Error(`the entry "${entry.fileName}" leads outside the destination`);
-        await pipeline(await zipfile.openReadStreamPromise(entry), createWriteStream(target));
+        await pipeline(await zipfile.openReadStreamPromise(entry), checkedData(entry), createWriteStream(target));
       }
       loaded += 1;
       onProgress({ loaded, total: entries.length });
