@@ -1,4 +1,5 @@
 /** Archives made at test time: yazl for well-formed ones, byte edits for the faults real archives have. */
+import { crc32 } from "node:zlib";
 import yazl from "yazl";
 
 export interface FixtureEntry {
@@ -57,4 +58,79 @@ export function withHeaders(archive: Buffer, index: number, edit: (copy: Buffer,
   return copy;
 }
 
-export { CENTRAL_HEADER, LOCAL_HEADER };
+
+
+/** One entry of an archive written byte by byte, for what no packer writes on purpose. */
+export interface RawEntry {
+  /** The name's bytes (a text is written as UTF-8). */
+  name: Buffer | string;
+  data?: Buffer | string;
+  flags?: number;
+  /** 0 stored (the default: the data is written as given), anything else is only declared. */
+  method?: number;
+  /** The Unix mode in the high half of the external attributes (made by Unix). */
+  mode?: number;
+  /** Extra fields of the central header. */
+  extra?: Buffer;
+  /** Point this entry's central header at the local header of entry `sharesLocalOf`. */
+  sharesLocalOf?: number;
+}
+
+/** The Info-ZIP Unicode path field (0x7075) that gives `unicodeName` to an entry whose stored name is `storedName`. */
+export function unicodePathField(storedName: Buffer | string, unicodeName: string): Buffer {
+  const name = Buffer.from(unicodeName, "utf8");
+  const field = Buffer.alloc(4 + 5 + name.length);
+  field.writeUInt16LE(0x7075, 0);
+  field.writeUInt16LE(5 + name.length, 2);
+  field.writeUInt8(1, 4);
+  field.writeUInt32LE(crc32(Buffer.from(storedName)), 5);
+  name.copy(field, 9);
+  return field;
+}
+
+/** A stored-only archive of `entries`, headers exactly as given. */
+export function rawArchive(entries: RawEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  const offsets: number[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name);
+    const data = Buffer.from(entry.data ?? "");
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(LOCAL_HEADER, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(entry.flags ?? 0, 6);
+    local.writeUInt16LE(entry.method ?? 0, 8);
+    local.writeUInt32LE(crc32(data), 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    offsets.push(offset);
+    locals.push(local, name, data);
+    offset += local.length + name.length + data.length;
+    const extra = entry.extra ?? Buffer.alloc(0);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(CENTRAL_HEADER, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(entry.flags ?? 0, 8);
+    central.writeUInt16LE(entry.method ?? 0, 10);
+    central.writeUInt32LE(crc32(data), 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt16LE(extra.length, 30);
+    central.writeUInt32LE(((entry.mode ?? 0o100644) << 16) >>> 0, 38);
+    central.writeUInt32LE(offsets[entry.sharesLocalOf ?? offsets.length - 1]!, 42);
+    centrals.push(central, name, extra);
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
