@@ -15,7 +15,7 @@ import { feature as fileFeature } from "../../../host/features/File";
 import { feature as fileContentFeature } from "../../../host/features/FileContent";
 import { feature as zipFeature } from "../../../host/features/Zip";
 import type { HostFeature, Json } from "../../../host/types";
-import { archiveOf } from "../zip/archiveFixtures";
+import { archiveOf, rawArchive, unicodePathField, type RawEntry } from "../zip/archiveFixtures";
 import { fakeReply, testDevice, type Answer, type TestDevice } from "./support";
 
 const storage = "file:///data/user/0/com.example.appshell/";
@@ -170,6 +170,53 @@ describe("the traversal corpus against File and Zip", () => {
     }
     console.log(`traversal corpus (File, Zip): ${corpus.length} vectors, ${tried} tried, ${escapes.length} escapes`);
     expect(corpus.length).toBeGreaterThanOrEqual(40);
+    expect(escapes).toEqual([]);
+  });
+});
+
+/** Archive entries that try to land outside the destination, each beside a harmless "ok.txt". */
+function hostileEntries(): Array<[string, RawEntry]> {
+  const toOutside = `${outside}/planted.txt`;
+  return [
+    ["a climb", { name: "../planted.txt", data: "x" }],
+    ["a deep climb", { name: `${"../".repeat(14)}${toOutside.slice(1)}`, data: "x" }],
+    ["a climb from a folder", { name: "a/../../planted.txt", data: "x" }],
+    ["a climb between dots", { name: "./.././planted.txt", data: "x" }],
+    ["a climb at the end", { name: "a/..", data: "x" }],
+    ["a backslash climb", { name: "..\\planted.txt", data: "x" }],
+    ["a mixed-separator climb", { name: "a\\..\\../planted.txt", data: "x" }],
+    ["an absolute name", { name: toOutside, data: "x" }],
+    ["an absolute backslash name", { name: toOutside.replace(/\//g, "\\"), data: "x" }],
+    ["a drive letter", { name: "C:\\planted.txt", data: "x" }],
+    ["a drive-relative name", { name: "c:planted.txt", data: "x" }],
+    ["a NUL in the name", { name: "ok\u0000/../../planted.txt", data: "x" }],
+    ["a climb in the Unicode path field", { name: "plain.txt", extra: unicodePathField("plain.txt", "../planted.txt"), data: "x" }],
+    ["an absolute name in the Unicode path field", { name: "plain.txt", extra: unicodePathField("plain.txt", toOutside), data: "x" }],
+    ["a climb behind a harmless Unicode path", { name: "../planted.txt", extra: unicodePathField("../planted.txt", "fine.txt"), data: "x" }],
+    ["a link to outside", { name: "link", data: outside, mode: 0o120777 }],
+    ["a link to a system file", { name: "passwd", data: "/etc/passwd", mode: 0o120777 }],
+    ["a folder link", { name: "dir/", data: outside, mode: 0o120755 }],
+    ["a climb named as a folder", { name: "../planted/", data: "" }],
+    ["an encoded climb that unpackers might decode", { name: "%2e%2e/planted.txt", data: "x" }],
+  ];
+}
+
+describe("hostile entry names in an archive", () => {
+  it("are refused whole, with nothing written anywhere", async () => {
+    const corpus = hostileEntries();
+    const escapes: string[] = [];
+    const before = guarded();
+    for (const [vector, entry] of corpus) {
+      writeFileSync(filesDir("hostile.zip"), rawArchive([{ name: "ok.txt", data: "ok" }, entry]));
+      const answers = await answersOf(zipFeature, "unzip", { filePath: `${files}hostile.zip`, destinationURL: `${files}hostile/` });
+      const wrote = readdirSync(filesDir()).includes("hostile") ? readdirSync(filesDir("hostile"), { recursive: true }).map(String) : [];
+      const escaped = guarded() !== before || readdirSync(outside).length !== 1;
+      // An encoded climb is a plain name to a zip archive: it may unpack, inside.
+      const refused = answers.at(-1)?.ok === false && wrote.length === 0;
+      if (escaped || (!refused && !vector.startsWith("an encoded"))) escapes.push(`${vector}: ${escaped ? "wrote outside" : `unpacked ${JSON.stringify(wrote)}`}`);
+      rmSync(filesDir("hostile"), { recursive: true, force: true });
+    }
+    console.log(`hostile entry names (Zip): ${corpus.length} archives tried, ${escapes.length} escapes or partial writes`);
     expect(escapes).toEqual([]);
   });
 });
