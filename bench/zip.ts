@@ -4,7 +4,7 @@
  * median is reported):
  * - "unzip" of an archive of 20,000 small files, against `unzip`;
  * - "unzip" of an archive of one 50 MB file, against `unzip`;
- * - "zipFolder" of a 50 MB tree, against `zip -r`.
+ * - "zipFolder" of a 50 MB tree of 2,000 files, against `zip -r`.
  * The archives are made by Debian's `zip`, as a content server would.
  *
  * Run alone: npx tsx bench/zip.ts
@@ -29,7 +29,7 @@ const run = promisify(execFile);
 
 const SMALL_FILES = 20_000;
 const BIG_BYTES = 50 * 1024 * 1024;
-const TREE_FILES = 200;
+const TREE_FILES = 2_000;
 
 /** Text-like content that deflates to about a third, as app content does. */
 function contentOf(bytes: number): Buffer {
@@ -88,11 +88,14 @@ async function fixtures(device: FakeDevice): Promise<void> {
   mkdirSync(big);
   writeFileSync(join(big, "big.bin"), contentOf(BIG_BYTES));
   await run("zip", ["-q", device.pathInStorage("big.zip"), "big.bin"], { cwd: big });
+  // App content: mostly text, one file in five already compressed (pictures, fonts).
   const tree = device.pathInStorage("tree");
+  const text = contentOf(BIG_BYTES);
+  const each = BIG_BYTES / TREE_FILES;
   for (let n = 0; n < TREE_FILES; n += 1) {
-    const folder = join(tree, `part${n % 10}`);
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, `file${n}.bin`), contentOf(BIG_BYTES / TREE_FILES));
+    const folder = join(tree, `part${n % 40}`);
+    if (n < 40) mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `file${n}.${n % 5 === 0 ? "png" : "js"}`), n % 5 === 0 ? randomBytes(each) : text.subarray(n * each, (n + 1) * each));
   }
 }
 
@@ -116,7 +119,7 @@ export async function benchZip(): Promise<BenchFigure[]> {
       { name: "emulator unzip of 20,000 small files / unzip", ratio: await unzipOf("small.zip", 5), goal: 3 },
       { name: "emulator unzip of one 50 MB file / unzip", ratio: await unzipOf("big.zip", 5), goal: 1.3 },
       {
-        name: "emulator zipFolder of a 50 MB tree / zip -r",
+        name: "emulator zipFolder of a 50 MB tree (2,000 files) / zip -r",
         ratio: await ratioOf(
           5,
           resetPacked,

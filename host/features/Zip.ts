@@ -15,7 +15,7 @@ import { lstat } from "node:fs/promises";
 import { basename } from "node:path";
 import { sandboxMap } from "../fileSystem";
 import type { Device, HostFeature, Json, Reply } from "../types";
-import { folderFiles, packArchive, type ArchiveProgress, type PackedFile } from "../services/support/zipArchive";
+import { folderFiles, packArchive, packedFile, type ArchiveProgress, type PackedFile } from "../services/support/zipArchive";
 import { unpackArchive } from "../services/support/zipUnpack";
 
 type Options = Record<string, Json>;
@@ -81,11 +81,11 @@ async function filesToPack(device: Device, paths: Json[]): Promise<PackedFile[]>
     if (earlier !== undefined) throw new Error(`paths[${earlier}] and paths[${index}] would both be packed as "${name}", and one would be lost on unpacking; rename one of them`);
     named.set(name, index);
     if ((await kindOf(path, `paths[${index}]`, given)) === "file") {
-      files.push({ path, name, mode: (await lstat(path)).mode });
+      files.push(await packedFile(path, name));
       continue;
     }
     const inside = await folderFiles(path, (skipped) => logSkipped(device, skipped));
-    if (inside.length === 0) files.push({ path, name: `${name}/`, mode: (await lstat(path)).mode });
+    if (inside.length === 0) files.push(await packedFile(path, `${name}/`));
     files.push(...inside.map((file) => ({ ...file, name: `${name}/${file.name}` })));
   }
   return files;
