@@ -111,6 +111,8 @@ describe("Zip unzip", () => {
       ["a changed byte of deflated data", async () => withCorruptData(await good(), 2, 5), /"packed\.txt" is corrupt/],
       ["a declared size larger than the data", async () => withHeaders(await good(), 2, (copy, at) => copy.writeUInt32LE(copy.readUInt32LE(at + 16) + 7, at + 16)), /"packed\.txt" is corrupt/],
       ["a cut-off archive", async () => (await good()).subarray(0, 60), /not a readable zip archive/],
+      ["a changed byte of a large stored entry", async () => withCorruptData(await archiveOf([{ name: "large.bin", data: Buffer.alloc(1_500_000, 7), store: true }]), 0, 1_400_000), /"large\.bin" is corrupt: its CRC-32 does not match/],
+      ["a large deflated entry that inflates to more than it declares", async () => withHeaders(await archiveOf([{ name: "bomb.bin", data: Buffer.alloc(3_000_000) }]), 0, (copy, at) => copy.writeUInt32LE(2_000_000, at + 16)), /"bomb\.bin" is corrupt: more bytes than the 2000000 it declares/],
     ])("%s, and leaves the destination as it was", async (_case, make, message) => {
       test = testDevice("android");
       mkdirSync(filesDir("out"), { recursive: true });
