@@ -52,15 +52,19 @@ async function kindOf(path: string, member: string, given: Json | undefined): Pr
  * per hundredth of the work, and the last step), then the final answer or the
  * failure.
  */
-async function answer(reply: Reply, device: Device, label: string, job: (progress: (step: ArchiveProgress) => void) => Promise<void>): Promise<void> {
+async function answer(reply: Reply, device: Device, label: string, job: (progress: (step: ArchiveProgress) => void) => Promise<boolean | void>): Promise<void> {
   let reported = -1;
   try {
-    await job((step) => {
+    const finished = await job((step) => {
       const hundredth = Math.floor((step.loaded * 100) / step.total);
       if (reply.closed || (hundredth === reported && step.loaded !== step.total)) return;
       reported = hundredth;
       reply.ok({ loaded: step.loaded, total: step.total }, { more: true });
     });
+    if (finished === false) {
+      device.log("info", `Zip: ${label} stopped, the page has gone; nothing was changed`);
+      return;
+    }
     device.log("info", `Zip: ${label} done`);
     reply.ok();
   } catch (error) {
@@ -104,7 +108,7 @@ export const feature: HostFeature = {
         const archive = sandboxPath(device, filePath, "filePath");
         const destination = sandboxPath(device, destinationURL, "destinationURL", "folder");
         if ((await kindOf(archive, "filePath", filePath)) === "folder") throw new Error(`filePath ${String(filePath)} is a folder, not an archive`);
-        await unpackArchive(archive, destination, { onProgress, stillWanted: () => !reply.closed, maxUnpackedBytes: maxUnpackedBytes(device) });
+        return unpackArchive(archive, destination, { onProgress, stillWanted: () => !reply.closed, maxUnpackedBytes: maxUnpackedBytes(device) });
       });
     },
     zipFiles(options, reply, device) {

@@ -226,9 +226,10 @@ async function writeTree(archive: string, handle: FileHandle, plan: Plan, staged
 /**
  * Unpacks `archive` into `destination` (made when missing). Nothing is
  * written unless every entry may be unpacked; the destination changes only
- * once the whole archive has been unpacked and checked.
+ * once the whole archive has been unpacked and checked. Answers false when
+ * `stillWanted` stopped the work (the destination is then as it was).
  */
-export async function unpackArchive(archive: string, destination: string, options: UnpackOptions): Promise<void> {
+export async function unpackArchive(archive: string, destination: string, options: UnpackOptions): Promise<boolean> {
   const handle = await open(archive, "r");
   try {
     let plan: Plan;
@@ -244,10 +245,11 @@ export async function unpackArchive(archive: string, destination: string, option
       await writeTree(archive, handle, plan, staged, options);
     } catch (error) {
       await rm(staged, { recursive: true, force: true });
-      if (error instanceof Stopped) return;
+      if (error instanceof Stopped) return false;
       throw error;
     }
     await placeStaged(staged, destination);
+    return true;
   } finally {
     await handle.close();
   }

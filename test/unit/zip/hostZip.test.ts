@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { feature as zipFeature, MAX_UNPACKED_KEY } from "../../../host/features/Zip";
+import { sandboxMap } from "../../../host/fileSystem";
 import { readCentralDirectory } from "../../../host/services/support/zipCentralDirectory";
 import type { Json } from "../../../host/types";
 import { fakeReply, testDevice, type Answer, type TestDevice } from "../host/support";
@@ -101,6 +102,23 @@ describe("Zip unzip", () => {
     const progress = answers.filter((answer) => answer.more);
     expect(progress.length).toBeLessThanOrEqual(101);
     expect(progress.at(-1)!.payload).toEqual({ loaded: 1000, total: 1000 });
+  });
+
+  it("stops when the page goes, leaving the destination as it was", async () => {
+    test = testDevice("android");
+    mkdirSync(filesDir("out"), { recursive: true });
+    writeFileSync(filesDir("out", "f1.txt"), "installed");
+    writeFileSync(filesDir("in.zip"), await archiveOf(Array.from({ length: 500 }, (_, n) => ({ name: `f${n}.txt`, data: `${n}` }))));
+    const reply = fakeReply();
+    const answerOk = reply.ok;
+    reply.ok = (payload, options) => {
+      answerOk(payload, options);
+      if (options?.more) reply.close();
+    };
+    await zipFeature.methods.unzip!({ filePath: `${files}in.zip`, destinationURL: `${files}out/` }, reply, test.view());
+    expect(treeOf(filesDir("out"))).toEqual({ "f1.txt": "installed" });
+    expect(readdirSync(filesDir()).sort()).toEqual(["in.zip", "out"]);
+    expect(test.logs("info").join("\n")).toContain("unzip stopped, the page has gone");
   });
 
   describe("refuses corrupt data, with the entry's name", () => {
@@ -316,6 +334,20 @@ describe("Zip writes nothing in the installed app's folder", () => {
     const { last } = await zip(method.split(" ")[0]!, options());
     expectFailure(last, /is refused: the installed app's folder is read-only/);
     expect(treeOf(bundleDir())).toEqual({ "www/": "" });
+  });
+});
+
+describe("Zip on iOS", () => {
+  it("unpacks into the app's storage and refuses the app bundle", async () => {
+    test = testDevice("iOS");
+    const paths = sandboxMap(test.view()).layout.paths;
+    const data = paths.dataDirectory!;
+    const archive = sandboxMap(test.view()).toSandboxPath(`${data}in.zip`)!;
+    mkdirSync(join(archive, ".."), { recursive: true });
+    writeFileSync(archive, await archiveOf([{ name: "a.txt", data: "a" }]));
+    expect((await zip("unzip", { filePath: `${data}in.zip`, destinationURL: `${data}out/` })).last.ok).toBe(true);
+    expect(readFileSync(join(archive, "..", "out", "a.txt"), "utf8")).toBe("a");
+    expectFailure((await zip("unzip", { filePath: `${data}in.zip`, destinationURL: paths.applicationDirectory! })).last, /installed app's folder is read-only/);
   });
 });
 
