@@ -219,8 +219,11 @@ async function writeTree(archive: string, handle: FileHandle, plan: Plan, staged
       sliceStart = performance.now();
     }
   }
-  // Folder modes last, deepest first, so a read-only folder does not stop its own files.
-  for (const folder of [...plan.folders].reverse()) if (folder.mode !== null) await chmod(join(staged, ...folder.segments), folder.mode);
+}
+
+/** Folder modes go on last, deepest first, once the tree is in place: a read-only folder would stop its own files, its move and its clean-up. */
+async function applyFolderModes(plan: Plan, destination: string): Promise<void> {
+  for (const folder of [...plan.folders].reverse()) if (folder.mode !== null) await chmod(join(destination, ...folder.segments), folder.mode);
 }
 
 /**
@@ -249,6 +252,7 @@ export async function unpackArchive(archive: string, destination: string, option
       throw error;
     }
     await placeStaged(staged, destination);
+    await applyFolderModes(plan, destination);
     return true;
   } finally {
     await handle.close();

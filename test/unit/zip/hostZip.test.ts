@@ -221,12 +221,17 @@ describe("Zip unzip", () => {
     });
   });
 
-  it("keeps the executable bit", async () => {
+  it("keeps the executable bit and folder modes", async () => {
     test = testDevice("android");
-    const { last } = await unzipBytes(rawArchive([{ name: "run.sh", data: "#!/bin/sh", mode: 0o100755 }, { name: "plain.txt", data: "p", mode: 0o100644 }]));
+    const { last } = await unzipBytes(
+      rawArchive([{ name: "run.sh", data: "#!/bin/sh", mode: 0o100755 }, { name: "plain.txt", data: "p", mode: 0o100644 }, { name: "locked/", mode: 0o40500 }, { name: "locked/inside.txt", data: "i" }]),
+    );
     expect(last.ok).toBe(true);
     expect(statSync(filesDir("out", "run.sh")).mode & 0o111).not.toBe(0);
     expect(statSync(filesDir("out", "plain.txt")).mode & 0o111).toBe(0);
+    expect(statSync(filesDir("out", "locked")).mode & 0o777).toBe(0o500);
+    expect(readFileSync(filesDir("out", "locked", "inside.txt"), "utf8")).toBe("i");
+    chmodSync(filesDir("out", "locked"), 0o700);
   });
 
   describe("never writes through a link of the destination", () => {
