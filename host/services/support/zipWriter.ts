@@ -178,7 +178,11 @@ export async function writeArchive(files: ArchiveFile[], sink: ArchiveSink, onPa
   let next = 0;
   const fill = (from: number): void => {
     for (next = Math.max(next, from); next < files.length && ahead.size < AHEAD; next += 1) {
-      if (isSmall(files[next]!)) ahead.set(next, prepare(files[next]!));
+      if (!isSmall(files[next]!)) continue;
+      const prepared = prepare(files[next]!);
+      // Its failure is reported when the writer gets to it; until then it must not count as unhandled.
+      prepared.catch(() => undefined);
+      ahead.set(next, prepared);
     }
   };
   try {

@@ -315,6 +315,21 @@ describe("Zip packing", () => {
     expect(treeOf(filesDir("restored"))).toEqual(treeOf(filesDir("src")));
   });
 
+  it("fails with the file's device URL when a file goes between listing and packing, and leaves no archive", async () => {
+    test = testDevice("android");
+    mkdirSync(filesDir("src"), { recursive: true });
+    for (let n = 0; n < 40; n += 1) writeFileSync(filesDir("src", `f${String(n).padStart(2, "0")}.txt`), "x".repeat(1000));
+    const reply = fakeReply();
+    const answerOk = reply.ok;
+    reply.ok = (payload, options) => {
+      answerOk(payload, options);
+      rmSync(filesDir("src", "f30.txt"), { force: true });
+    };
+    await zipFeature.methods.zipFolder!({ folderPath: `${files}src/`, destinationURL: `${files}src.zip` }, reply, test.view());
+    expectFailure(reply.answers.at(-1)!, new RegExp(`ENOENT.*${files}src/f30\\.txt`));
+    expect(readdirSync(filesDir()).sort()).toEqual(["src"]);
+  });
+
   it("replaces a link at the archive's name by the archive itself", async () => {
     test = testDevice("android");
     writeFileSync(filesDir("a.txt"), "a");
