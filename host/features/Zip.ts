@@ -13,7 +13,7 @@
  */
 import { lstat } from "node:fs/promises";
 import { basename } from "node:path";
-import { sandboxMap } from "../fileSystem";
+import { FILE_ERROR, sandboxMap } from "../fileSystem";
 import type { Device, HostFeature, Json, Reply } from "../types";
 import { folderFiles, packArchive, packedFile, type ArchiveProgress, type PackedFile } from "../services/support/zipArchive";
 import { unpackArchive } from "../services/support/zipUnpack";
@@ -31,7 +31,7 @@ function sandboxPath(device: Device, value: Json | undefined, member: string, fo
   const map = sandboxMap(device);
   const found = forWriting ? map.locateForWriting(value, forWriting === "folder") : map.locate(value);
   if ("path" in found) return found.path;
-  throw new Error(`${member} ${value} ${found.reason === "outside the app's folders" ? "lies outside the app's storage" : `is refused: ${found.reason}`}`);
+  throw new Error(`${member} ${value} ${found.error === FILE_ERROR.NOT_FOUND_ERR ? "lies outside the app's storage" : `is refused: ${found.reason}`}`);
 }
 
 function maxUnpackedBytes(device: Device): number {
