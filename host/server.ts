@@ -18,7 +18,7 @@ import type { Dispatcher } from "./dispatch";
 import type { EmulatorLog } from "./log";
 import { maskText } from "./mask";
 import { MAX_COMMAND_BYTES, PageConnection } from "./pageChannel";
-import { injectFirst, scriptJson, shimScript } from "./shim";
+import { injectFirst, inlineScript, scriptJson, shimScript } from "./shim";
 import { fileBelow, sendFile } from "./staticFiles";
 import type { EmulatorSettings, HostService, Json, ServiceContext } from "./types";
 
@@ -37,6 +37,8 @@ export interface DevServerParts {
   control: EmulatorControl;
   services: HostService[];
   shimBundle: string;
+  /** Scripts every page served from now on runs right after the channel shim, before its own scripts; the list may grow while the server runs. */
+  pageScripts: readonly string[];
 }
 
 export interface DevServer {
@@ -77,7 +79,7 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 export function createDevServer(parts: DevServerParts): DevServer {
-  const { settings, token, log, device, dispatcher, control, services, shimBundle } = parts;
+  const { settings, token, log, device, dispatcher, control, services, shimBundle, pageScripts } = parts;
   const server = createServer();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES });
   let pageCount = 0;
@@ -99,7 +101,7 @@ export function createDevServer(parts: DevServerParts): DevServer {
       userAgent: typeof device.profile.userAgent === "string" ? device.profile.userAgent : null,
       connection: settings.platform === "android" ? device.network.type : null,
     };
-    return injectFirst(readFileSync(path, "utf8"), shimScript(shimBundle, config));
+    return injectFirst(readFileSync(path, "utf8"), shimScript(shimBundle, config) + pageScripts.map(inlineScript).join(""));
   };
 
   const consoleHtml = (): string => {

@@ -48,10 +48,10 @@
  *
  * Without Chromium the session fails with how to install it; it never skips.
  */
-import { cpSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import type { NativeAnswer } from "../src/bridge/types";
 import type { EmulatorControl } from "../host/control";
 import type { CommandEntry } from "../host/dispatch";
@@ -59,9 +59,18 @@ import type { DevicePaths } from "../host/deviceLayout";
 import { startEmulator, type Emulator } from "../host/emulator";
 import { formatLine, type LogLine } from "../host/log";
 import type { Device, Json, LogKind } from "../host/types";
+import { openChromiumTab } from "./chromium";
+import { engineOfBlock } from "./describeOnEngines";
+import { deviceScreen, type Engine, type EngineTab, type PageDialog, type PageLogLine } from "./engine";
+import { openWebKitTab } from "./webkit";
+
+export type { Engine, PageDialog, PageLogLine } from "./engine";
+export { describeFlavours, describeOnEngines } from "./describeOnEngines";
 
 export interface SessionOptions {
   platform?: "android" | "iOS";
+  /** Default: the engine of the enclosing `describeOnEngines` block, else "chromium". */
+  engine?: Engine;
   fixture?: string;
   appContent?: string;
   sampleApp?: boolean;
@@ -72,23 +81,13 @@ export interface SessionOptions {
   print?: boolean;
 }
 
-export interface PageLogLine {
-  /** The console method ("log", "warn", "error", ...) or "pageerror" for an uncaught error. */
-  kind: string;
-  text: string;
-}
-
-export interface PageDialog {
-  type: string;
-  message: string;
-}
-
 export interface WaitOptions {
   /** Default 10000. */
   timeoutMs?: number;
 }
 
 export interface EmulatorSession {
+  readonly engine: Engine;
   readonly emulator: Emulator;
   readonly context: BrowserContext;
   readonly page: Page;
@@ -115,73 +114,13 @@ export interface EmulatorSession {
   waitForLog(pattern: RegExp | string, kind?: LogKind | "trace", options?: WaitOptions): Promise<LogLine>;
   /** Texts of the emulator's log lines of one kind (or all). */
   logText(kind?: LogKind | "trace"): string[];
+  /** The pages that connected to the page channel so far, in order: their addresses below the dev server ("/www/index.html?lang=de"). */
+  pagesOpened(): string[];
   close(): Promise<void>;
 }
 
-const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-/** How long the shared Chromium waits for another session before it ends. */
-const BROWSER_LINGER_MS = 2000;
-
-export const CHROMIUM_MISSING =
-  "Browser tests need Chromium and none was found: install Debian's package (`apt-get install chromium`) or set CHROMIUM_PATH to a Chromium binary.";
-
-/** The Chromium to drive: CHROMIUM_PATH, else the first on PATH; throws saying how to get one. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROMIUM_PATH) {
-    if (existsSync(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
-    throw new Error(`CHROMIUM_PATH is ${env.CHROMIUM_PATH}, which does not exist. ${CHROMIUM_MISSING}`);
-  }
-  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      try {
-        if (statSync(candidate).isFile()) return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error(CHROMIUM_MISSING);
-}
-
-/** The Chromium flags of every session; the sandbox flag only where Chromium refuses to run without it (as root). */
-export function chromiumArgs(uid: number | undefined = process.getuid?.()): string[] {
-  const args = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
-  return uid === 0 ? ["--no-sandbox", ...args] : args;
-}
-
-let shared: { browser: Promise<Browser>; users: number; linger: NodeJS.Timeout | null } | null = null;
-
-async function borrowBrowser(): Promise<Browser> {
-  if (!shared) {
-    const executablePath = findChromium();
-    shared = { browser: chromium.launch({ executablePath, args: chromiumArgs(), headless: true }), users: 0, linger: null };
-  }
-  const current = shared;
-  current.users += 1;
-  if (current.linger) clearTimeout(current.linger);
-  current.linger = null;
-  try {
-    return await current.browser;
-  } catch (error) {
-    shared = null;
-    throw new Error(`Chromium did not start (${(error as Error).message}). ${CHROMIUM_MISSING}`);
-  }
-}
-
-function returnBrowser(): void {
-  const current = shared;
-  if (!current) return;
-  current.users -= 1;
-  if (current.users > 0) return;
-  current.linger = setTimeout(() => {
-    if (shared === current && current.users === 0) {
-      shared = null;
-      void current.browser.then((browser) => browser.close()).catch(() => undefined);
-    }
-  }, BROWSER_LINGER_MS);
-  current.linger.unref();
-}
+/** The host's log line for each page that opens the page channel. */
+const PAGE_CONNECTED = /^page \d+ connected \((.*)\)$/;
 
 async function waitUntil<T>(find: () => T | undefined, what: () => string, timeoutMs = 10000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -197,12 +136,11 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
   const platform = options.platform ?? "android";
   const sandbox = mkdtempSync(join(tmpdir(), "appshell-device-"));
   if (options.fixture) cpSync(resolve(options.fixture), sandbox, { recursive: true });
+  const engine = options.engine ?? engineOfBlock() ?? "chromium";
   let emulator: Emulator | undefined;
-  let context: BrowserContext | undefined;
-  let borrowed = false;
+  let tab: EngineTab | undefined;
   const cleanUp = async (): Promise<void> => {
-    await context?.close().catch(() => undefined);
-    if (borrowed) returnBrowser();
+    await tab?.close();
     await emulator?.close();
     rmSync(sandbox, { recursive: true, force: true });
   };
@@ -223,41 +161,33 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
     const appRoot = map.toSandboxPath(map.layout.appRoot)!;
     if (options.appContent) cpSync(resolve(options.appContent), appRoot, { recursive: true });
 
-    const browser = await borrowBrowser();
-    borrowed = true;
-    const profile = emulator.device.profile;
-    const screen = (profile.screen ?? {}) as { width?: number; height?: number; deviceScaleFactor?: number; isMobile?: boolean; hasTouch?: boolean };
-    context = await browser.newContext({
-      userAgent: typeof profile.userAgent === "string" ? profile.userAgent : undefined,
-      viewport: { width: screen.width ?? 412, height: screen.height ?? 915 },
-      deviceScaleFactor: screen.deviceScaleFactor ?? 1,
-      isMobile: screen.isMobile ?? false,
-      hasTouch: screen.hasTouch ?? false,
-    });
-    const page = await context.newPage();
-    const pageLog: PageLogLine[] = [];
-    const dialogs: PageDialog[] = [];
-    page.on("console", (message) => pageLog.push({ kind: message.type(), text: message.text() }));
-    page.on("pageerror", (error) => pageLog.push({ kind: "pageerror", text: error.message }));
-    page.on("dialog", (dialog) => {
-      dialogs.push({ type: dialog.type(), message: dialog.message() });
-      void dialog.accept().catch(() => undefined);
-    });
-
     const started = emulator;
+    const profile = started.device.profile;
+    const tabOptions = {
+      userAgent: typeof profile.userAgent === "string" ? profile.userAgent : undefined,
+      screen: deviceScreen(profile.screen),
+      addPageScript: (code: string) => started.addPageScript(code),
+    };
+    tab = await (engine === "webkit" ? openWebKitTab(tabOptions) : openChromiumTab(tabOptions));
+    const opened = tab;
     const find = (className?: string, methodName?: string): CommandEntry[] =>
       started.commands.filter((entry) => (!className || entry.command.className === className) && (!methodName || entry.command.methodName === methodName));
     const matches = (pattern: RegExp | string, text: string): boolean => (typeof pattern === "string" ? text.includes(pattern) : pattern.test(text));
     let closing: Promise<void> | undefined;
 
     const session: EmulatorSession = {
+      engine,
       emulator: started,
-      context,
-      page,
+      context: opened.context,
+      page: opened.page,
       commands: started.commands,
       log: started.log.lines,
-      pageLog,
-      dialogs,
+      get pageLog() {
+        return opened.pageLog;
+      },
+      get dialogs() {
+        return opened.dialogs;
+      },
       sandbox: started.device.sandbox,
       appRoot,
       paths: map.layout.paths,
@@ -265,8 +195,8 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
       control: started.control,
       toSandboxPath: (urlOrPath) => map.toSandboxPath(urlOrPath),
       toDeviceUrl: (sandboxPath) => map.toDeviceUrl(sandboxPath),
-      async open(path = "index.html") {
-        await page.goto(started.pageUrl(path), { waitUntil: "load" });
+      open(path = "index.html") {
+        return opened.goto(started.pageUrl(path));
       },
       find,
       waitForCommand(className, methodName, waitOptions = {}) {
@@ -291,6 +221,7 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
         );
       },
       logText: (kind) => started.log.lines.filter((line) => !kind || line.kind === kind).map((line) => line.text),
+      pagesOpened: () => started.log.lines.flatMap((line) => (line.kind === "info" ? (PAGE_CONNECTED.exec(line.text)?.slice(1, 2) ?? []) : [])),
       close() {
         closing ??= cleanUp();
         return closing;

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { receivedLogEntries } from "../../host/services/logSink";
 import { CUT_ARCHIVE_KEY } from "../../host/services/contentServer";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 let session: EmulatorSession | undefined;
 afterEach(async () => {
@@ -37,20 +37,17 @@ async function waitForSampleApp(current: EmulatorSession): Promise<void> {
   await current.page.waitForFunction(() => (window as unknown as { sampleAppReady?: boolean }).sampleAppReady === true && location.pathname.endsWith("/index.html"), undefined, { timeout: 20000 });
 }
 
-describe.each(["android", "iOS"] as const)("a fresh install on %s", (platform) => {
+describeFlavours(["android", "iOS"], "a fresh install on %s", (platform) => {
   it("goes to the loader, downloads and unpacks the sample app, and starts it; the second launch downloads nothing", async () => {
     session = await startEmulatorSession({ platform, sampleApp: false });
     const { page } = session;
-    const visited: string[] = [];
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname.split("/").pop() ?? "");
-    });
+    const visited = (): string[] => session!.pagesOpened().map((address) => new URL(address, "http://page").pathname.split("/").pop() ?? "");
     await page.addInitScript(RECORD_BAR);
     expect(filesBelow(session.appRoot)).toEqual([]);
 
     await session.open("index.html");
     await waitForSampleApp(session);
-    expect(visited).toEqual(["index.html", "loader.html", "index.html"]);
+    expect(visited()).toEqual(["index.html", "loader.html", "index.html"]);
     expect(session.find("FileTransfer", "download")).toHaveLength(1);
     expect(session.find("Zip", "unzip")).toHaveLength(1);
     expect(filesBelow(session.appRoot)).toContain("appResources.js");
@@ -65,10 +62,9 @@ describe.each(["android", "iOS"] as const)("a fresh install on %s", (platform) =
     expect(log.manifestComponentsDownloaded).toHaveLength(1);
     expect(typeof log.manifestResponseTime).toBe("number");
 
-    visited.length = 0;
     await session.open("index.html");
     await waitForSampleApp(session);
-    expect(visited).toEqual(["index.html"]);
+    expect(visited().slice(3)).toEqual(["index.html"]);
     expect(session.find("FileTransfer", "download")).toHaveLength(1);
   });
 });

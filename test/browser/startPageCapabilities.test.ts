@@ -1,11 +1,23 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { afterEach, expect, it } from "vitest";
+import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 let session: EmulatorSession | undefined;
 afterEach(async () => {
   await session?.close();
   session = undefined;
 });
+
+/** The page's own errors, kept in the page from its first script on (on both engines; Chromium's console also shows the browser's). */
+const RECORD_ERRORS = () => {
+  const errors: string[] = ((window as unknown as { pageErrors: string[] }).pageErrors = []);
+  const consoleError = console.error.bind(console);
+  console.error = (...args: unknown[]) => {
+    errors.push(args.map(String).join(" "));
+    consoleError(...args);
+  };
+  window.addEventListener("error", (event) => errors.push(`uncaught: ${event.message}`));
+  window.addEventListener("unhandledrejection", (event) => errors.push(`unhandled rejection: ${String(event.reason)}`));
+};
 
 /** Where each start page module puts itself, as expressions on the page, and its manifest entry. */
 const INSTALLED: ReadonlyArray<{ module: string; points: string[]; manifest?: [string, string]; androidOnly?: string[] }> = [
@@ -31,9 +43,10 @@ const INSTALLED: ReadonlyArray<{ module: string; points: string[]; manifest?: [s
   { module: "storage", points: ["device.storage.get"] },
 ];
 
-describe.each(["android", "iOS"] as const)("the start page with every capability of its list (%s)", (platform) => {
+describeFlavours(["android", "iOS"], "the start page with every capability of its list (%s)", (platform) => {
   it("reaches device-ready without a console error and has every install point and manifest entry", async () => {
     session = await startEmulatorSession({ platform, appContent: "test/fixtures/startPage/app" });
+    await session.page.addInitScript(RECORD_ERRORS);
     await session.open("index.html");
     await session.page.evaluate(
       () => new Promise<void>((resolve) => document.addEventListener("deviceready", () => resolve())),
@@ -53,8 +66,8 @@ describe.each(["android", "iOS"] as const)("the start page with every capability
     expect(manifest).toMatchObject(expected);
     expect(Object.keys(manifest).sort()).toEqual(Object.keys(expected).sort());
 
-    const errors = session.pageLog.filter((line) => line.kind === "error" || line.kind === "pageerror");
-    expect(errors).toEqual([]);
+    expect(await session.page.evaluate(() => (window as unknown as { pageErrors: string[] }).pageErrors)).toEqual([]);
+    if (session.engine === "chromium") expect(session.pageLog.filter((line) => line.kind === "error" || line.kind === "pageerror")).toEqual([]);
     expect(session.logText("error")).toEqual([]);
   });
 });
