@@ -50,7 +50,8 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 /**
  * The script WebDriver runs: calls the page function with the argument and
- * reports its settled value. `__name` stands in for the helper that the test
+ * reports its settled value (an error with its message first: WebKit's stack
+ * leaves the message out, V8's starts with it). `__name` stands in for the helper that the test
  * runner's compiler puts into functions to keep their names.
  */
 function asyncScript(pageFunction: PageFunction<never, unknown>): string {
@@ -59,7 +60,7 @@ function asyncScript(pageFunction: PageFunction<never, unknown>): string {
 var __name = function (target) { return target; };
 new Promise(function (resolve) { resolve(${call}); }).then(
   function (value) { done(value === undefined ? { undefined: true } : { value: value }); },
-  function (error) { done({ error: error && error.stack ? String(error.stack) : String(error) }); });`;
+  function (error) { done({ error: error instanceof Error ? error.name + ": " + error.message + "\\n" + (error.stack || "") : String(error) }); });`;
 }
 
 function initScriptCode(script: InitScript, arg: unknown): string {
