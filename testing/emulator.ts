@@ -1,32 +1,59 @@
 /**
  * Browser test sessions on the emulated native host: the built pages
- * (APPSHELL_DIST, default dist/, which `npm test` builds first) run in Debian's
- * Chromium and talk to a real emulator over the real page channel.
+ * (APPSHELL_DIST, default dist/, which `npm test` builds first) run in a real
+ * browser engine and talk to a real emulator over the real page channel.
+ * Engines: "chromium" (Debian's Chromium through Playwright; the Android web
+ * view's engine) and "webkit" (WebKitGTK through its WebDriver server; the iOS
+ * web view's engine).
  *
- *   import { startEmulatorSession } from "../../testing/emulator";
+ *   import { describeFlavours, startEmulatorSession } from "../../testing/emulator";
  *
- *   const session = await startEmulatorSession({ platform: "android", appContent: "test/fixtures/startPage/app" });
- *   try {
- *     await session.open("index.html");                        // www/index.html, channel shim injected
- *     const info = await session.waitForAnswer("Device", "getDeviceInfo");
- *     await session.page.waitForFunction(() => (window as any).sampleAppReady === true);
- *     session.control.pressButton("back");                     // or setConnection("none"), fireDocumentEvent, call, ...
- *   } finally {
- *     await session.close();                                   // browser context, emulator and sandbox go
- *   }
+ *   describeFlavours(["android", "iOS"], "the start page on %s", (platform) => {   // android on chromium, iOS on both
+ *     it("reaches the app", async () => {
+ *       const session = await startEmulatorSession({ platform, appContent: "test/fixtures/startPage/app" });
+ *       try {
+ *         await session.open("index.html");                     // www/index.html, channel shim injected
+ *         const info = await session.waitForAnswer("Device", "getDeviceInfo");
+ *         await session.page.waitForFunction(() => (window as any).sampleAppReady === true);
+ *         session.control.pressButton("back");                  // or setConnection("none"), fireDocumentEvent, call, ...
+ *       } finally {
+ *         await session.close();                                // browser tab, emulator and sandbox go
+ *       }
+ *     });
+ *   });
+ *
+ * `describeOnEngines(["chromium", "webkit"], title, body)` runs a block once
+ * per engine; sessions started in a block use its engine unless the `engine`
+ * option names one; outside a block the default is Chromium.
+ * APPSHELL_ENGINES=webkit (or chromium) narrows the blocks to one engine.
  *
  * Each session has its own emulator (on a free port), its own temporary
- * sandbox and its own browser context; the Chromium process is shared by the
- * sessions of one test file and ends shortly after the last one closes.
+ * sandbox and its own browser tab: on Chromium a browser context in a Chromium
+ * process shared by the sessions of one test file; on WebKit its own
+ * WebDriver server and browser (WebKitWebDriver runs one session at a time) on
+ * a virtual display (Xvfb) shared by the file's sessions. Shared processes end
+ * shortly after the last session closes, and with the test process however it ends.
  *
- * What a session gives:
- * - `page`, `context`: Playwright's page and browser context (user agent and
- *   screen of the device profile);
+ * What a session gives, on both engines unless said:
+ * - `engine`;
+ * - `page`: on Chromium Playwright's page (user agent and screen of the device
+ *   profile); on WebKit an adapter with the same calling forms for
+ *   `evaluate(fn, arg)`, `waitForFunction(fn, arg, { timeout, polling })`,
+ *   `waitForTimeout(ms)`, `addInitScript(fn | text, arg)` and `goto(url)`
+ *   (values as JSON; see webDriverPage.ts); any other member of Playwright's
+ *   Page (events, network, frames, `url()`, input) fails at once on WebKit,
+ *   saying it is Chromium only. The page sees the profile's user agent
+ *   (`navigator.userAgent`) and screen size on both; the device scale factor,
+ *   touch and the user agent of HTTP requests only on Chromium;
+ * - `context`: Playwright's browser context (Chromium only);
  * - `commands`: every command the host received, with the answers it gave
  *   (`find`, `waitForCommand`, `waitForAnswer` search them);
  * - `log`: the emulator's log lines (kinds info, warn, error, ui, trace;
- *   `logText`, `waitForLog`); `pageLog`: the page's console; `dialogs`: the
- *   page's own alert/confirm/prompt boxes (accepted at once);
+ *   `logText`, `waitForLog`); `pagesOpened()`: the address of every page that
+ *   opened the page channel, in order;
+ * - `pageLog`: the page's console (Chromium only); `dialogs`: the page's own
+ *   alert/confirm/prompt boxes, accepted at once (Chromium only; WebKit's
+ *   WebDriver accepts them unseen when the test next calls the page);
  * - `sandbox`: the device's sandbox root; `appRoot`: the start page's app root
  *   in it; `paths`: the device's well-known directory URLs;
  *   `toSandboxPath(url)` / `toDeviceUrl(path)`;
@@ -35,7 +62,7 @@
  *   trigger (`trigger("Device", "pressButton", "back")`);
  * - `device`: the device as host features see it (its `page` is the newest open page).
  *
- * Options: `platform` ("android" default, or "iOS"); `fixture` (a folder copied
+ * Options: `platform` ("android" default, or "iOS"); `engine`; `fixture` (a folder copied
  * into the sandbox root, laid out as the sandbox is: data/ is the app's private
  * storage, external/ the Android card, app-bundle/ the installed app);
  * `appContent` (a folder copied into the app root; the sample app is then not
@@ -46,7 +73,10 @@
  * `open` (a page to open at once); `print` (echo the emulator's log with the
  * trace to the terminal, for debugging a test).
  *
- * Without Chromium the session fails with how to install it; it never skips.
+ * Without the engine's programs the session fails with how to install them
+ * (Chromium: `apt-get install chromium` or CHROMIUM_PATH; WebKit:
+ * `apt-get install webkit2gtk-driver xvfb` or WEBKIT_WEBDRIVER_PATH,
+ * WEBKIT_BROWSER_PATH, XVFB_PATH); it never skips.
  */
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
