@@ -13,7 +13,9 @@
  * - `waitForTimeout(ms)`.
  * - `addInitScript(fn | text | { content | path }, arg)`: runs in every page
  *   the emulator serves from then on, right after its channel shim (pages of
- *   other servers do not get it).
+ *   other servers do not get it; Playwright's, on Chromium, runs in every page
+ *   before the shim, so a script that needs the shim's transport should use
+ *   the emulator's `addPageScript`, which runs after it on both engines).
  * - `goto(url)` waits for the load event.
  *
  * Anything else of Playwright's Page (events, network, frames, `url()`, the
