@@ -87,28 +87,31 @@ describe("a download cut half-way", () => {
   });
 });
 
-describe("remote error reporting", () => {
+describeFlavours(["android", "iOS"], "remote error reporting on %s", (platform) => {
   it("an uncaught error on the loader page reaches the log sink as an error record with the fresh install's tags", async () => {
     // A cut download keeps the loader page up while the test raises its error there.
-    session = await startEmulatorSession({ platform: "android", sampleApp: false, scenario: { [CUT_ARCHIVE_KEY]: true } });
+    session = await startEmulatorSession({ platform, sampleApp: false, scenario: { [CUT_ARCHIVE_KEY]: true }, wwwOverlay: "test/fixtures/remoteErrors" });
     const { page } = session;
     await session.open("loader.html");
     await page.waitForFunction(() => {
       const queue = (window as unknown as { _logTrackerQueue?: unknown[] })._logTrackerQueue;
       return Array.isArray(queue) && queue.push !== Array.prototype.push;
     });
+    // Raised by a script file of the page, as app content's errors are, so each engine names the same address.
     await page.evaluate(() => {
-      setTimeout(() => {
-        throw new Error("boom on the loader page");
-      }, 0);
+      const script = document.createElement("script");
+      script.src = "boom.js";
+      document.body.appendChild(script);
     });
     const device = session.device;
     await expect.poll(() => receivedLogEntries(device).length, { timeout: 10000 }).toBeGreaterThan(0);
     const [received] = receivedLogEntries(device);
     expect(received.tags).toEqual(["buildServerClient", "fresh_install", "v2build"]);
+    // The event's own message: WebKit's leaves out Chromium's "Uncaught ", and its stack names the function, not the message.
+    const message = expect.stringMatching(/^(Uncaught )?Error: boom on the loader page$/);
     expect(received.entry).toEqual({
-      message: "Uncaught Error: boom on the loader page",
-      exception: { colno: expect.any(Number), lineno: expect.any(Number), message: "Uncaught Error: boom on the loader page", stack: expect.stringContaining("boom on the loader page"), url: expect.any(String) },
+      message,
+      exception: { colno: expect.any(Number), lineno: expect.any(Number), message, stack: expect.stringContaining("boom"), url: session.emulator.pageUrl("boom.js") },
       level: "error",
       category: "BrowserJsException",
       location: { origin: session.emulator.origin, href: session.emulator.pageUrl("loader.html") },
