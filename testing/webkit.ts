@@ -108,7 +108,18 @@ function displayOfSize(xvfb: string, width: number, height: number): Shared<Disp
   return shared;
 }
 
-async function startBrowser(programs: WebKitPrograms, display: Display): Promise<{ service: DriverService; driver: WebDriver }> {
+/** A WebDriver server with its one session, and so its one browser. */
+interface Browser {
+  service: DriverService;
+  driver: WebDriver;
+}
+
+async function stopBrowser(browser: Browser): Promise<void> {
+  await browser.driver.quit().catch(() => undefined);
+  await browser.service.kill();
+}
+
+async function startBrowser(programs: WebKitPrograms, display: Display): Promise<Browser> {
   const tied = tiedCommand(programs.driver);
   const service = new DriverService.Builder(tied.command)
     .addArguments(...tied.args)
@@ -131,10 +142,10 @@ export async function openWebKitTab(options: TabOptions): Promise<EngineTab> {
   const { screen } = options;
   const display = displayOfSize(programs.xvfb, screen.width, screen.height);
   const shown = await display.borrow();
-  let started: { service: DriverService; driver: WebDriver } | undefined;
+  let started: Browser | undefined;
   try {
-    started = await startBrowser(programs, shown);
-    const { driver, service } = started;
+    const running = (started = await startBrowser(programs, shown));
+    const { driver } = running;
     await driver.manage().setTimeouts({ script: SCRIPT_TIMEOUT_MS });
     await driver.manage().window().setRect({ x: 0, y: 0, width: screen.width, height: screen.height });
     const page = new WebDriverPage(driver, options.addPageScript);
@@ -152,19 +163,12 @@ export async function openWebKitTab(options: TabOptions): Promise<EngineTab> {
         await page.goto(url);
       },
       close() {
-        closing ??= (async () => {
-          await driver.quit().catch(() => undefined);
-          await service.kill();
-          display.giveBack();
-        })();
+        closing ??= stopBrowser(running).finally(() => display.giveBack());
         return closing;
       },
     };
   } catch (error) {
-    if (started) {
-      await started.driver.quit().catch(() => undefined);
-      await started.service.kill();
-    }
+    if (started) await stopBrowser(started);
     display.giveBack();
     throw error;
   }
