@@ -51,9 +51,12 @@
  * - `log`: the emulator's log lines (kinds info, warn, error, ui, trace;
  *   `logText`, `waitForLog`); `pagesOpened()`: the address of every page that
  *   opened the page channel, in order;
- * - `pageLog`: the page's console (Chromium only); `dialogs`: the page's own
- *   alert/confirm/prompt boxes, accepted at once (Chromium only; WebKit's
- *   WebDriver accepts them unseen when the test next calls the page);
+ * - `pageLog`: the page's console and uncaught errors; `dialogs`: the page's
+ *   own alert/confirm/prompt boxes, accepted. On WebKit both hold what the
+ *   page itself did (a script in every page notes it; not the browser's own
+ *   messages, such as failed loads), and grow when the test next calls the
+ *   page (`evaluate`, `waitForFunction`); a box stays open until then, and a
+ *   call during which one opens rejects, since WebDriver drops its result;
  * - `sandbox`: the device's sandbox root; `appRoot`: the start page's app root
  *   in it; `paths`: the device's well-known directory URLs;
  *   `toSandboxPath(url)` / `toDeviceUrl(path)`;

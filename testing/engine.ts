@@ -40,9 +40,9 @@ export interface EngineTab {
   /** Playwright's page, or on WebKit an adapter with the part of its interface that both engines offer. */
   readonly page: Page;
   readonly context: BrowserContext;
-  /** The page's console and uncaught errors (Chromium only). */
+  /** The page's console and uncaught errors. */
   readonly pageLog: PageLogLine[];
-  /** The page's own alert/confirm/prompt boxes, accepted at once (Chromium only). */
+  /** The page's own alert/confirm/prompt boxes, accepted. */
   readonly dialogs: PageDialog[];
   /** Opens `url` and waits for its load event. */
   goto(url: string): Promise<void>;

@@ -17,6 +17,10 @@
  *   before the shim, so a script that needs the shim's transport should use
  *   the emulator's `addPageScript`, which runs after it on both engines).
  * - `goto(url)` waits for the load event.
+ * - Each call also reads what the page noted (console, uncaught errors,
+ *   dialogs; see pageConsole.ts). A dialog that opens during a call makes
+ *   WebDriver accept it and drop the call's result: `evaluate` then rejects
+ *   saying so, `waitForFunction` polls again.
  *
  * Anything else of Playwright's Page (events, network, frames, `url()`, the
  * keyboard and mouse, ...) is Chromium only; `asPlaywrightPage` makes such a
@@ -25,6 +29,8 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import type { WebDriver } from "selenium-webdriver";
+import { readNotesExpression, type PageNotes } from "./pageConsole";
+import { pageCall } from "./pageSource";
 
 /** A function run in the page with one argument, or an expression text. */
 export type PageFunction<Arg, R> = string | ((arg: Arg) => R | Promise<R>);
@@ -40,6 +46,8 @@ interface Outcome {
   value?: unknown;
   undefined?: boolean;
   error?: string;
+  /** What the page noted since the last call (console, errors, dialogs), as JSON text. */
+  noted: string | null;
 }
 
 const DEFAULT_TIMEOUT_MS = 30000;
@@ -48,25 +56,34 @@ const DEFAULT_POLLING_MS = 50;
 /** A page function thrown by the page itself, as opposed to WebDriver failing to run it (e.g. during a page load). */
 class PageFunctionError extends Error {}
 
+/** WebDriver gives no result for a call during which the page opened a dialog (it accepts the dialog). */
+class DroppedResultError extends Error {
+  constructor() {
+    super("page.evaluate: the page opened an alert, confirm or prompt box while the call ran, and WebKit's WebDriver then drops the call's result (the box was accepted; session.dialogs has it)");
+  }
+}
+
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The script WebDriver runs: calls the page function with the argument and
  * reports its settled value (an error with its message first: WebKit's stack
- * leaves the message out, V8's starts with it). `__name` stands in for the helper that the test
- * runner's compiler puts into functions to keep their names.
+ * leaves the message out, V8's starts with it), with what the page noted
+ * meanwhile. `__name` stands in for the helper that the test runner's
+ * compiler puts into functions to keep their names.
  */
 function asyncScript(pageFunction: PageFunction<never, unknown>): string {
   const call = typeof pageFunction === "string" ? `(${pageFunction})` : `(${pageFunction.toString()})(input.value)`;
   return `var input = arguments[0], done = arguments[arguments.length - 1];
 var __name = function (target) { return target; };
+var finish = function (outcome) { outcome.noted = ${readNotesExpression("input.read")}; done(outcome); };
 new Promise(function (resolve) { resolve(${call}); }).then(
-  function (value) { done(value === undefined ? { undefined: true } : { value: value }); },
-  function (error) { done({ error: error instanceof Error ? error.name + ": " + error.message + "\\n" + (error.stack || "") : String(error) }); });`;
+  function (value) { finish(value === undefined ? { undefined: true } : { value: value }); },
+  function (error) { finish({ error: error instanceof Error ? error.name + ": " + error.message + "\\n" + (error.stack || "") : String(error) }); });`;
 }
 
 function initScriptCode(script: InitScript, arg: unknown): string {
-  if (typeof script === "function") return `(${script.toString()})(${JSON.stringify(arg) ?? "undefined"});`;
+  if (typeof script === "function") return pageCall(script, arg);
   if (typeof script === "string") return script;
   if (script.content !== undefined) return script.content;
   if (script.path !== undefined) return readFileSync(script.path, "utf8");
@@ -77,6 +94,7 @@ export class WebDriverPage {
   constructor(
     private readonly driver: WebDriver,
     private readonly addPageScript: (code: string) => void,
+    private readonly notes: PageNotes,
   ) {}
 
   async goto(url: string): Promise<null> {
@@ -85,7 +103,9 @@ export class WebDriverPage {
   }
 
   async evaluate<R, Arg>(pageFunction: PageFunction<Arg, R>, arg?: Arg): Promise<R> {
-    const outcome = await this.driver.executeAsyncScript<Outcome>(asyncScript(pageFunction as PageFunction<never, unknown>), { value: arg });
+    const outcome = await this.driver.executeAsyncScript<Outcome | null>(asyncScript(pageFunction as PageFunction<never, unknown>), { value: arg, read: this.notes.read });
+    if (outcome === null) throw new DroppedResultError();
+    this.notes.take(outcome.noted);
     if (outcome.error !== undefined) throw new PageFunctionError(outcome.error);
     return (outcome.undefined ? undefined : outcome.value) as R;
   }

@@ -11,8 +11,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
 import { Builder, Capabilities, type WebDriver } from "selenium-webdriver";
 import { DriverService } from "selenium-webdriver/remote";
-import type { EngineTab, PageDialog, PageLogLine, TabOptions } from "./engine";
+import type { EngineTab, TabOptions } from "./engine";
 import { findBinary } from "./findBinary";
+import { NOTE_PAGE_SCRIPT, PageNotes } from "./pageConsole";
 import { Shared } from "./shared";
 import { tiedCommand } from "./tiedProcess";
 import { asPlaywrightPage, chromiumOnly, WebDriverPage } from "./webDriverPage";
@@ -148,17 +149,15 @@ export async function openWebKitTab(options: TabOptions): Promise<EngineTab> {
     const { driver } = running;
     await driver.manage().setTimeouts({ script: SCRIPT_TIMEOUT_MS });
     await driver.manage().window().setRect({ x: 0, y: 0, width: screen.width, height: screen.height });
-    const page = new WebDriverPage(driver, options.addPageScript);
+    const notes = new PageNotes();
+    options.addPageScript(NOTE_PAGE_SCRIPT);
+    const page = new WebDriverPage(driver, options.addPageScript, notes);
     let closing: Promise<void> | undefined;
     return {
       page: asPlaywrightPage(page),
       context: chromiumOnly("session.context"),
-      get pageLog(): PageLogLine[] {
-        throw new Error("session.pageLog is Chromium only: WebKit's WebDriver does not pass on the console; record what the test needs with page.addInitScript and read it with page.evaluate.");
-      },
-      get dialogs(): PageDialog[] {
-        throw new Error("session.dialogs is Chromium only: on WebKit, WebDriver accepts the page's alert/confirm/prompt boxes without showing their text.");
-      },
+      pageLog: notes.log,
+      dialogs: notes.dialogs,
       async goto(url) {
         await page.goto(url);
       },

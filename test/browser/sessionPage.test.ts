@@ -55,6 +55,38 @@ describeOnEngines(["chromium", "webkit"], "a session's page", () => {
     await expect(session.page.waitForFunction(() => (window as unknown as TestWindow).later === true, undefined, { timeout: 300 })).rejects.toThrow(/300\s*ms/);
   });
 
+  it("keeps the page's console lines, uncaught errors and dialogs, across a page load", async () => {
+    session = await openOne();
+    await session.page.evaluate(() => {
+      console.log("plain", 1, { a: 2 });
+      console.warn("careful");
+      // After the call: WebKit's WebDriver drops the result of a call during which a box opens.
+      setTimeout(() => alert("hello"), 50);
+    });
+    await session.page.waitForTimeout(200);
+    await session.open("two.html");
+    await session.page.evaluate(() => {
+      console.error("bad");
+      setTimeout(() => {
+        throw new Error("thrown later");
+      }, 0);
+    });
+    const current = session;
+    await expect
+      .poll(async () => {
+        await current.page.evaluate(() => 0);
+        return current.pageLog.length;
+      })
+      .toBe(4);
+    expect(current.pageLog).toEqual([
+      { kind: "log", text: expect.stringMatching(/^plain 1 /) },
+      { kind: "warning", text: "careful" },
+      { kind: "error", text: "bad" },
+      { kind: "pageerror", text: "thrown later" },
+    ]);
+    expect(current.dialogs).toEqual([{ type: "alert", message: "hello" }]);
+  });
+
   it("runs init scripts before the page's own scripts, in every page opened after", async () => {
     session = await openOne();
     expect(await session.page.evaluate(() => (window as unknown as TestWindow).initSeen)).toBe("undefined");
@@ -68,11 +100,17 @@ describeOnEngines(["chromium", "webkit"], "a session's page", () => {
 });
 
 describe("a WebKit session", () => {
+  it("says when a dialog took a call's result, and still notes the dialog", async () => {
+    session = await startEmulatorSession({ platform: "iOS", engine: "webkit", sampleApp: false, wwwOverlay: overlay, open: "one.html" });
+    await expect(session.page.evaluate(() => alert("now"))).rejects.toThrow(/drops the call's result/);
+    await session.page.evaluate(() => 0);
+    expect(session.dialogs).toEqual([{ type: "alert", message: "now" }]);
+  });
+
   it("says which of Playwright's members it lacks instead of failing later", async () => {
     session = await startEmulatorSession({ platform: "iOS", engine: "webkit", sampleApp: false, wwwOverlay: overlay, open: "one.html" });
     expect(session.engine).toBe("webkit");
     expect(() => session!.page.on("console", () => undefined)).toThrow(/session\.page\.on is not available on WebKit.*evaluate, waitForFunction/);
-    expect(() => session!.pageLog).toThrow(/Chromium only/);
     expect(() => session!.context.newPage()).toThrow(/session\.context\.newPage is not available on WebKit/);
   });
 });

@@ -7,18 +7,6 @@ afterEach(async () => {
   session = undefined;
 });
 
-/** The page's own errors, kept in the page from its first script on (on both engines; Chromium's console also shows the browser's). */
-const RECORD_ERRORS = () => {
-  const errors: string[] = ((window as unknown as { pageErrors: string[] }).pageErrors = []);
-  const consoleError = console.error.bind(console);
-  console.error = (...args: unknown[]) => {
-    errors.push(args.map(String).join(" "));
-    consoleError(...args);
-  };
-  window.addEventListener("error", (event) => errors.push(`uncaught: ${event.message}`));
-  window.addEventListener("unhandledrejection", (event) => errors.push(`unhandled rejection: ${String(event.reason)}`));
-};
-
 /** Where each start page module puts itself, as expressions on the page, and its manifest entry. */
 const INSTALLED: ReadonlyArray<{ module: string; points: string[]; manifest?: [string, string]; androidOnly?: string[] }> = [
   { module: "file", points: ["fileExists", "requestFileSystem", "resolveLocalFileSystemURL", "LocalFileSystem", "FileError", "DirectoryReader", "FileEntry", "DirectoryEntry", "bridge.file.applicationStorageDirectory"] },
@@ -46,7 +34,6 @@ const INSTALLED: ReadonlyArray<{ module: string; points: string[]; manifest?: [s
 describeFlavours(["android", "iOS"], "the start page with every capability of its list (%s)", (platform) => {
   it("reaches device-ready without a console error and has every install point and manifest entry", async () => {
     session = await startEmulatorSession({ platform, appContent: "test/fixtures/startPage/app" });
-    await session.page.addInitScript(RECORD_ERRORS);
     await session.open("index.html");
     await session.page.evaluate(
       () => new Promise<void>((resolve) => document.addEventListener("deviceready", () => resolve())),
@@ -66,8 +53,8 @@ describeFlavours(["android", "iOS"], "the start page with every capability of it
     expect(manifest).toMatchObject(expected);
     expect(Object.keys(manifest).sort()).toEqual(Object.keys(expected).sort());
 
-    expect(await session.page.evaluate(() => (window as unknown as { pageErrors: string[] }).pageErrors)).toEqual([]);
-    if (session.engine === "chromium") expect(session.pageLog.filter((line) => line.kind === "error" || line.kind === "pageerror")).toEqual([]);
+    const errors = session.pageLog.filter((line) => line.kind === "error" || line.kind === "pageerror");
+    expect(errors).toEqual([]);
     expect(session.logText("error")).toEqual([]);
   });
 });
