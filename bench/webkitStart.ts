@@ -15,8 +15,9 @@ import { join } from "node:path";
 import { FILE_MODULES } from "../src/capabilities/file/file";
 import { resolveSettings } from "../host/settings";
 import { startEmulatorSession, type EmulatorSession, type Engine } from "../testing/emulator";
+import { pageCall } from "../testing/pageSource";
 
-const ROUNDS = 15;
+const ROUNDS = 31;
 const WARM_UP = 2;
 const GOAL = 1.1;
 
@@ -114,7 +115,7 @@ export async function benchStartPage(engine: Engine): Promise<{ name: string; ra
     const html = readFileSync(join(resolveSettings({ platform: "iOS" }).dist, "www", "index.html"), "utf8");
     const csp = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? "";
     // After the channel shim on either engine, so the transport to note is there.
-    session.emulator.addPageScript(`(${recordStart.toString()})();`);
+    session.emulator.addPageScript(pageCall(recordStart));
     const first = await timeStart(session, "index.html");
     writeFileSync(join(overlay, "startFloor.html"), floorPage(csp, startPageScripts(html), first));
     const starts: number[] = [];

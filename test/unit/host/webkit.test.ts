@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { enginesOfRun } from "../../../testing/describeOnEngines";
+import { PageNotes } from "../../../testing/pageConsole";
 import { tiedCommand } from "../../../testing/tiedProcess";
 import { findWebKit, WEBKIT_MISSING } from "../../../testing/webkit";
 
@@ -77,5 +78,33 @@ describe("a helper program tied to the test process", () => {
     stop(wrapper);
     await ended;
     await expect.poll(() => running(pid), { timeout: 5000 }).toBe(false);
+  });
+});
+
+describe("reading what a WebKit page noted", () => {
+  const stored = (epoch: string, seq: number, lines: Array<[number, string]>, dialogs: Array<[number, string]> = []): string =>
+    JSON.stringify({ epoch, seq, log: lines.map(([n, text]) => ({ n, kind: "log", text })), dialogs: dialogs.map(([n, message]) => ({ n, type: "alert", message })) });
+
+  it("takes each note once, though a call that was dropped read it already", () => {
+    const notes = new PageNotes();
+    notes.take(stored("a", 2, [[1, "one"]], [[2, "box"]]));
+    expect(notes.read).toEqual({ epoch: "a", n: 2 });
+    // The page dropped nothing yet (the read was not confirmed), so the next call sees the same notes again.
+    notes.take(stored("a", 3, [[1, "one"], [3, "three"]], [[2, "box"]]));
+    expect(notes.log.map((line) => line.text)).toEqual(["one", "three"]);
+    expect(notes.dialogs).toEqual([{ type: "alert", message: "box" }]);
+  });
+
+  it("starts again from the first note of a store the page cleared", () => {
+    const notes = new PageNotes();
+    notes.take(stored("a", 5, [[5, "old"]]));
+    notes.take(stored("b", 1, [[1, "new"]]));
+    expect(notes.log.map((line) => line.text)).toEqual(["old", "new"]);
+  });
+
+  it("takes nothing from a call that read nothing", () => {
+    const notes = new PageNotes();
+    notes.take(null);
+    expect([notes.log, notes.dialogs, notes.read]).toEqual([[], [], null]);
   });
 });
