@@ -61,9 +61,12 @@ describeOnEngines(["chromium", "webkit"], "a session's page", () => {
       console.log("plain", 1, { a: 2 });
       console.warn("careful");
       // After the call: WebKit's WebDriver drops the result of a call during which a box opens.
-      setTimeout(() => alert("hello"), 50);
+      setTimeout(() => {
+        alert("hello");
+        (window as unknown as { alerted: boolean }).alerted = true;
+      }, 50);
     });
-    await session.page.waitForTimeout(200);
+    await session.page.waitForFunction(() => (window as unknown as { alerted?: boolean }).alerted === true);
     await session.open("two.html");
     await session.page.evaluate(() => {
       console.error("bad");
