@@ -48,6 +48,11 @@ export interface Emulator {
   readonly control: EmulatorControl;
   /** The address of a page below www/, e.g. pageUrl("index.html?x=1"). */
   pageUrl(path?: string): string;
+  /**
+   * Runs `code` in every page served from now on, right after the channel
+   * shim and before the page's own scripts (a test's init script, on any browser).
+   */
+  addPageScript(code: string): void;
   close(): Promise<void>;
 }
 
@@ -79,7 +84,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const control = new EmulatorControl(device, classes, log);
   const token = randomBytes(24).toString("hex");
   const services = loadedServices.services;
-  const dev = createDevServer({ settings, token, log, device, dispatcher, control, services, shimBundle });
+  const pageScripts: string[] = [];
+  const dev = createDevServer({ settings, token, log, device, dispatcher, control, services, shimBundle, pageScripts });
 
   await new Promise<void>((resolve, reject) => {
     dev.server.once("error", (error: NodeJS.ErrnoException) => {
@@ -114,6 +120,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     dispatcher,
     control,
     pageUrl: (path = "index.html") => `${origin}/www/${path.replace(/^\/+/, "")}`,
+    addPageScript: (code) => {
+      pageScripts.push(code);
+    },
     close() {
       closing ??= (async () => {
         for (const service of started.reverse()) {

@@ -19,7 +19,7 @@ import type { EmulatorLog } from "./log";
 import { maskText } from "./mask";
 import { MAX_COMMAND_BYTES, PageConnection } from "./pageChannel";
 import { routeOrNull } from "./geoRoute";
-import { injectFirst, scriptJson, shimScript } from "./shim";
+import { injectFirst, inlineScript, scriptJson, shimScript } from "./shim";
 import { fileBelow, sendFile } from "./staticFiles";
 import type { EmulatorSettings, HostService, Json, ServiceContext } from "./types";
 
@@ -38,6 +38,8 @@ export interface DevServerParts {
   control: EmulatorControl;
   services: HostService[];
   shimBundle: string;
+  /** Scripts every page served from now on runs right after the channel shim, before its own scripts; the list may grow while the server runs. */
+  pageScripts: readonly string[];
 }
 
 export interface DevServer {
@@ -78,7 +80,7 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 export function createDevServer(parts: DevServerParts): DevServer {
-  const { settings, token, log, device, dispatcher, control, services, shimBundle } = parts;
+  const { settings, token, log, device, dispatcher, control, services, shimBundle, pageScripts } = parts;
   const server = createServer();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES });
   let pageCount = 0;
@@ -101,7 +103,7 @@ export function createDevServer(parts: DevServerParts): DevServer {
       connection: settings.platform === "android" ? device.network.type : null,
       geolocation: settings.platform === "android" ? routeOrNull(device.scenario, (problem) => log.write("error", problem)) : null,
     };
-    return injectFirst(readFileSync(path, "utf8"), shimScript(shimBundle, config));
+    return injectFirst(readFileSync(path, "utf8"), shimScript(shimBundle, config) + pageScripts.map(inlineScript).join(""));
   };
 
   const consoleHtml = (): string => {

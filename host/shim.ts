@@ -35,6 +35,11 @@ export function shimScript(bundle: string, config: ShimConfig): string {
   return `<script>(function(){${bundle}\n${GLOBAL}.startChannel(${scriptJson(config)});})();</script>`;
 }
 
+/** `code` as a <script> element: a "</script" inside it cannot end the element early. */
+export function inlineScript(code: string): string {
+  return `<script>${code.replace(/<\/(script)/gi, "<\\/$1")}</script>`;
+}
+
 /** `html` with `script` as the first script of its head, before any page script runs. */
 export function injectFirst(html: string, script: string): string {
   const head = /<head\b[^>]*>/i.exec(html);

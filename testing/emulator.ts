@@ -1,32 +1,62 @@
 /**
  * Browser test sessions on the emulated native host: the built pages
- * (APPSHELL_DIST, default dist/, which `npm test` builds first) run in Debian's
- * Chromium and talk to a real emulator over the real page channel.
+ * (APPSHELL_DIST, default dist/, which `npm test` builds first) run in a real
+ * browser engine and talk to a real emulator over the real page channel.
+ * Engines: "chromium" (Debian's Chromium through Playwright; the Android web
+ * view's engine) and "webkit" (WebKitGTK through its WebDriver server; the iOS
+ * web view's engine).
  *
- *   import { startEmulatorSession } from "../../testing/emulator";
+ *   import { describeFlavours, startEmulatorSession } from "../../testing/emulator";
  *
- *   const session = await startEmulatorSession({ platform: "android", appContent: "test/fixtures/startPage/app" });
- *   try {
- *     await session.open("index.html");                        // www/index.html, channel shim injected
- *     const info = await session.waitForAnswer("Device", "getDeviceInfo");
- *     await session.page.waitForFunction(() => (window as any).sampleAppReady === true);
- *     session.control.pressButton("back");                     // or setConnection("none"), fireDocumentEvent, call, ...
- *   } finally {
- *     await session.close();                                   // browser context, emulator and sandbox go
- *   }
+ *   describeFlavours(["android", "iOS"], "the start page on %s", (platform) => {   // android on chromium, iOS on both
+ *     it("reaches the app", async () => {
+ *       const session = await startEmulatorSession({ platform, appContent: "test/fixtures/startPage/app" });
+ *       try {
+ *         await session.open("index.html");                     // www/index.html, channel shim injected
+ *         const info = await session.waitForAnswer("Device", "getDeviceInfo");
+ *         await session.page.waitForFunction(() => (window as any).sampleAppReady === true);
+ *         session.control.pressButton("back");                  // or setConnection("none"), fireDocumentEvent, call, ...
+ *       } finally {
+ *         await session.close();                                // browser tab, emulator and sandbox go
+ *       }
+ *     });
+ *   });
+ *
+ * `describeOnEngines(["chromium", "webkit"], title, body)` runs a block once
+ * per engine; sessions started in a block use its engine unless the `engine`
+ * option names one; outside a block the default is Chromium.
+ * APPSHELL_ENGINES=webkit (or chromium) narrows the blocks to one engine.
  *
  * Each session has its own emulator (on a free port), its own temporary
- * sandbox and its own browser context; the Chromium process is shared by the
- * sessions of one test file and ends shortly after the last one closes.
+ * sandbox and its own browser tab: on Chromium a browser context in a Chromium
+ * process shared by the sessions of one test file; on WebKit its own
+ * WebDriver server and browser (WebKitWebDriver runs one session at a time) on
+ * a virtual display (Xvfb) shared by the file's sessions. Shared processes end
+ * shortly after the last session closes, and with the test process however it ends.
  *
- * What a session gives:
- * - `page`, `context`: Playwright's page and browser context (user agent and
- *   screen of the device profile);
+ * What a session gives, on both engines unless said:
+ * - `engine`;
+ * - `page`: on Chromium Playwright's page (user agent and screen of the device
+ *   profile); on WebKit an adapter with the same calling forms for
+ *   `evaluate(fn, arg)`, `waitForFunction(fn, arg, { timeout, polling })`,
+ *   `waitForTimeout(ms)`, `addInitScript(fn | text, arg)` and `goto(url)`
+ *   (values as JSON; see webDriverPage.ts); any other member of Playwright's
+ *   Page (events, network, frames, `url()`, input) fails at once on WebKit,
+ *   saying it is Chromium only. The page sees the profile's user agent
+ *   (`navigator.userAgent`) and screen size on both; the device scale factor,
+ *   touch and the user agent of HTTP requests only on Chromium;
+ * - `context`: Playwright's browser context (Chromium only);
  * - `commands`: every command the host received, with the answers it gave
  *   (`find`, `waitForCommand`, `waitForAnswer` search them);
  * - `log`: the emulator's log lines (kinds info, warn, error, ui, trace;
- *   `logText`, `waitForLog`); `pageLog`: the page's console; `dialogs`: the
- *   page's own alert/confirm/prompt boxes (accepted at once);
+ *   `logText`, `waitForLog`); `pagesOpened()`: the address of every page that
+ *   opened the page channel, in order;
+ * - `pageLog`: the page's console and uncaught errors; `dialogs`: the page's
+ *   own alert/confirm/prompt boxes, accepted. On WebKit both hold what the
+ *   page itself did (a script in every page notes it; not the browser's own
+ *   messages, such as failed loads), and grow when the test next calls the
+ *   page (`evaluate`, `waitForFunction`); a box stays open until then, and a
+ *   call during which one opens rejects, since WebDriver drops its result;
  * - `sandbox`: the device's sandbox root; `appRoot`: the start page's app root
  *   in it; `paths`: the device's well-known directory URLs;
  *   `toSandboxPath(url)` / `toDeviceUrl(path)`;
@@ -35,7 +65,7 @@
  *   trigger (`trigger("Device", "pressButton", "back")`);
  * - `device`: the device as host features see it (its `page` is the newest open page).
  *
- * Options: `platform` ("android" default, or "iOS"); `fixture` (a folder copied
+ * Options: `platform` ("android" default, or "iOS"); `engine`; `fixture` (a folder copied
  * into the sandbox root, laid out as the sandbox is: data/ is the app's private
  * storage, external/ the Android card, app-bundle/ the installed app);
  * `appContent` (a folder copied into the app root; the sample app is then not
@@ -46,12 +76,15 @@
  * `open` (a page to open at once); `print` (echo the emulator's log with the
  * trace to the terminal, for debugging a test).
  *
- * Without Chromium the session fails with how to install it; it never skips.
+ * Without the engine's programs the session fails with how to install them
+ * (Chromium: `apt-get install chromium` or CHROMIUM_PATH; WebKit:
+ * `apt-get install webkit2gtk-driver xvfb` or WEBKIT_WEBDRIVER_PATH,
+ * WEBKIT_BROWSER_PATH, XVFB_PATH); it never skips.
  */
-import { cpSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import type { NativeAnswer } from "../src/bridge/types";
 import type { EmulatorControl } from "../host/control";
 import type { CommandEntry } from "../host/dispatch";
@@ -59,9 +92,18 @@ import type { DevicePaths } from "../host/deviceLayout";
 import { startEmulator, type Emulator } from "../host/emulator";
 import { formatLine, type LogLine } from "../host/log";
 import type { Device, Json, LogKind } from "../host/types";
+import { openChromiumTab } from "./chromium";
+import { engineOfBlock } from "./describeOnEngines";
+import { deviceScreen, type Engine, type EngineTab, type PageDialog, type PageLogLine } from "./engine";
+import { openWebKitTab } from "./webkit";
+
+export type { Engine, PageDialog, PageLogLine } from "./engine";
+export { describeFlavours, describeOnEngines } from "./describeOnEngines";
 
 export interface SessionOptions {
   platform?: "android" | "iOS";
+  /** Default: the engine of the enclosing `describeOnEngines` block, else "chromium". */
+  engine?: Engine;
   fixture?: string;
   appContent?: string;
   sampleApp?: boolean;
@@ -72,23 +114,13 @@ export interface SessionOptions {
   print?: boolean;
 }
 
-export interface PageLogLine {
-  /** The console method ("log", "warn", "error", ...) or "pageerror" for an uncaught error. */
-  kind: string;
-  text: string;
-}
-
-export interface PageDialog {
-  type: string;
-  message: string;
-}
-
 export interface WaitOptions {
   /** Default 10000. */
   timeoutMs?: number;
 }
 
 export interface EmulatorSession {
+  readonly engine: Engine;
   readonly emulator: Emulator;
   readonly context: BrowserContext;
   readonly page: Page;
@@ -115,73 +147,13 @@ export interface EmulatorSession {
   waitForLog(pattern: RegExp | string, kind?: LogKind | "trace", options?: WaitOptions): Promise<LogLine>;
   /** Texts of the emulator's log lines of one kind (or all). */
   logText(kind?: LogKind | "trace"): string[];
+  /** The pages that connected to the page channel so far, in order: their addresses below the dev server ("/www/index.html?lang=de"). */
+  pagesOpened(): string[];
   close(): Promise<void>;
 }
 
-const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-/** How long the shared Chromium waits for another session before it ends. */
-const BROWSER_LINGER_MS = 2000;
-
-export const CHROMIUM_MISSING =
-  "Browser tests need Chromium and none was found: install Debian's package (`apt-get install chromium`) or set CHROMIUM_PATH to a Chromium binary.";
-
-/** The Chromium to drive: CHROMIUM_PATH, else the first on PATH; throws saying how to get one. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROMIUM_PATH) {
-    if (existsSync(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
-    throw new Error(`CHROMIUM_PATH is ${env.CHROMIUM_PATH}, which does not exist. ${CHROMIUM_MISSING}`);
-  }
-  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      try {
-        if (statSync(candidate).isFile()) return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error(CHROMIUM_MISSING);
-}
-
-/** The Chromium flags of every session; the sandbox flag only where Chromium refuses to run without it (as root). */
-export function chromiumArgs(uid: number | undefined = process.getuid?.()): string[] {
-  const args = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
-  return uid === 0 ? ["--no-sandbox", ...args] : args;
-}
-
-let shared: { browser: Promise<Browser>; users: number; linger: NodeJS.Timeout | null } | null = null;
-
-async function borrowBrowser(): Promise<Browser> {
-  if (!shared) {
-    const executablePath = findChromium();
-    shared = { browser: chromium.launch({ executablePath, args: chromiumArgs(), headless: true }), users: 0, linger: null };
-  }
-  const current = shared;
-  current.users += 1;
-  if (current.linger) clearTimeout(current.linger);
-  current.linger = null;
-  try {
-    return await current.browser;
-  } catch (error) {
-    shared = null;
-    throw new Error(`Chromium did not start (${(error as Error).message}). ${CHROMIUM_MISSING}`);
-  }
-}
-
-function returnBrowser(): void {
-  const current = shared;
-  if (!current) return;
-  current.users -= 1;
-  if (current.users > 0) return;
-  current.linger = setTimeout(() => {
-    if (shared === current && current.users === 0) {
-      shared = null;
-      void current.browser.then((browser) => browser.close()).catch(() => undefined);
-    }
-  }, BROWSER_LINGER_MS);
-  current.linger.unref();
-}
+/** The host's log line for each page that opens the page channel. */
+const PAGE_CONNECTED = /^page \d+ connected \((.*)\)$/;
 
 async function waitUntil<T>(find: () => T | undefined, what: () => string, timeoutMs = 10000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -197,12 +169,11 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
   const platform = options.platform ?? "android";
   const sandbox = mkdtempSync(join(tmpdir(), "appshell-device-"));
   if (options.fixture) cpSync(resolve(options.fixture), sandbox, { recursive: true });
+  const engine = options.engine ?? engineOfBlock() ?? "chromium";
   let emulator: Emulator | undefined;
-  let context: BrowserContext | undefined;
-  let borrowed = false;
+  let tab: EngineTab | undefined;
   const cleanUp = async (): Promise<void> => {
-    await context?.close().catch(() => undefined);
-    if (borrowed) returnBrowser();
+    await tab?.close();
     await emulator?.close();
     rmSync(sandbox, { recursive: true, force: true });
   };
@@ -223,41 +194,33 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
     const appRoot = map.toSandboxPath(map.layout.appRoot)!;
     if (options.appContent) cpSync(resolve(options.appContent), appRoot, { recursive: true });
 
-    const browser = await borrowBrowser();
-    borrowed = true;
-    const profile = emulator.device.profile;
-    const screen = (profile.screen ?? {}) as { width?: number; height?: number; deviceScaleFactor?: number; isMobile?: boolean; hasTouch?: boolean };
-    context = await browser.newContext({
-      userAgent: typeof profile.userAgent === "string" ? profile.userAgent : undefined,
-      viewport: { width: screen.width ?? 412, height: screen.height ?? 915 },
-      deviceScaleFactor: screen.deviceScaleFactor ?? 1,
-      isMobile: screen.isMobile ?? false,
-      hasTouch: screen.hasTouch ?? false,
-    });
-    const page = await context.newPage();
-    const pageLog: PageLogLine[] = [];
-    const dialogs: PageDialog[] = [];
-    page.on("console", (message) => pageLog.push({ kind: message.type(), text: message.text() }));
-    page.on("pageerror", (error) => pageLog.push({ kind: "pageerror", text: error.message }));
-    page.on("dialog", (dialog) => {
-      dialogs.push({ type: dialog.type(), message: dialog.message() });
-      void dialog.accept().catch(() => undefined);
-    });
-
     const started = emulator;
+    const profile = started.device.profile;
+    const tabOptions = {
+      userAgent: typeof profile.userAgent === "string" ? profile.userAgent : undefined,
+      screen: deviceScreen(profile.screen),
+      addPageScript: (code: string) => started.addPageScript(code),
+    };
+    tab = await (engine === "webkit" ? openWebKitTab(tabOptions) : openChromiumTab(tabOptions));
+    const opened = tab;
     const find = (className?: string, methodName?: string): CommandEntry[] =>
       started.commands.filter((entry) => (!className || entry.command.className === className) && (!methodName || entry.command.methodName === methodName));
     const matches = (pattern: RegExp | string, text: string): boolean => (typeof pattern === "string" ? text.includes(pattern) : pattern.test(text));
     let closing: Promise<void> | undefined;
 
     const session: EmulatorSession = {
+      engine,
       emulator: started,
-      context,
-      page,
+      context: opened.context,
+      page: opened.page,
       commands: started.commands,
       log: started.log.lines,
-      pageLog,
-      dialogs,
+      get pageLog() {
+        return opened.pageLog;
+      },
+      get dialogs() {
+        return opened.dialogs;
+      },
       sandbox: started.device.sandbox,
       appRoot,
       paths: map.layout.paths,
@@ -265,8 +228,8 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
       control: started.control,
       toSandboxPath: (urlOrPath) => map.toSandboxPath(urlOrPath),
       toDeviceUrl: (sandboxPath) => map.toDeviceUrl(sandboxPath),
-      async open(path = "index.html") {
-        await page.goto(started.pageUrl(path), { waitUntil: "load" });
+      open(path = "index.html") {
+        return opened.goto(started.pageUrl(path));
       },
       find,
       waitForCommand(className, methodName, waitOptions = {}) {
@@ -291,6 +254,7 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
         );
       },
       logText: (kind) => started.log.lines.filter((line) => !kind || line.kind === kind).map((line) => line.text),
+      pagesOpened: () => started.log.lines.flatMap((line) => (line.kind === "info" ? (PAGE_CONNECTED.exec(line.text)?.slice(1, 2) ?? []) : [])),
       close() {
         closing ??= cleanUp();
         return closing;

@@ -1,11 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { FILE_MODULES } from "../../src/capabilities/file/file";
 import type { FileLibrary } from "../../src/capabilities/file/library";
 import type { EntryObject, FileErrorCallback } from "../../src/capabilities/file/types";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 /**
  * A page that loads the file capability the way both app pages do, with the
@@ -38,7 +38,7 @@ async function openFilePage(platform: "android" | "iOS"): Promise<EmulatorSessio
   return opened;
 }
 
-describe.each(["android", "iOS"] as const)("files through the entries on %s", (platform) => {
+describeFlavours(["android", "iOS"], "files through the entries on %s", (platform) => {
   it("runs every file module before the next script, fetching each once (preload and script share the fetch)", async () => {
     session = await openFilePage(platform);
     const fetched = await session.page.evaluate(() =>
@@ -93,7 +93,7 @@ describe.each(["android", "iOS"] as const)("files through the entries on %s", (p
   });
 });
 
-describe.each(["android", "iOS"] as const)("the sandbox boundary on %s", (platform) => {
+describeFlavours(["android", "iOS"], "the sandbox boundary on %s", (platform) => {
   let outside: string;
   afterEach(() => rmSync(outside, { recursive: true, force: true }));
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { describeFlavours, describeOnEngines, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 /** A page with the platform flag and the bridge only, so each test sends exactly the commands it names. */
 const BRIDGE_PAGE = `<!DOCTYPE html>
@@ -37,7 +37,7 @@ const exec = (className: string, methodName: string, options: unknown): Run => (
     [className, methodName, options] as const,
   );
 
-describe.each(["android", "iOS"] as const)("the page channel on %s", (platform) => {
+describeFlavours(["android", "iOS"], "the page channel on %s", (platform) => {
   it("carries getDeviceInfo from the start page to the host and the profile's answer back", async () => {
     session = await startEmulatorSession({ platform, sampleApp: true, open: "index.html" });
     const answer = await session.waitForAnswer("Device", "getDeviceInfo");
@@ -92,7 +92,9 @@ describe("what the phone raises by itself", () => {
     await session.page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length === 2);
     expect(await session.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(["wifi", "none"]);
   });
+});
 
+describeOnEngines(["chromium", "webkit"], "what the phone raises by itself on iOS", () => {
   it("answers the iOS connection stream again when the connection switches", async () => {
     session = await startEmulatorSession({ platform: "iOS", wwwOverlay: overlay, open: "bridge-only.html", sampleApp: false, scenario: { connection: "4g" } });
     await session.page.evaluate(() => {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { receivedLogEntries } from "../../host/services/logSink";
 import { CUT_ARCHIVE_KEY } from "../../host/services/contentServer";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 let session: EmulatorSession | undefined;
 afterEach(async () => {
@@ -37,20 +37,17 @@ async function waitForSampleApp(current: EmulatorSession): Promise<void> {
   await current.page.waitForFunction(() => (window as unknown as { sampleAppReady?: boolean }).sampleAppReady === true && location.pathname.endsWith("/index.html"), undefined, { timeout: 20000 });
 }
 
-describe.each(["android", "iOS"] as const)("a fresh install on %s", (platform) => {
+describeFlavours(["android", "iOS"], "a fresh install on %s", (platform) => {
   it("goes to the loader, downloads and unpacks the sample app, and starts it; the second launch downloads nothing", async () => {
     session = await startEmulatorSession({ platform, sampleApp: false });
     const { page } = session;
-    const visited: string[] = [];
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname.split("/").pop() ?? "");
-    });
+    const visited = (): string[] => session!.pagesOpened().map((address) => new URL(address, "http://page").pathname.split("/").pop() ?? "");
     await page.addInitScript(RECORD_BAR);
     expect(filesBelow(session.appRoot)).toEqual([]);
 
     await session.open("index.html");
     await waitForSampleApp(session);
-    expect(visited).toEqual(["index.html", "loader.html", "index.html"]);
+    expect(visited()).toEqual(["index.html", "loader.html", "index.html"]);
     expect(session.find("FileTransfer", "download")).toHaveLength(1);
     expect(session.find("Zip", "unzip")).toHaveLength(1);
     expect(filesBelow(session.appRoot)).toContain("appResources.js");
@@ -65,10 +62,9 @@ describe.each(["android", "iOS"] as const)("a fresh install on %s", (platform) =
     expect(log.manifestComponentsDownloaded).toHaveLength(1);
     expect(typeof log.manifestResponseTime).toBe("number");
 
-    visited.length = 0;
     await session.open("index.html");
     await waitForSampleApp(session);
-    expect(visited).toEqual(["index.html"]);
+    expect(visited().slice(3)).toEqual(["index.html"]);
     expect(session.find("FileTransfer", "download")).toHaveLength(1);
   });
 });
@@ -91,28 +87,31 @@ describe("a download cut half-way", () => {
   });
 });
 
-describe("remote error reporting", () => {
+describeFlavours(["android", "iOS"], "remote error reporting on %s", (platform) => {
   it("an uncaught error on the loader page reaches the log sink as an error record with the fresh install's tags", async () => {
     // A cut download keeps the loader page up while the test raises its error there.
-    session = await startEmulatorSession({ platform: "android", sampleApp: false, scenario: { [CUT_ARCHIVE_KEY]: true } });
+    session = await startEmulatorSession({ platform, sampleApp: false, scenario: { [CUT_ARCHIVE_KEY]: true }, wwwOverlay: "test/fixtures/remoteErrors" });
     const { page } = session;
     await session.open("loader.html");
     await page.waitForFunction(() => {
       const queue = (window as unknown as { _logTrackerQueue?: unknown[] })._logTrackerQueue;
       return Array.isArray(queue) && queue.push !== Array.prototype.push;
     });
+    // Raised by a script file of the page, as app content's errors are, so each engine names the same address.
     await page.evaluate(() => {
-      setTimeout(() => {
-        throw new Error("boom on the loader page");
-      }, 0);
+      const script = document.createElement("script");
+      script.src = "boom.js";
+      document.body.appendChild(script);
     });
     const device = session.device;
     await expect.poll(() => receivedLogEntries(device).length, { timeout: 10000 }).toBeGreaterThan(0);
     const [received] = receivedLogEntries(device);
     expect(received.tags).toEqual(["buildServerClient", "fresh_install", "v2build"]);
+    // The event's own message: WebKit's leaves out Chromium's "Uncaught ", and its stack names the function, not the message.
+    const message = expect.stringMatching(/^(Uncaught )?Error: boom on the loader page$/);
     expect(received.entry).toEqual({
-      message: "Uncaught Error: boom on the loader page",
-      exception: { colno: expect.any(Number), lineno: expect.any(Number), message: "Uncaught Error: boom on the loader page", stack: expect.stringContaining("boom on the loader page"), url: expect.any(String) },
+      message,
+      exception: { colno: expect.any(Number), lineno: expect.any(Number), message, stack: expect.stringContaining("boom"), url: session.emulator.pageUrl("boom.js") },
       level: "error",
       category: "BrowserJsException",
       location: { origin: session.emulator.origin, href: session.emulator.pageUrl("loader.html") },

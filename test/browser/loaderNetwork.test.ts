@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 let session: EmulatorSession | undefined;
 afterEach(async () => {
@@ -18,7 +18,7 @@ async function listen(current: EmulatorSession): Promise<void> {
 }
 const events = (current: EmulatorSession): Promise<string[]> => current.page.evaluate(() => (window as unknown as EventsPage).connectionEvents.map((event) => event.name));
 
-describe.each(["android", "iOS"] as const)("the connection on %s", (platform) => {
+describeFlavours(["android", "iOS"], "the connection on %s", (platform) => {
   it("raises offline only after 500 ms without a connection, and online when it is back", async () => {
     session = await startEmulatorSession({ platform });
     await session.open("index.html");

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { LocalNotifications } from "../../src/capabilities/localNotification/localNotification";
 import type { FirebaseMessaging, MessageRecord } from "../../src/capabilities/pushNotifications/pushNotifications";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { describeOnEngines, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 /** A page with only the bridge and the notification capabilities. */
 const PAGES = "test/fixtures/localNotification";
@@ -68,8 +68,10 @@ describe("notifications through the emulated host", () => {
     expect(session.find("LocalNotification", "schedule")).toEqual([]);
     expect(session.logText("ui")).toContain('LocalNotification: the user was asked to allow notifications and chose "denied"');
   });
+});
 
-  it("iOS: a push message reaches the foreground registration through the real channel", async () => {
+describeOnEngines(["chromium", "webkit"], "notifications through the emulated host on iOS", () => {
+  it("a push message reaches the foreground registration through the real channel", async () => {
     session = await startEmulatorSession({ platform: "iOS", sampleApp: false, wwwOverlay: PAGES, open: "notifications.html" });
     const { page } = session;
     await page.evaluate(() => {

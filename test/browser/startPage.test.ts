@@ -3,7 +3,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { dirname, join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 let session: EmulatorSession | undefined;
 afterEach(async () => {
@@ -39,13 +39,12 @@ interface Loaded {
   marked: string | null;
 }
 
-async function startWithContent(platform: "android" | "iOS"): Promise<{ port: number; rootPath: string; loaded: Loaded; scriptStatus: number; scriptHeaders: Record<string, string> }> {
+async function startWithContent(platform: "android" | "iOS"): Promise<{ port: number; rootPath: string; loaded: Loaded }> {
   session = await startEmulatorSession({ platform, appContent: APP_CONTENT });
   // A file beside the app root, two folders up, that a traversal would reach.
   const secretFile = join(session.appRoot, "..", "..", "secret.txt");
   mkdirSync(dirname(secretFile), { recursive: true });
   writeFileSync(secretFile, SECRET);
-  const scriptResponse = session.page.waitForResponse((response) => response.url().endsWith("/appResources.js"));
   await session.open("index.html");
   await session.page.waitForFunction(() => "appResourcesLoaded" in window, undefined, { timeout: 15000 });
   const loaded = await session.page.evaluate(() => {
@@ -55,29 +54,20 @@ async function startWithContent(platform: "android" | "iOS"): Promise<{ port: nu
   const start = session.find("WebServer", "start").find((entry) => entry.answers.some((answer) => answer.ok));
   if (!start) throw new Error("the start page never started the local web server");
   const port = (start.command.options as { port: number }).port;
-  const response = await scriptResponse;
-  return {
-    port,
-    rootPath: new URL(session.toDeviceUrl(session.appRoot)).pathname.replace(/\/?$/, "/"),
-    loaded,
-    scriptStatus: response.status(),
-    scriptHeaders: response.headers(),
-  };
+  return { port, rootPath: new URL(session.toDeviceUrl(session.appRoot)).pathname.replace(/\/?$/, "/"), loaded };
 }
 
-describe.each([
-  ["android", "/files/files/app/"],
-  ["iOS", "/Library/files/app/"],
-] as const)("the start page with unpacked content (%s)", (platform, rootEnd) => {
+/** Where each flavour's app root ends. */
+const ROOT_END = { android: "/files/files/app/", iOS: "/Library/files/app/" } as const;
+
+describeFlavours(["android", "iOS"], "the start page with unpacked content (%s)", (platform) => {
   it("starts the server on a random port, loads appResources.js over it, and serves only the app root", async () => {
-    const { port, rootPath, loaded, scriptStatus, scriptHeaders } = await startWithContent(platform);
+    const rootEnd = ROOT_END[platform];
+    const { port, rootPath, loaded } = await startWithContent(platform);
     expect(port).toBeGreaterThanOrEqual(10000);
     expect(port).toBeLessThanOrEqual(49150);
     expect(rootPath.endsWith(rootEnd)).toBe(true);
     expect(loaded).toEqual({ from: `http://localhost:${port}${rootPath}appResources.js`, appRoot: `http://localhost:${port}${rootPath}`, marked: "loaded" });
-    expect(scriptStatus).toBe(200);
-    expect(scriptHeaders).toMatchObject({ "content-type": "application/javascript", "access-control-allow-origin": "*" });
-
     const missing = await rawGet(port, `${rootPath}missing.js`);
     expect(missing).toMatchObject({ status: 404, body: "", headers: { "content-type": "application/javascript", "access-control-allow-origin": "*" } });
 
@@ -91,6 +81,10 @@ describe.each([
     // The page refuses the traversals itself: none of them is even looked up.
     const lookedUp = session!.find("File", "resolveLocalFileSystemURL").map((entry) => (entry.command.options as { uri: string }).uri);
     expect(lookedUp).toEqual([`file://${rootPath}appResources.js`, `file://${rootPath}missing.js`]);
+
+    // The script as the page got it: the same server, asked again from outside.
+    const script = await rawGet(port, `${rootPath}appResources.js`);
+    expect(script).toMatchObject({ status: 200, headers: { "content-type": "application/javascript", "access-control-allow-origin": "*" } });
   });
 });
 

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { afterEach, expect, it } from "vitest";
+import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 let session: EmulatorSession | undefined;
 afterEach(async () => {
@@ -31,7 +31,7 @@ const INSTALLED: ReadonlyArray<{ module: string; points: string[]; manifest?: [s
   { module: "storage", points: ["device.storage.get"] },
 ];
 
-describe.each(["android", "iOS"] as const)("the start page with every capability of its list (%s)", (platform) => {
+describeFlavours(["android", "iOS"], "the start page with every capability of its list (%s)", (platform) => {
   it("reaches device-ready without a console error and has every install point and manifest entry", async () => {
     session = await startEmulatorSession({ platform, appContent: "test/fixtures/startPage/app" });
     await session.open("index.html");

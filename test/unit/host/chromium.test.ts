@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { chromiumArgs, CHROMIUM_MISSING, findChromium } from "../../../testing/emulator";
+import { chromiumArgs, CHROMIUM_MISSING, findChromium } from "../../../testing/chromium";
 
 describe("finding Chromium for browser tests", () => {
   it("fails, saying how to install it, when there is none", () => {

@@ -84,6 +84,14 @@ describe("the dev server", () => {
     expect(page.text).toContain(emulator.token);
   });
 
+  it("runs a page script added meanwhile in every page after the shim and before the page's own scripts, kept whole", async () => {
+    emulator.addPageScript('window.marked = "</script><b>";');
+    const page = await raw("/www/index.html");
+    const script = page.text.indexOf('window.marked = "<\\/script><b>";</script>');
+    expect(script).toBeGreaterThan(page.text.indexOf("startChannel"));
+    expect(script).toBeLessThan(page.text.indexOf('src="../platform.js"'));
+  });
+
   it("serves scripts unchanged and platform.js one level above www/", async () => {
     expect((await raw("/www/script.js")).text).toBe('console.log("a script");\n');
     expect((await raw("/platform.js")).text).toContain('"android"');
