@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import { EVENTS_FILE, type StoredEvent } from "../../host/features/Calendar";
 import type { Calendar } from "../../src/capabilities/calendar/calendar";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 /** A page with only the bridge, contacts and calendar. */
 const PAGES = "test/fixtures/personalData";
@@ -21,7 +21,7 @@ interface TestWindow {
   pageReady?: boolean;
 }
 
-describe.each(["android", "iOS"] as const)("calendar through the emulated host on %s", (platform) => {
+describeFlavours(["android", "iOS"], "calendar through the emulated host on %s", (platform) => {
   it("stores a weekly event with its recurrence end as ISO text and as milliseconds", async () => {
     session = await startEmulatorSession({ platform, sampleApp: false, wwwOverlay: PAGES, scenario: { calendar: { permission: "GRANTED" } } });
     await session.open("personal-data.html");

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Contacts } from "../../src/capabilities/contacts/contacts";
 import type { Json } from "../../host/types";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 /** A page with only the bridge, contacts and calendar. */
 const PAGES = "test/fixtures/personalData";
@@ -26,7 +26,7 @@ const ADDRESS_BOOK: Json[] = [
   { id: "13", displayName: "Cy Ray", phoneNumbers: [{ type: "work", value: "555" }] },
 ];
 
-describe.each(["android", "iOS"] as const)("contacts through the emulated host on %s", (platform) => {
+describeFlavours(["android", "iOS"], "contacts through the emulated host on %s", (platform) => {
   it("searches the scenario's address book and gets contact records, birthdays as dates", async () => {
     session = await startEmulatorSession({ platform, sampleApp: false, wwwOverlay: PAGES, scenario: { contacts: { addressBook: ADDRESS_BOOK } } });
     await session.open("personal-data.html");

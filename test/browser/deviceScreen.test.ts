@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { screenIsWatched } from "../../host/deviceScreen";
 import type { LocalNotifications } from "../../src/capabilities/localNotification/localNotification";
 import type { DialogNotifications } from "../../src/capabilities/notifications/notifications";
-import { type EmulatorSession, startEmulatorSession } from "../../testing/emulator";
+import { describeOnEngines, type EmulatorSession, startEmulatorSession } from "../../testing/emulator";
 
 /** A page with the bridge, the dialogs, local notifications and the in-app browser. */
 const PAGES = "test/fixtures/deviceScreen";
@@ -90,7 +90,9 @@ describe("the device's own interface drawn in the console", () => {
     expect(await app.evaluate(() => (window as unknown as TestWindow).clicks[0])).toMatchObject({ id: 5, title: "Tea" });
     await banner.waitFor({ state: "detached" });
   });
+});
 
+describeOnEngines(["chromium", "webkit"], "the device's own interface without the console", () => {
   it("without a console watching, dialogs are answered from the scenario at once", async () => {
     session = await startEmulatorSession({ platform: "iOS", sampleApp: false, wwwOverlay: PAGES, scenario: { dialogs: { confirm: 2 } }, open: "device.html" });
     await session.page.evaluate(() => {

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import type { Json } from "../../host/types";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 /** A page with only the bridge and the location and background capabilities. */
 const PAGES = "test/fixtures/geolocation";
@@ -24,7 +24,7 @@ interface TestWindow {
   seen: Array<number | string>;
 }
 
-describe.each(["android", "iOS"] as const)("a position watch through the emulator on %s", (platform) => {
+describeFlavours(["android", "iOS"], "a position watch through the emulator on %s", (platform) => {
   it("receives the route in order; the pause longer than the timeout reports code 3 and the watch goes on", async () => {
     session = await startEmulatorSession({ platform, sampleApp: false, wwwOverlay: PAGES, scenario: { geolocation: { route: ROUTE } } });
     await session.open("location.html");

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Json } from "../../host/types";
-import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { describeOnEngines, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 /** A page with only the bridge and the health capability. */
 const PAGES = "test/fixtures/health";
@@ -49,7 +49,7 @@ async function readWeekOfSteps(current: EmulatorSession): Promise<unknown> {
   return current.page.evaluate(() => (window as unknown as TestWindow).weekOfSteps);
 }
 
-describe("health data through the emulated host", () => {
+describeOnEngines(["chromium", "webkit"], "health data through the emulated host on iOS", () => {
   it("iOS: daily step buckets over a week are seven HealthKit statistics buckets summed from the scenario's samples", async () => {
     session = await startEmulatorSession({ platform: "iOS", sampleApp: false, wwwOverlay: PAGES, scenario: { health: { samples: SAMPLES } }, open: "health.html" });
     expect(await readWeekOfSteps(session)).toEqual(EXPECTED);
@@ -59,7 +59,9 @@ describe("health data through the emulated host", () => {
       arguments: { dataType: "steps", bucket: "day", startDate: day(0).getTime() / 1000, endDate: day(7).getTime() / 1000, sampleType: "HKQuantityTypeIdentifierStepCount", unit: "count", aggregation: "day" },
     });
   });
+});
 
+describe("health data through the emulated host", () => {
   it("Android: the same week read through Health Connect's aggregation, dates in milliseconds", async () => {
     session = await startEmulatorSession({ platform: "android", sampleApp: false, wwwOverlay: PAGES, scenario: { health: { samples: SAMPLES } }, open: "health.html" });
     expect(await readWeekOfSteps(session)).toEqual(EXPECTED);
