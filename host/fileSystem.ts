@@ -9,6 +9,8 @@
  *   native entry record), `rootRecords()` (one per file system), `fileSystem(name)`,
  *   `isReadOnly(path)`, `layout` (paths, roots, app root).
  * - `sandboxMap(device)`: the map of a device.
+ * - `READ_ONLY_REASON`: why nothing is written in the installed app's folder,
+ *   the same rule for every writer (File, Zip, downloads).
  *
  * Confinement: a URL or path is decoded once; encoded slashes, NUL bytes and
  * ".." segments are refused outright (a phone path never needs them), and the
@@ -49,6 +51,8 @@ export interface Refused {
   error: FileErrorCode;
   reason: string;
 }
+
+export const READ_ONLY_REASON = "the installed app's folder is read-only";
 
 const FILE_SCHEME = /^file:\/\/(localhost)?(?=\/)/i;
 const OTHER_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
@@ -116,6 +120,34 @@ export class SandboxMap {
     if (followLastLink || below.length === 0) return this.confine(join(this.rootDirs[index]!, ...below));
     const parent = this.confine(join(this.rootDirs[index]!, ...below.slice(0, -1)));
     return "path" in parent ? { path: join(parent.path, below[below.length - 1]!), root: parent.root } : parent;
+  }
+
+  /**
+   * `locate` for a place about to be written: the installed app's folder is
+   * refused with NO_MODIFICATION_ALLOWED_ERR, as a phone refuses it.
+   */
+  locateForWriting(urlOrPath: string, followLastLink = true): Located | Refused {
+    const found = this.locate(urlOrPath, followLastLink);
+    return "path" in found && found.root.readOnly ? { error: FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR, reason: READ_ONLY_REASON } : found;
+  }
+
+  /**
+   * `text` with every sandbox path in it replaced by its device URL, so no
+   * path of the computer reaches a page (a path in no device folder becomes
+   * "(a folder of the device)").
+   */
+  deviceText(text: string): string {
+    return text.split(this.sandbox).map((part, index) => {
+      if (index === 0) return part;
+      const [path = ""] = /^[^'"\s,;)]*/.exec(part)!;
+      let url: string;
+      try {
+        url = this.toDeviceUrl(this.sandbox + path);
+      } catch {
+        url = "(a folder of the device)";
+      }
+      return url + part.slice(path.length);
+    }).join("");
   }
 
   /** `locate` for callers that only need the path; null when refused. */

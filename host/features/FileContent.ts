@@ -16,7 +16,7 @@
 import { mkdir, open, rm, stat, truncate, writeFile } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { dirname, extname } from "node:path";
-import { FILE_ERROR, sandboxMap, type FileErrorCode, type Located, type NativeEntryRecord, type SandboxMap } from "../fileSystem";
+import { FILE_ERROR, READ_ONLY_REASON, sandboxMap, type FileErrorCode, type Located, type NativeEntryRecord, type SandboxMap } from "../fileSystem";
 import type { Device, Handler, HostFeature, Json } from "../types";
 
 type Options = Record<string, Json>;
@@ -127,7 +127,7 @@ async function existing(path: string, kind?: "file" | "directory"): Promise<Stat
 }
 
 function writable(place: Located): void {
-  if (place.root.readOnly) throw new FileFailure(FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR, "the installed app's folder is read-only");
+  if (place.root.readOnly) throw new FileFailure(FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR, READ_ONLY_REASON);
 }
 
 /**

@@ -1,13 +1,12 @@
 /**
- * Zip archives for the emulated host: packing files and folders with yazl,
- * unpacking with yauzl, confined to a destination folder.
+ * Packing files and folders into zip archives for the emulated host, with
+ * yazl; each file keeps its mode. (Unpacking is in zipUnpack.ts.)
  */
 import { createReadStream, createWriteStream } from "node:fs";
-import { lstat, mkdir, readdir, realpath, rename, rm } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { dirname, join, relative, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { randomBytes } from "node:crypto";
-import yauzl from "yauzl";
 import yazl from "yazl";
 
 export interface ArchiveProgress {
@@ -21,79 +20,27 @@ export interface PackedFile {
   name: string;
   /** Written into the archive, so the same files give the same archive; the time of packing when absent. */
   mtime?: Date;
-}
-
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
-
-/** Inside `folder` (or the folder itself), after both are resolved. */
-function isInside(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+  /** The file's mode (type and permission bits); yazl's default when absent. */
+  mode?: number;
 }
 
 /**
- * Why an entry may not be unpacked into `destination`, or null when it may.
- * Names come from the archive, so they are checked before anything is
- * written: nothing absolute, no "..", nothing that resolves outside, no links.
+ * Every file under `folder`, named by its path relative to the folder with "/"
+ * between parts; empty folders as names ending in "/". Links and other
+ * things that are neither file nor folder are not packed: `skipped` hears of
+ * each.
  */
-function entryProblem(entry: yauzl.Entry, destination: string): string | null {
-  const name = entry.fileName;
-  if (name.includes("\\") || name.includes("\0")) return `the entry "${name}" has a backslash or NUL in its name`;
-  if (isAbsolute(name) || /^[A-Za-z]:/.test(name)) return `the entry "${name}" has an absolute name`;
-  if (name.split("/").includes("..")) return `the entry "${name}" leads outside the destination`;
-  if (!isInside(destination, resolve(destination, name))) return `the entry "${name}" leads outside the destination`;
-  if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK) return `the entry "${name}" is a symbolic link`;
-  return null;
-}
-
-/**
- * Unpacks `archive` into `destination` (created when missing), entry by
- * entry. Every name is checked first; one bad entry refuses the whole archive
- * and nothing is written. `onProgress` hears of each entry written.
- */
-export async function unpackArchive(archive: string, destination: string, onProgress: (progress: ArchiveProgress) => void, stillWanted: () => boolean = () => true): Promise<void> {
-  const zipfile = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true });
-  try {
-    await mkdir(destination, { recursive: true });
-    const root = await realpath(destination);
-    const entries: yauzl.Entry[] = [];
-    for await (const entry of zipfile.eachEntry()) {
-      const problem = entryProblem(entry, root);
-      if (problem) throw new Error(`${problem}; nothing was unpacked`);
-      entries.push(entry);
-    }
-    let loaded = 0;
-    for (const entry of entries) {
-      if (!stillWanted()) return;
-      const target = resolve(root, entry.fileName);
-      if (entry.fileName.endsWith("/")) {
-        await mkdir(target, { recursive: true });
-      } else {
-        await mkdir(dirname(target), { recursive: true });
-        // A link already inside the destination must not carry the write elsewhere.
-        if (!isInside(root, await realpath(dirname(target)))) throw new Error(`the entry "${entry.fileName}" leads outside the destination`);
-        await pipeline(await zipfile.openReadStreamPromise(entry), createWriteStream(target));
-      }
-      loaded += 1;
-      onProgress({ loaded, total: entries.length });
-    }
-  } finally {
-    zipfile.close();
-  }
-}
-
-/** Every file under `folder`, named by its path relative to the folder with "/" between parts; empty folders as names ending in "/". */
-export async function folderFiles(folder: string): Promise<PackedFile[]> {
+export async function folderFiles(folder: string, skipped: (path: string) => void = () => undefined): Promise<PackedFile[]> {
   const found: PackedFile[] = [];
   const walk = async (dir: string): Promise<void> => {
     const names = (await readdir(dir)).sort();
-    if (names.length === 0 && dir !== folder) found.push({ path: dir, name: `${relative(folder, dir).split(sep).join("/")}/` });
+    if (names.length === 0 && dir !== folder) found.push({ path: dir, name: `${relative(folder, dir).split(sep).join("/")}/`, mode: (await lstat(dir)).mode });
     for (const name of names) {
       const path = join(dir, name);
       const stat = await lstat(path);
       if (stat.isDirectory()) await walk(path);
-      else if (stat.isFile()) found.push({ path, name: relative(folder, path).split(sep).join("/"), mtime: stat.mtime });
+      else if (stat.isFile()) found.push({ path, name: relative(folder, path).split(sep).join("/"), mtime: stat.mtime, mode: stat.mode });
+      else skipped(path);
     }
   };
   await walk(folder);
@@ -104,7 +51,7 @@ export async function folderFiles(folder: string): Promise<PackedFile[]> {
 function packed(files: PackedFile[], onPacked: () => void): yazl.ZipFile {
   const zipfile = new yazl.ZipFile();
   for (const file of files) {
-    const options = file.mtime ? { mtime: file.mtime } : {};
+    const options = { ...(file.mtime ? { mtime: file.mtime } : {}), ...(file.mode === undefined ? {} : { mode: file.mode }) };
     if (file.name.endsWith("/")) {
       zipfile.addEmptyDirectory(file.name, options);
       continue;

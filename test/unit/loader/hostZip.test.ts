@@ -100,7 +100,7 @@ describe("the host's Zip", () => {
 
   it.each([
     ["an archive outside the sandbox", { filePath: "file:///etc/passwd", destinationURL: "file:///data/user/0/com.example.appshell/files/app/" }, /filePath .* lies outside/],
-    ["a missing archive", { filePath: "file:///data/user/0/com.example.appshell/none.zip", destinationURL: "file:///data/user/0/com.example.appshell/files/app/" }, /ENOENT/],
+    ["a missing archive", { filePath: "file:///data/user/0/com.example.appshell/none.zip", destinationURL: "file:///data/user/0/com.example.appshell/files/app/" }, /filePath .*none\.zip does not exist/],
     ["a file that is no archive", { filePath: "file:///data/user/0/com.example.appshell/note.txt", destinationURL: "file:///data/user/0/com.example.appshell/files/app/" }, /central directory|end of central/i],
   ])("unzip of %s fails with one failure answer", async (_case, options, problem) => {
     device = appshellDevice();
