@@ -61,7 +61,7 @@ export class DeviceWorkError extends Error {
 }
 
 /** The texts hosts give for a full disk. */
-const NO_ROOM_TEXT = /ENOSPC|EDQUOT|no space left|disk (is )?full|quota/i;
+const NO_ROOM_TEXT = /ENOSPC|EDQUOT|no space left|disk (is )?full|quota|bytes free on the device/i;
 
 function fileFailure(what: string, error: FileErrorLike | null | undefined): DeviceWorkError {
   const code = error?.code ?? error;

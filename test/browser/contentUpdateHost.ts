@@ -1,0 +1,97 @@
+/**
+ * The emulator in a child process of its own, so a content-update test can
+ * kill it with SIGKILL at a chosen moment of the update, as a phone kills an
+ * app. Configured by the JSON in CONTENT_UPDATE_HOST ({@link HostConfig});
+ * prints one JSON line {origin} once it listens.
+ */
+import { readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { startEmulator } from "../../host/emulator";
+import { feature as fileContent } from "../../host/features/FileContent";
+import { feature as zip } from "../../host/features/Zip";
+import type { Handler, Json, Reply } from "../../host/types";
+
+/** Where in the update the host dies. */
+export type KillPoint =
+  /** while the new version is unpacked into the app root, after `fraction` of its entries */
+  | { at: "unpacking-new"; fraction: number }
+  /** while the backup is unpacked back into the app root, after `fraction` of its entries */
+  | { at: "restoring"; fraction: number }
+  /** while the app root is removed, after `fraction` of its files have gone */
+  | { at: "removing-app-root"; fraction: number }
+  /** once the app root has been removed, before anything is unpacked into it */
+  | { at: "after-removal" };
+
+export interface HostConfig {
+  platform: "android" | "iOS";
+  port: number;
+  sandbox: string;
+  scenario: Record<string, Json>;
+  kill?: KillPoint;
+  /** The new version's unpack into the app root fails at once, as on a disk another writer has just filled. */
+  diskFullForNew?: boolean;
+}
+
+const config = JSON.parse(process.env.CONTENT_UPDATE_HOST ?? "{}") as HostConfig;
+const die = (): never => {
+  process.kill(process.pid, "SIGKILL");
+  throw new Error("killed");
+};
+const option = (options: Json, name: string): string => (typeof options === "object" && options !== null && !Array.isArray(options) && typeof options[name] === "string" ? options[name] : "");
+const isAppRoot = (url: string): boolean => /\/files\/app\/?$/.test(url);
+const isBackup = (url: string): boolean => url.endsWith("/previous-content.zip");
+
+/** The handler, with its progress answers watched: the host dies once `fraction` of the work is reported. */
+function dyingAfter(handler: Handler, fraction: number): Handler {
+  return (options, reply, device) => {
+    const watched: Reply = Object.create(reply) as Reply;
+    watched.ok = (payload, replyOptions) => {
+      const step = payload as { loaded?: number; total?: number } | undefined;
+      if (step && typeof step.loaded === "number" && typeof step.total === "number" && step.loaded >= step.total * fraction) die();
+      reply.ok(payload, replyOptions);
+    };
+    return handler(options, watched, device);
+  };
+}
+
+/** Removes `fraction` of the files below `folder` (in name order), then dies: a removal cut short. */
+function removeInPart(folder: string, fraction: number): never {
+  const files = readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
+  for (const file of files.slice(0, Math.floor(files.length * fraction))) rmSync(file);
+  return die();
+}
+
+function arm(kill: KillPoint | undefined, diskFullForNew: boolean): void {
+  const unzip = zip.methods.unzip;
+  const removeRecursively = fileContent.methods.removeRecursively;
+  zip.methods.unzip = (options, reply, device) => {
+    const into = option(options, "destinationURL");
+    const from = option(options, "filePath");
+    if (!isAppRoot(into)) return unzip(options, reply, device);
+    if (diskFullForNew && !isBackup(from)) {
+      reply.fail("ENOSPC: no space left on device, write");
+      return;
+    }
+    if (!kill) return unzip(options, reply, device);
+    if (kill.at === "after-removal" && !isBackup(from)) die();
+    if (kill.at === "unpacking-new" && !isBackup(from)) return dyingAfter(unzip, kill.fraction)(options, reply, device);
+    if (kill.at === "restoring" && isBackup(from)) return dyingAfter(unzip, kill.fraction)(options, reply, device);
+    return unzip(options, reply, device);
+  };
+  fileContent.methods.removeRecursively = (options, reply, device) => {
+    const url = option(options, "internalURL");
+    if (kill?.at === "removing-app-root" && isAppRoot(url)) {
+      const folder = device.toSandboxPath(url);
+      if (folder) removeInPart(folder, kill.fraction);
+    }
+    return removeRecursively(options, reply, device);
+  };
+}
+
+arm(config.kill, config.diskFullForNew === true);
+const emulator = await startEmulator({ platform: config.platform, port: config.port, sandbox: config.sandbox, device: "test", placeSampleApp: false, scenario: config.scenario, print: "terminal" });
+process.stdout.write(`${JSON.stringify({ origin: emulator.origin })}\n`);
+process.on("SIGTERM", () => void emulator.close().then(() => process.exit(0)));
