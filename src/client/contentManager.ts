@@ -57,7 +57,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 const isDeviceWork = (error: unknown, flag: "noRoom" | "aborted"): boolean => error instanceof DeviceWorkError && error[flag];
 
 /** The wait before the attempt after `failures` failed ones. */
-export function retryDelay(failures: number): number {
+function retryDelay(failures: number): number {
   return failures <= 0 ? 0 : Math.min(RETRY_DELAY_MS.first * 2 ** (failures - 1), RETRY_DELAY_MS.cap);
 }
 
@@ -193,7 +193,12 @@ export function createContentManager(target: PageGlobal): ContentManager {
    * from spinning.
    */
   async function handOverBackOff(): Promise<void> {
-    const failedLoads = parseInt(page.sessionStorage.getItem(LOADER_RETRIES_KEY) ?? "", 10) || 0;
+    let failedLoads = 0;
+    try {
+      failedLoads = parseInt(page.sessionStorage.getItem(LOADER_RETRIES_KEY) ?? "", 10) || 0;
+    } catch {
+      // A session store the web view refuses holds no count: nothing to wait for.
+    }
     const wait = retryDelay(failedLoads - 1);
     if (wait <= 0) return;
     page.console.warn(`contentManager: the app failed to load ${failedLoads} times in this run; starting it again in ${wait} ms`);
