@@ -3,8 +3,6 @@ import { DeviceWorkError, type DeviceFiles } from "./deviceFiles";
 
 /** The app resources script: content without it in the app root cannot run. */
 export const APP_RESOURCES_FILE = "appResources.js";
-/** Lookups in flight at once while a folder is checked against a file list. */
-const LOOKUPS_AT_ONCE = 32;
 /** Missing files named in a failure; the rest are counted. */
 const NAMED_MISSING = 5;
 
@@ -14,14 +12,9 @@ const NAMED_MISSING = 5;
  */
 export async function checkContent(files: DeviceFiles, folder: string, listed: readonly string[] | null | undefined): Promise<void> {
   const wanted = [...new Set([APP_RESOURCES_FILE, ...(listed ?? [])])];
-  const missing: string[] = [];
-  for (let start = 0; start < wanted.length; start += LOOKUPS_AT_ONCE) {
-    const batch = wanted.slice(start, start + LOOKUPS_AT_ONCE);
-    const found = await Promise.all(batch.map((name) => files.exists(folder + name)));
-    batch.forEach((name, index) => {
-      if (!found[index]) missing.push(name);
-    });
-  }
+  // One listing per folder costs far fewer host round trips than one lookup per file.
+  const held = new Set(await files.filesBelow(folder));
+  const missing = wanted.filter((name) => !held.has(name));
   if (missing.length === 0) return;
   const named = missing.slice(0, NAMED_MISSING).join(", ");
   const more = missing.length > NAMED_MISSING ? ` and ${missing.length - NAMED_MISSING} more` : "";

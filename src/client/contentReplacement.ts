@@ -57,6 +57,7 @@ export function createContentReplacement(files: DeviceFiles, store: KeyValueStor
     beginUpdate(store, givenUp);
     await tidy([update.archive]);
     if (!update.backup || !(await files.exists(update.backup))) {
+      if (update.backup) report.warn(`the backup ${update.backup} of the previous content is gone, so the app root is cleared for a fresh install`);
       await files.remove(paths.appRoot);
       setInstalledVersion(store, null);
       endUpdate(store);

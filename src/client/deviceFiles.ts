@@ -97,6 +97,14 @@ export function createDeviceFiles(page: PageGlobal) {
       else entry.file(done, (error) => fail(fileFailure(`${url} cannot be read`, error)));
     });
 
+  const list = async (url: string): Promise<string[]> => {
+    const entry = await resolve(url);
+    if (!entry || !entry.isDirectory || typeof entry.createReader !== "function") return [];
+    const reader = entry.createReader();
+    const entries = await new Promise<EntryLike[]>((done, fail) => reader.readEntries(done, (error) => fail(fileFailure(`${url} cannot be listed`, error))));
+    return entries.map((child) => (child.isDirectory ? `${child.name}/` : child.name));
+  };
+
   return {
     /** True when a file or directory is at `url`. */
     async exists(url: string): Promise<boolean> {
@@ -110,12 +118,16 @@ export function createDeviceFiles(page: PageGlobal) {
     },
 
     /** The names of what the directory `url` holds (directories end in "/"); empty when there is no directory. */
-    async list(url: string): Promise<string[]> {
-      const entry = await resolve(url);
-      if (!entry || !entry.isDirectory || typeof entry.createReader !== "function") return [];
-      const reader = entry.createReader();
-      const entries = await new Promise<EntryLike[]>((done, fail) => reader.readEntries(done, (error) => fail(fileFailure(`${url} cannot be listed`, error))));
-      return entries.map((child) => (child.isDirectory ? `${child.name}/` : child.name));
+    list,
+
+    /** Every file below the directory `url`, by its path relative to it ("img/logo.png"); empty when there is no directory. */
+    async filesBelow(url: string): Promise<string[]> {
+      const walk = async (relative: string): Promise<string[]> => {
+        const names = await list(url + relative);
+        const below = await Promise.all(names.map((name) => (name.endsWith("/") ? walk(relative + name) : [relative + name])));
+        return below.flat();
+      };
+      return walk("");
     },
 
     /** The SHA-256 of the file at `url`, as lower-case hex. */
