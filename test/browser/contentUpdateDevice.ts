@@ -14,6 +14,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { expect } from "vitest";
 import { chromiumArgs, findChromium } from "../../testing/emulator";
 import type { Json } from "../../host/types";
 import type { HostConfig, KillPoint } from "./contentUpdateHost";
@@ -215,4 +216,61 @@ export class ContentUpdateDevice {
     for (const child of this.launches) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     rmSync(this.root, { recursive: true, force: true });
   }
+}
+
+/** A phone running version A, installed by the loader from a content server that offered it; the emulator still up. */
+export async function runningA(files: number): Promise<{ phone: ContentUpdateDevice; first: Launch }> {
+  const phone = await ContentUpdateDevice.create(files);
+  const first = await phone.launch({ scenario: phone.offer("A") });
+  await phone.openApp(first);
+  expect(await phone.runningVersion()).toBe("A");
+  return { phone, first };
+}
+
+/** The running app asks for an update, as content does: the loader page opens. */
+export async function askForUpdate(phone: ContentUpdateDevice): Promise<void> {
+  await phone.page!.evaluate(() => (window as unknown as { gotoLoader(): void }).gotoLoader());
+  await phone.page!.waitForURL(/loader\.html/);
+}
+
+/** Ends `previous`, launches again with `scenario`, and asks for an update from the running app. */
+export async function updateWith(phone: ContentUpdateDevice, previous: Launch, scenario: Record<string, Json>, options: LaunchOptions = {}): Promise<Launch> {
+  await previous.stop();
+  const launch = await phone.launch({ scenario, ...options });
+  await phone.openApp(launch);
+  await phone.runningVersion();
+  await askForUpdate(phone);
+  return launch;
+}
+
+/** How many downloads the emulator has started. */
+export const downloads = (launch: Launch): number => launch.log().filter((line) => line.includes("FileTransfer: downloading")).length;
+
+/** A phone running version A, its emulator ended. */
+export async function installedA(files: number): Promise<ContentUpdateDevice> {
+  const { phone, first } = await runningA(files);
+  await first.stop();
+  return phone;
+}
+
+/** The app asks for an update while B is offered; the emulator dies at `kill`. */
+export async function killedUpdate(phone: ContentUpdateDevice, kill: KillPoint, options: LaunchOptions = {}): Promise<void> {
+  const launch = await phone.launch({ scenario: phone.offer("B"), kill, ...options });
+  await phone.openApp(launch);
+  expect(await phone.runningVersion()).toBe("A");
+  await askForUpdate(phone);
+  expect(await launch.exited).toBe("SIGKILL");
+  // What the cut left is neither version whole: the start page must not run it.
+  expect(phone.appRootVersion()).toBeNull();
+}
+
+/** The next launch: the start page runs exactly what the app root holds, A or B, file for file. */
+export async function relaunch(phone: ContentUpdateDevice, scenario: Record<string, Json> = phone.offer("B")): Promise<{ launch: Launch; running: Version }> {
+  const launch = await phone.launch({ scenario });
+  await phone.openApp(launch);
+  if (scenario.connection === "none") await phone.answerOfflineQuestion("Yes");
+  const running = await phone.runningVersion();
+  expect(phone.appRootVersion()).toBe(running);
+  expect(await phone.stored("$$content_update")).toBeNull();
+  return { launch, running };
 }
