@@ -9,7 +9,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
@@ -62,6 +62,10 @@ export function fileHashes(folder: string): Record<string, string> {
   return Object.fromEntries(found.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
+function bytesBelow(folder: string): number {
+  return Object.keys(fileHashes(folder)).reduce((total, name) => total + statSync(join(folder, name)).size, 0);
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -87,6 +91,7 @@ export interface LaunchOptions {
   scenario?: Record<string, Json>;
   kill?: KillPoint;
   diskFullForNew?: boolean;
+  diskBytes?: number;
 }
 
 export class ContentUpdateDevice {
@@ -94,6 +99,8 @@ export class ContentUpdateDevice {
   private context: BrowserContext | null = null;
   private launches: ChildProcess[] = [];
   page: Page | null = null;
+  /** The console lines of every page the phone opened. */
+  readonly pageLog: string[] = [];
 
   private constructor(
     readonly root: string,
@@ -128,7 +135,7 @@ export class ContentUpdateDevice {
 
   /** Starts the emulator in a child process and waits until it listens. */
   async launch(options: LaunchOptions = {}): Promise<Launch> {
-    const config: HostConfig = { platform: "android", port: this.port, sandbox: this.sandbox, scenario: options.scenario ?? {}, kill: options.kill, diskFullForNew: options.diskFullForNew };
+    const config: HostConfig = { platform: "android", port: this.port, sandbox: this.sandbox, scenario: options.scenario ?? {}, kill: options.kill, diskFullForNew: options.diskFullForNew, diskBytes: options.diskBytes };
     const child = spawn(process.execPath, ["--import", "tsx", HOST_SCRIPT], { env: { ...process.env, CONTENT_UPDATE_HOST: JSON.stringify(config) }, stdio: ["ignore", "pipe", "pipe"] });
     this.launches.push(child);
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
@@ -165,6 +172,7 @@ export class ContentUpdateDevice {
     }
     await this.closePage();
     this.page = await this.context.newPage();
+    this.page.on("console", (message) => this.pageLog.push(message.text()));
     await this.page.goto(`${launch.origin}/www/index.html`, { waitUntil: "load" });
     return this.page;
   }
@@ -198,6 +206,14 @@ export class ContentUpdateDevice {
   /** The persistent store's value under `key`, as the open page sees it. */
   async stored(key: string): Promise<string | null> {
     return (await this.page?.evaluate((name) => localStorage.getItem(name), key)) ?? null;
+  }
+
+  /** The bytes of the app's private storage now, and of a version's folder. */
+  storageBytes(): number {
+    return bytesBelow(join(this.sandbox, "data"));
+  }
+  versionBytes(version: Version): number {
+    return bytesBelow(this.versionFolder(version));
   }
 
   /** How many files the host has unpacked so far, into the app root or the folder it unpacks into first. */

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { downloads, runningA, updateWith, type ContentUpdateDevice } from "./contentUpdateDevice";
 
@@ -43,3 +45,31 @@ describe("a B that must not replace A", () => {
   }, 60000);
 });
 
+
+describe("a small disk", () => {
+  const appId = (JSON.parse(readFileSync(join(import.meta.dirname, "../../settings/app.json"), "utf8")) as { appId: string }).appId;
+
+  it("too small for A + its backup + B's archive + B, big enough for each step's peak: B installs", async () => {
+    const { phone, first } = await runningA(FILES);
+    device = phone;
+    await first.stop();
+    const probe = await phone.launch({ scenario: phone.offer("B") });
+    const archive = ((await (await fetch(`${probe.origin}/content-server/apps/${appId}/manifest.json`)).json()) as { size: number }).size;
+    // With A in place, all four need about 2 archives + B more; this is half of A less. The backup is about as large as B's archive.
+    const free = 2 * archive + phone.versionBytes("B") - phone.versionBytes("A") / 2;
+    const small = await updateWith(phone, probe, phone.offer("B"), { diskBytes: phone.storageBytes() + free });
+    expect(await phone.runningVersion()).toBe("B");
+    expect(phone.appRootVersion()).toBe("B");
+    expect(downloads(small)).toBe(1);
+  }, 60000);
+
+  it("without room for the archive: says so, downloads nothing, and A runs", async () => {
+    const { phone, first } = await runningA(FILES);
+    device = phone;
+    const full = await updateWith(phone, first, phone.offer("B"), { diskBytes: phone.storageBytes() + 1000 });
+    expect(await phone.runningVersion()).toBe("A");
+    expect(downloads(full)).toBe(0);
+    expect(phone.pageLog).toContainEqual(expect.stringMatching(/Not enough free space on the device for the update/));
+    expect(phone.pageLog).toContainEqual(expect.stringMatching(/contentManager: the device has no room for the \d+-byte archive of version B/));
+  }, 60000);
+});

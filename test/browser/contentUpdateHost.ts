@@ -4,10 +4,12 @@
  * app. Configured by the JSON in CONTENT_UPDATE_HOST ({@link HostConfig});
  * prints one JSON line {origin} once it listens.
  */
-import { readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { startEmulator } from "../../host/emulator";
+import { feature as file } from "../../host/features/File";
 import { feature as fileContent } from "../../host/features/FileContent";
+import { feature as fileTransfer } from "../../host/features/FileTransfer";
 import { feature as zip } from "../../host/features/Zip";
 import type { Handler, Json, Reply } from "../../host/types";
 
@@ -30,6 +32,8 @@ export interface HostConfig {
   kill?: KillPoint;
   /** The new version's unpack into the app root fails at once, as on a disk another writer has just filled. */
   diskFullForNew?: boolean;
+  /** The bytes the app's storage may hold: a small disk. */
+  diskBytes?: number;
 }
 
 const config = JSON.parse(process.env.CONTENT_UPDATE_HOST ?? "{}") as HostConfig;
@@ -92,6 +96,54 @@ function arm(kill: KillPoint | undefined, diskFullForNew: boolean): void {
 }
 
 arm(config.kill, config.diskFullForNew === true);
+if (config.diskBytes !== undefined) limitDisk(config.diskBytes);
+/** The bytes of every file below `folder`. */
+function bytesBelow(folder: string): number {
+  if (!existsSync(folder)) return 0;
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .reduce((total, entry) => total + statSync(join(entry.parentPath, entry.name)).size, 0);
+}
+
+const NO_SPACE = "ENOSPC: no space left on device, write";
+
+/**
+ * A disk of `capacity` bytes for the app's storage: "requestFileSystem" says
+ * what does not fit, and a download, unpack or pack whose result overflows it
+ * is undone and fails as a full disk does. The work is at its largest when it
+ * ends, so checking then sees its peak.
+ */
+function limitDisk(capacity: number): void {
+  const used = (): number => bytesBelow(join(config.sandbox, "data"));
+  const guarded = (handler: Handler, written: (options: Json) => string, failure: (options: Json) => unknown): Handler => (options, reply, device) => {
+    const watched: Reply = Object.create(reply) as Reply;
+    watched.ok = (payload, replyOptions) => {
+      const last = !replyOptions?.more && !(payload && typeof payload === "object" && "loaded" in payload);
+      if (last && used() > capacity) {
+        const path = device.toSandboxPath(written(options));
+        if (path) rmSync(path, { recursive: true, force: true });
+        reply.fail(failure(options));
+        return;
+      }
+      reply.ok(payload, replyOptions);
+    };
+    return handler(options, watched, device);
+  };
+  const request = file.methods.requestFileSystem;
+  file.methods.requestFileSystem = (options, reply, device) => {
+    const size = typeof options === "object" && options !== null && !Array.isArray(options) && typeof options.size === "number" ? options.size : 0;
+    if (size > capacity - used()) reply.fail(10);
+    else return request(options, reply, device);
+  };
+  zip.methods.unzip = guarded(zip.methods.unzip, (options) => option(options, "destinationURL"), () => NO_SPACE);
+  zip.methods.zipFolder = guarded(zip.methods.zipFolder, (options) => option(options, "destinationURL"), () => NO_SPACE);
+  fileTransfer.methods.download = guarded(
+    fileTransfer.methods.download,
+    (options) => option(options, "target"),
+    (options) => ({ code: 3, source: option(options, "source"), target: option(options, "target"), http_status: 200, body: null, exception: NO_SPACE }),
+  );
+}
+
 const emulator = await startEmulator({ platform: config.platform, port: config.port, sandbox: config.sandbox, device: "test", placeSampleApp: false, scenario: config.scenario, print: "terminal" });
 process.stdout.write(`${JSON.stringify({ origin: emulator.origin })}\n`);
 process.on("SIGTERM", () => void emulator.close().then(() => process.exit(0)));
