@@ -115,6 +115,7 @@ export function createContentManager(target: PageGlobal): ContentManager {
     page.document.addEventListener("online", then, { once: true });
   };
   const pause = (ms: number): Promise<void> => new Promise((resume) => page.setTimeout(resume, ms));
+  const replacement = (paths: ContentPaths) => createContentReplacement(files, store, paths, { status, unpacking, warn });
 
   /** The loader's first work: leftovers of earlier runs go before anything new is written. */
   async function begin(run: UpdateRun): Promise<void> {
@@ -145,7 +146,7 @@ export function createContentManager(target: PageGlobal): ContentManager {
     try {
       paths = contentPaths(page);
       await backOff();
-      await createContentReplacement(files, store, paths, { status, unpacking, warn }).finishInterrupted();
+      await replacement(paths).finishInterrupted();
     } catch (error) {
       return cannotGoOn(error, run);
     }
@@ -235,7 +236,7 @@ export function createContentManager(target: PageGlobal): ContentManager {
       manager.performanceLog?.manifestComponentsDownloaded.push({ name: "app", version: manifest.version, size: manifest.size, downloadTime: page.Date.now() - started });
       await checkArchive(files, archive, manifest);
       status(STATUS.unpacking);
-      await createContentReplacement(files, store, paths, { status, unpacking, warn }).install(archive, manifest, installed);
+      await replacement(paths).install(archive, manifest, installed);
       downloadDialog(false);
     } finally {
       await files.remove(archive).catch((error) => warn(`left over after the update: ${messageOf(error)}`));

@@ -69,6 +69,7 @@ describe("a small disk", () => {
     const full = await updateWith(phone, first, phone.offer("B"), { diskBytes: phone.storageBytes() + 1000 });
     expect(await phone.runningVersion()).toBe("A");
     expect(downloads(full)).toBe(0);
+    expect(phone.appRootVersion()).toBe("A");
     expect(phone.pageLog).toContainEqual(expect.stringMatching(/Not enough free space on the device for the update/));
     expect(phone.pageLog).toContainEqual(expect.stringMatching(/contentManager: the device has no room for the \d+-byte archive of version B/));
   }, 60000);

@@ -30,6 +30,7 @@ describe("downloads that never end", () => {
     await phone.page!.locator("#offlineCancel").click({ timeout: 20000 });
     await expect.poll(() => launch.log().some((line) => line.includes("download aborted by the page")), { timeout: 10000 }).toBe(true);
     await expect.poll(() => downloads(launch), { timeout: 10000 }).toBe(2);
+    expect(phone.appRootVersion()).toBe("A");
   }, 60000);
 });
 
@@ -42,6 +43,7 @@ describe("checks that find nothing to do", () => {
       expect(await phone.runningVersion()).toBe("A");
     }
     expect(downloads(first)).toBe(1);
+    expect(phone.appRootVersion()).toBe("A");
     expect(first.log().filter((line) => line.includes("Zip: zipFolder"))).toEqual([]);
     expect(await phone.stored("currentAppManifest")).toContain('"version":"A"');
   }, 60000);
@@ -54,6 +56,7 @@ describe("checks that find nothing to do", () => {
     await askForUpdate(phone);
     expect(await phone.runningVersion()).toBe("A");
     expect(existsSync(phone.work) ? readdirSync(phone.work) : []).toEqual([]);
+    expect(phone.appRootVersion()).toBe("A");
   }, 60000);
 
   it("a version text of 300 characters installs", async () => {
