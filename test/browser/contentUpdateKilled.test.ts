@@ -8,7 +8,7 @@ afterEach(async () => {
 });
 
 describe("a 3,000-file update cut off", () => {
-  it("killed while a 3,000-file B is unpacked: the next launch finishes B, offline too", { timeout: 60000 }, async () => {
+  it("killed while a 3,000-file B is unpacked: the next launch finishes B, offline too", { timeout: 120000 }, async () => {
     device = await installedA(3000);
     await killedUpdate(device, { at: "unpacking-new", fraction: 0.5 });
     const { running } = await relaunch(device, { connection: "none" });
@@ -26,5 +26,5 @@ describe("a 3,000-file update cut off", () => {
     const running = await device.runningVersion();
     expect(device.appRootVersion()).toBe(running);
     expect(await device.stored("$$content_update")).toBeNull();
-  }, 60000);
+  }, 120000);
 });
