@@ -13,9 +13,9 @@
  */
 import { lstat } from "node:fs/promises";
 import { basename } from "node:path";
-import { sandboxMap } from "../fileSystem";
+import { FILE_ERROR, sandboxMap } from "../fileSystem";
 import type { Device, HostFeature, Json, Reply } from "../types";
-import { folderFiles, packArchive, type ArchiveProgress, type PackedFile } from "../services/support/zipArchive";
+import { folderFiles, packArchive, packedFile, type ArchiveProgress, type PackedFile } from "../services/support/zipArchive";
 import { unpackArchive } from "../services/support/zipUnpack";
 
 type Options = Record<string, Json>;
@@ -31,7 +31,7 @@ function sandboxPath(device: Device, value: Json | undefined, member: string, fo
   const map = sandboxMap(device);
   const found = forWriting ? map.locateForWriting(value, forWriting === "folder") : map.locate(value);
   if ("path" in found) return found.path;
-  throw new Error(`${member} ${value} ${found.reason === "outside the app's folders" ? "lies outside the app's storage" : `is refused: ${found.reason}`}`);
+  throw new Error(`${member} ${value} ${found.error === FILE_ERROR.NOT_FOUND_ERR ? "lies outside the app's storage" : `is refused: ${found.reason}`}`);
 }
 
 function maxUnpackedBytes(device: Device): number {
@@ -52,15 +52,19 @@ async function kindOf(path: string, member: string, given: Json | undefined): Pr
  * per hundredth of the work, and the last step), then the final answer or the
  * failure.
  */
-async function answer(reply: Reply, device: Device, label: string, job: (progress: (step: ArchiveProgress) => void) => Promise<void>): Promise<void> {
+async function answer(reply: Reply, device: Device, label: string, job: (progress: (step: ArchiveProgress) => void) => Promise<boolean | void>): Promise<void> {
   let reported = -1;
   try {
-    await job((step) => {
+    const finished = await job((step) => {
       const hundredth = Math.floor((step.loaded * 100) / step.total);
       if (reply.closed || (hundredth === reported && step.loaded !== step.total)) return;
       reported = hundredth;
       reply.ok({ loaded: step.loaded, total: step.total }, { more: true });
     });
+    if (finished === false) {
+      device.log("info", `Zip: ${label} stopped, the page has gone; nothing was changed`);
+      return;
+    }
     device.log("info", `Zip: ${label} done`);
     reply.ok();
   } catch (error) {
@@ -81,11 +85,11 @@ async function filesToPack(device: Device, paths: Json[]): Promise<PackedFile[]>
     if (earlier !== undefined) throw new Error(`paths[${earlier}] and paths[${index}] would both be packed as "${name}", and one would be lost on unpacking; rename one of them`);
     named.set(name, index);
     if ((await kindOf(path, `paths[${index}]`, given)) === "file") {
-      files.push({ path, name, mode: (await lstat(path)).mode });
+      files.push(await packedFile(path, name));
       continue;
     }
     const inside = await folderFiles(path, (skipped) => logSkipped(device, skipped));
-    if (inside.length === 0) files.push({ path, name: `${name}/`, mode: (await lstat(path)).mode });
+    if (inside.length === 0) files.push(await packedFile(path, `${name}/`));
     files.push(...inside.map((file) => ({ ...file, name: `${name}/${file.name}` })));
   }
   return files;
@@ -104,7 +108,7 @@ export const feature: HostFeature = {
         const archive = sandboxPath(device, filePath, "filePath");
         const destination = sandboxPath(device, destinationURL, "destinationURL", "folder");
         if ((await kindOf(archive, "filePath", filePath)) === "folder") throw new Error(`filePath ${String(filePath)} is a folder, not an archive`);
-        await unpackArchive(archive, destination, { onProgress, stillWanted: () => !reply.closed, maxUnpackedBytes: maxUnpackedBytes(device) });
+        return unpackArchive(archive, destination, { onProgress, stillWanted: () => !reply.closed, maxUnpackedBytes: maxUnpackedBytes(device) });
       });
     },
     zipFiles(options, reply, device) {

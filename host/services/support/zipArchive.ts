@@ -1,27 +1,27 @@
 /**
- * Packing files and folders into zip archives for the emulated host, with
- * yazl; each file keeps its mode. (Unpacking is in zipUnpack.ts.)
+ * Packing files and folders into zip archives for the emulated host; each
+ * entry keeps its mode. (The bytes are written by zipWriter.ts; unpacking is
+ * in zipUnpack.ts.)
  */
-import { createReadStream, createWriteStream } from "node:fs";
-import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { randomBytes } from "node:crypto";
-import yazl from "yazl";
+import { writeArchive, type ArchiveFile, type ArchiveSink } from "./zipWriter";
+
+const WRITE_PIECE = 1 << 20;
 
 export interface ArchiveProgress {
   loaded: number;
   total: number;
 }
 
-/** One file to pack: where it lies and the name it gets in the archive. */
-export interface PackedFile {
-  path: string;
-  name: string;
-  /** Written into the archive, so the same files give the same archive; the time of packing when absent. */
-  mtime?: Date;
-  /** The file's mode (type and permission bits); yazl's default when absent. */
-  mode?: number;
+/** One file or folder to pack: where it lies, the name it gets in the archive (a folder's ends in "/"), its time, mode and size. */
+export type PackedFile = ArchiveFile;
+
+/** The file or folder at `path` as an entry named `name`. */
+export async function packedFile(path: string, name: string): Promise<PackedFile> {
+  const stats = await lstat(path);
+  return { path, name, mtime: stats.mtime, mode: stats.mode, size: stats.size };
 }
 
 /**
@@ -34,12 +34,13 @@ export async function folderFiles(folder: string, skipped: (path: string) => voi
   const found: PackedFile[] = [];
   const walk = async (dir: string): Promise<void> => {
     const names = (await readdir(dir)).sort();
-    if (names.length === 0 && dir !== folder) found.push({ path: dir, name: `${relative(folder, dir).split(sep).join("/")}/`, mode: (await lstat(dir)).mode });
-    for (const name of names) {
-      const path = join(dir, name);
-      const stat = await lstat(path);
+    if (names.length === 0 && dir !== folder) found.push(await packedFile(dir, `${relative(folder, dir).split(sep).join("/")}/`));
+    const paths = names.map((name) => join(dir, name));
+    const stats = await Promise.all(paths.map((path) => lstat(path)));
+    for (const [index, path] of paths.entries()) {
+      const stat = stats[index]!;
       if (stat.isDirectory()) await walk(path);
-      else if (stat.isFile()) found.push({ path, name: relative(folder, path).split(sep).join("/"), mtime: stat.mtime, mode: stat.mode });
+      else if (stat.isFile()) found.push({ path, name: relative(folder, path).split(sep).join("/"), mtime: stat.mtime, mode: stat.mode, size: stat.size });
       else skipped(path);
     }
   };
@@ -47,40 +48,46 @@ export async function folderFiles(folder: string, skipped: (path: string) => voi
   return found;
 }
 
-/** The archive as a stream being written: entries are added in order, names ending in "/" as empty folders. */
-function packed(files: PackedFile[], onPacked: () => void): yazl.ZipFile {
-  const zipfile = new yazl.ZipFile();
-  for (const file of files) {
-    const options = { ...(file.mtime ? { mtime: file.mtime } : {}), ...(file.mode === undefined ? {} : { mode: file.mode }) };
-    if (file.name.endsWith("/")) {
-      zipfile.addEmptyDirectory(file.name, options);
-      continue;
-    }
-    zipfile.addReadStreamLazy(file.name, options, (callback) => {
-      const stream = createReadStream(file.path);
-      stream.on("end", onPacked);
-      callback(null, stream);
-    });
-  }
-  zipfile.end();
-  return zipfile;
+/** Writes to a file in pieces of about a megabyte rather than one call per header. */
+function fileSink(handle: FileHandle): ArchiveSink & { flush(): Promise<void> } {
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const flush = async (): Promise<void> => {
+    const bytes = Buffer.concat(pending);
+    pending = [];
+    pendingBytes = 0;
+    for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+  };
+  return {
+    async write(bytes) {
+      pending.push(bytes);
+      pendingBytes += bytes.length;
+      if (pendingBytes >= WRITE_PIECE) await flush();
+    },
+    flush,
+  };
 }
 
 /**
  * Packs `files` into the archive `destination`. The archive is written under
  * a temporary name beside it and takes its name only when complete, so a
- * failure leaves no half archive behind.
+ * failure leaves no half archive behind (and a link of that name is replaced,
+ * not written through).
  */
 export async function packArchive(files: PackedFile[], destination: string, onProgress: (progress: ArchiveProgress) => void): Promise<void> {
   await mkdir(dirname(destination), { recursive: true });
   const partial = `${destination}.part-${randomBytes(4).toString("hex")}`;
   const total = files.filter((file) => !file.name.endsWith("/")).length;
   let loaded = 0;
+  const handle = await open(partial, "wx");
   try {
-    const zipfile = packed(files, () => onProgress({ loaded: ++loaded, total }));
-    await pipeline(zipfile.outputStream, createWriteStream(partial));
+    const sink = fileSink(handle);
+    await writeArchive(files, sink, () => onProgress({ loaded: ++loaded, total }));
+    await sink.flush();
+    await handle.close();
     await rename(partial, destination);
   } catch (error) {
+    await handle.close().catch(() => undefined);
     await rm(partial, { force: true });
     throw error;
   }
@@ -89,7 +96,6 @@ export async function packArchive(files: PackedFile[], destination: string, onPr
 /** Packs `files` into an archive held in memory. */
 export async function packToBuffer(files: PackedFile[]): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  const zipfile = packed(files, () => undefined);
-  for await (const chunk of zipfile.outputStream) chunks.push(chunk as Buffer);
+  await writeArchive(files, { write: async (bytes) => void chunks.push(bytes) }, () => undefined);
   return Buffer.concat(chunks);
 }

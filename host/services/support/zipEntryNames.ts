@@ -35,7 +35,7 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 function decodeName(bytes: Buffer, flagged: boolean): string {
   if (flagged) return bytes.toString("utf8");
   try {
-    // Many packers write UTF-8 without setting the flag; code page 437 never gives valid UTF-8 by chance in practice.
+    // Many packers write UTF-8 without setting the flag; a real code page 437 name is hardly ever valid UTF-8 as well.
     return strictUtf8.decode(bytes);
   } catch {
     return Array.from(bytes, (byte) => (byte < 0x80 ? String.fromCharCode(byte) : CP437_HIGH[byte - 0x80]!)).join("");

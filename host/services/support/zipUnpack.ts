@@ -219,16 +219,20 @@ async function writeTree(archive: string, handle: FileHandle, plan: Plan, staged
       sliceStart = performance.now();
     }
   }
-  // Folder modes last, deepest first, so a read-only folder does not stop its own files.
-  for (const folder of [...plan.folders].reverse()) if (folder.mode !== null) await chmod(join(staged, ...folder.segments), folder.mode);
+}
+
+/** Folder modes go on last, deepest first, once the tree is in place: a read-only folder would stop its own files, its move and its clean-up. */
+async function applyFolderModes(plan: Plan, destination: string): Promise<void> {
+  for (const folder of [...plan.folders].reverse()) if (folder.mode !== null) await chmod(join(destination, ...folder.segments), folder.mode);
 }
 
 /**
  * Unpacks `archive` into `destination` (made when missing). Nothing is
  * written unless every entry may be unpacked; the destination changes only
- * once the whole archive has been unpacked and checked.
+ * once the whole archive has been unpacked and checked. Answers false when
+ * `stillWanted` stopped the work (the destination is then as it was).
  */
-export async function unpackArchive(archive: string, destination: string, options: UnpackOptions): Promise<void> {
+export async function unpackArchive(archive: string, destination: string, options: UnpackOptions): Promise<boolean> {
   const handle = await open(archive, "r");
   try {
     let plan: Plan;
@@ -244,10 +248,12 @@ export async function unpackArchive(archive: string, destination: string, option
       await writeTree(archive, handle, plan, staged, options);
     } catch (error) {
       await rm(staged, { recursive: true, force: true });
-      if (error instanceof Stopped) return;
+      if (error instanceof Stopped) return false;
       throw error;
     }
     await placeStaged(staged, destination);
+    await applyFolderModes(plan, destination);
+    return true;
   } finally {
     await handle.close();
   }

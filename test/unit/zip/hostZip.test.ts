@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { feature as zipFeature, MAX_UNPACKED_KEY } from "../../../host/features/Zip";
+import { sandboxMap } from "../../../host/fileSystem";
 import { readCentralDirectory } from "../../../host/services/support/zipCentralDirectory";
 import type { Json } from "../../../host/types";
 import { fakeReply, testDevice, type Answer, type TestDevice } from "../host/support";
@@ -103,6 +104,23 @@ describe("Zip unzip", () => {
     expect(progress.at(-1)!.payload).toEqual({ loaded: 1000, total: 1000 });
   });
 
+  it("stops when the page goes, leaving the destination as it was", async () => {
+    test = testDevice("android");
+    mkdirSync(filesDir("out"), { recursive: true });
+    writeFileSync(filesDir("out", "f1.txt"), "installed");
+    writeFileSync(filesDir("in.zip"), await archiveOf(Array.from({ length: 500 }, (_, n) => ({ name: `f${n}.txt`, data: `${n}` }))));
+    const reply = fakeReply();
+    const answerOk = reply.ok;
+    reply.ok = (payload, options) => {
+      answerOk(payload, options);
+      if (options?.more) reply.close();
+    };
+    await zipFeature.methods.unzip!({ filePath: `${files}in.zip`, destinationURL: `${files}out/` }, reply, test.view());
+    expect(treeOf(filesDir("out"))).toEqual({ "f1.txt": "installed" });
+    expect(readdirSync(filesDir()).sort()).toEqual(["in.zip", "out"]);
+    expect(test.logs("info").join("\n")).toContain("unzip stopped, the page has gone");
+  });
+
   describe("refuses corrupt data, with the entry's name", () => {
     const good = (): Promise<Buffer> => archiveOf([{ name: "ok.txt", data: "fine" }, { name: "stored.bin", data: "0123456789abcdef", store: true }, { name: "packed.txt", data: "hello hello hello ".repeat(50) }]);
     it.each([
@@ -111,6 +129,8 @@ describe("Zip unzip", () => {
       ["a changed byte of deflated data", async () => withCorruptData(await good(), 2, 5), /"packed\.txt" is corrupt/],
       ["a declared size larger than the data", async () => withHeaders(await good(), 2, (copy, at) => copy.writeUInt32LE(copy.readUInt32LE(at + 16) + 7, at + 16)), /"packed\.txt" is corrupt/],
       ["a cut-off archive", async () => (await good()).subarray(0, 60), /not a readable zip archive/],
+      ["a changed byte of a large stored entry", async () => withCorruptData(await archiveOf([{ name: "large.bin", data: Buffer.alloc(1_500_000, 7), store: true }]), 0, 1_400_000), /"large\.bin" is corrupt: its CRC-32 does not match/],
+      ["a large deflated entry that inflates to more than it declares", async () => withHeaders(await archiveOf([{ name: "bomb.bin", data: Buffer.alloc(3_000_000) }]), 0, (copy, at) => copy.writeUInt32LE(2_000_000, at + 16)), /"bomb\.bin" is corrupt: more bytes than the 2000000 it declares/],
     ])("%s, and leaves the destination as it was", async (_case, make, message) => {
       test = testDevice("android");
       mkdirSync(filesDir("out"), { recursive: true });
@@ -201,12 +221,17 @@ describe("Zip unzip", () => {
     });
   });
 
-  it("keeps the executable bit", async () => {
+  it("keeps the executable bit and folder modes", async () => {
     test = testDevice("android");
-    const { last } = await unzipBytes(rawArchive([{ name: "run.sh", data: "#!/bin/sh", mode: 0o100755 }, { name: "plain.txt", data: "p", mode: 0o100644 }]));
+    const { last } = await unzipBytes(
+      rawArchive([{ name: "run.sh", data: "#!/bin/sh", mode: 0o100755 }, { name: "plain.txt", data: "p", mode: 0o100644 }, { name: "locked/", mode: 0o40500 }, { name: "locked/inside.txt", data: "i" }]),
+    );
     expect(last.ok).toBe(true);
     expect(statSync(filesDir("out", "run.sh")).mode & 0o111).not.toBe(0);
     expect(statSync(filesDir("out", "plain.txt")).mode & 0o111).toBe(0);
+    expect(statSync(filesDir("out", "locked")).mode & 0o777).toBe(0o500);
+    expect(readFileSync(filesDir("out", "locked", "inside.txt"), "utf8")).toBe("i");
+    chmodSync(filesDir("out", "locked"), 0o700);
   });
 
   describe("never writes through a link of the destination", () => {
@@ -290,6 +315,21 @@ describe("Zip packing", () => {
     expect(treeOf(filesDir("restored"))).toEqual(treeOf(filesDir("src")));
   });
 
+  it("fails with the file's device URL when a file goes between listing and packing, and leaves no archive", async () => {
+    test = testDevice("android");
+    mkdirSync(filesDir("src"), { recursive: true });
+    for (let n = 0; n < 40; n += 1) writeFileSync(filesDir("src", `f${String(n).padStart(2, "0")}.txt`), "x".repeat(1000));
+    const reply = fakeReply();
+    const answerOk = reply.ok;
+    reply.ok = (payload, options) => {
+      answerOk(payload, options);
+      rmSync(filesDir("src", "f30.txt"), { force: true });
+    };
+    await zipFeature.methods.zipFolder!({ folderPath: `${files}src/`, destinationURL: `${files}src.zip` }, reply, test.view());
+    expectFailure(reply.answers.at(-1)!, new RegExp(`ENOENT.*${files}src/f30\\.txt`));
+    expect(readdirSync(filesDir()).sort()).toEqual(["src"]);
+  });
+
   it("replaces a link at the archive's name by the archive itself", async () => {
     test = testDevice("android");
     writeFileSync(filesDir("a.txt"), "a");
@@ -314,6 +354,20 @@ describe("Zip writes nothing in the installed app's folder", () => {
     const { last } = await zip(method.split(" ")[0]!, options());
     expectFailure(last, /is refused: the installed app's folder is read-only/);
     expect(treeOf(bundleDir())).toEqual({ "www/": "" });
+  });
+});
+
+describe("Zip on iOS", () => {
+  it("unpacks into the app's storage and refuses the app bundle", async () => {
+    test = testDevice("iOS");
+    const paths = sandboxMap(test.view()).layout.paths;
+    const data = paths.dataDirectory!;
+    const archive = sandboxMap(test.view()).toSandboxPath(`${data}in.zip`)!;
+    mkdirSync(join(archive, ".."), { recursive: true });
+    writeFileSync(archive, await archiveOf([{ name: "a.txt", data: "a" }]));
+    expect((await zip("unzip", { filePath: `${data}in.zip`, destinationURL: `${data}out/` })).last.ok).toBe(true);
+    expect(readFileSync(join(archive, "..", "out", "a.txt"), "utf8")).toBe("a");
+    expectFailure((await zip("unzip", { filePath: `${data}in.zip`, destinationURL: paths.applicationDirectory! })).last, /installed app's folder is read-only/);
   });
 });
 
