@@ -97,7 +97,7 @@ export interface LaunchOptions {
 export class ContentUpdateDevice {
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
-  private launches: ChildProcess[] = [];
+  private launches: Array<{ child: ChildProcess; exited: Promise<unknown> }> = [];
   page: Page | null = null;
   /** The console lines of every page the phone opened. */
   readonly pageLog: string[] = [];
@@ -137,8 +137,8 @@ export class ContentUpdateDevice {
   async launch(options: LaunchOptions = {}): Promise<Launch> {
     const config: HostConfig = { platform: "android", port: this.port, sandbox: this.sandbox, scenario: options.scenario ?? {}, kill: options.kill, diskFullForNew: options.diskFullForNew, diskBytes: options.diskBytes };
     const child = spawn(process.execPath, ["--import", "tsx", HOST_SCRIPT], { env: { ...process.env, CONTENT_UPDATE_HOST: JSON.stringify(config) }, stdio: ["ignore", "pipe", "pipe"] });
-    this.launches.push(child);
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+    this.launches.push({ child, exited });
     let output = "";
     const collect = (chunk: Buffer): void => {
       output += chunk.toString();
@@ -229,7 +229,8 @@ export class ContentUpdateDevice {
     await this.closePage();
     await this.context?.close().catch(() => undefined);
     await this.browser?.close().catch(() => undefined);
-    for (const child of this.launches) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const { child } of this.launches) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await Promise.all(this.launches.map((launch) => launch.exited));
     rmSync(this.root, { recursive: true, force: true });
   }
 }
