@@ -10,9 +10,23 @@
  *   GET /content-server/apps/<appId>/manifest.json   {version, archive, size}
  *   GET /content-server/apps/<appId>/<archive>       the archive
  *
- * Scenario key "contentServer.cutArchive": true cuts every archive download
- * half-way (the headers promise the whole archive, the connection closes after
- * half of it); a whole number n cuts the next n downloads only.
+ * The manifest carries the archive's size and SHA-256 and the content's file
+ * list. Scenario keys, read at each request:
+ *   "contentServer.cutArchive"     true cuts every archive download half-way (the
+ *                                  headers promise the whole archive, the connection
+ *                                  closes after half of it); a whole number n the next n
+ *   "contentServer.offer"          {folder, version?, omit?, flipByte?, hash?, fileList?}:
+ *                                  offer this folder instead of the sample app, under
+ *                                  `version` (default: from the archive's hash), packed
+ *                                  without the files of `omit` (the manifest still lists
+ *                                  them), with one byte in the middle of the archive
+ *                                  flipped after the manifest was made (`flipByte`), and
+ *                                  with the manifest's sha256 and file list unless
+ *                                  `hash` or `fileList` is false
+ *   "contentServer.stallArchive"   a fraction: send that part of the archive, then
+ *                                  nothing more, the connection left open
+ *   "contentServer.trickleArchive" milliseconds: send the archive one byte at a time,
+ *                                  this far apart
  */
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
@@ -22,36 +36,88 @@ import { APP_SETTINGS, APP_SETTINGS_SCRIPT } from "../../src/client/appSettings"
 import { settingsScriptText } from "../../src/client/settingsScript";
 import type { AppSettings } from "../../src/client/contract";
 import { PROJECT } from "../settings";
-import type { Device, HostService, ServiceContext } from "../types";
+import type { Device, HostService, Json, ServiceContext } from "../types";
 import { OPEN_TO_PAGES, pathOf, sendJson, sendScript } from "./support/httpReplies";
 import { folderFiles, packToBuffer } from "./support/zipArchive";
 
 const CONTENT_PATH = "/content-server/apps";
 export const CUT_ARCHIVE_KEY = "contentServer.cutArchive";
+export const OFFER_KEY = "contentServer.offer";
+export const STALL_ARCHIVE_KEY = "contentServer.stallArchive";
+export const TRICKLE_ARCHIVE_KEY = "contentServer.trickleArchive";
 
 interface Offer {
   version: string;
   archiveName: string;
+  /** The bytes served. */
   archive: Buffer;
+  /** The manifest: made from the archive as packed, before any flipped byte. */
+  manifest: Record<string, Json>;
+}
+
+/** What a scenario's "contentServer.offer" asks for. */
+interface OfferRequest {
+  folder: string;
+  version?: string;
+  omit?: string[];
+  flipByte?: boolean;
+  hash?: boolean;
+  fileList?: boolean;
 }
 
 interface ContentServerState {
   appSettings: AppSettings;
   offer: Offer | null;
+  /** Offers made for scenarios, by their request's JSON. */
+  asked: Map<string, Promise<Offer | null>>;
 }
 
 function readAppSettings(): AppSettings {
   return JSON.parse(readFileSync(join(PROJECT, "settings", "app.json"), "utf8")) as AppSettings;
 }
 
-/** The sample app as an archive, named by its content so every change is a new version. */
-async function packSampleApp(folder: string): Promise<Offer | null> {
-  if (!existsSync(folder)) return null;
-  const files = await folderFiles(folder);
+/** A folder as an archive, named by its content so every change is a new version. */
+async function packOffer(request: OfferRequest): Promise<Offer | null> {
+  if (!existsSync(request.folder)) return null;
+  const files = await folderFiles(request.folder);
   if (files.length === 0) return null;
-  const archive = await packToBuffer(files);
-  const version = createHash("sha256").update(archive).digest("hex").slice(0, 12);
-  return { version, archiveName: `sample-app-${version}.zip`, archive };
+  const omitted = new Set(request.omit ?? []);
+  const archive = await packToBuffer(files.filter((file) => !omitted.has(file.name)));
+  const sha256 = createHash("sha256").update(archive).digest("hex");
+  const version = request.version ?? sha256.slice(0, 12);
+  const archiveName = `content-${sha256.slice(0, 12)}.zip`;
+  const manifest: Record<string, Json> = { version, archive: archiveName, size: archive.length };
+  if (request.hash !== false) manifest.sha256 = sha256;
+  if (request.fileList !== false) manifest.files = files.filter((file) => !file.name.endsWith("/")).map((file) => file.name);
+  if (request.flipByte) archive[Math.floor(archive.length / 2)] ^= 0xff;
+  return { version, archiveName, archive, manifest };
+}
+
+function offerRequest(value: Json | undefined): OfferRequest | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value) || typeof value.folder !== "string") return null;
+  const { folder, version, omit, flipByte, hash, fileList } = value;
+  return {
+    folder,
+    version: typeof version === "string" ? version : undefined,
+    omit: Array.isArray(omit) ? omit.filter((name): name is string => typeof name === "string") : undefined,
+    flipByte: flipByte === true,
+    hash: hash !== false,
+    fileList: fileList !== false,
+  };
+}
+
+/** The offer the scenario asks for, or the sample app. */
+function currentOffer(context: ServiceContext): Promise<Offer | null> {
+  const current = state(context);
+  const request = offerRequest(context.device.scenario[OFFER_KEY]);
+  if (!request) return Promise.resolve(current.offer);
+  const key = JSON.stringify(request);
+  let offer = current.asked.get(key);
+  if (!offer) {
+    offer = packOffer(request);
+    current.asked.set(key, offer);
+  }
+  return offer;
 }
 
 /** True when this download is to be cut, counting a numbered cut down. */
@@ -65,26 +131,59 @@ function cutThisOne(device: Device): boolean {
   return false;
 }
 
-function sendArchive(response: ServerResponse, offer: Offer, cut: boolean): void {
-  response.writeHead(200, { ...OPEN_TO_PAGES, "Content-Type": "application/zip", "Content-Length": offer.archive.length, "Cache-Control": "no-store" });
-  if (!cut) {
-    response.end(offer.archive);
-    return;
-  }
-  response.write(offer.archive.subarray(0, Math.floor(offer.archive.length / 2)), () => response.destroy());
+/** How this download goes wrong, if the scenario says it should. */
+type Delivery = { kind: "whole" } | { kind: "cut" } | { kind: "stall"; fraction: number } | { kind: "trickle"; everyMs: number };
+
+function deliveryFor(device: Device): Delivery {
+  if (cutThisOne(device)) return { kind: "cut" };
+  const stall = device.scenario[STALL_ARCHIVE_KEY];
+  if (typeof stall === "number" && stall >= 0 && stall < 1) return { kind: "stall", fraction: stall };
+  const trickle = device.scenario[TRICKLE_ARCHIVE_KEY];
+  if (typeof trickle === "number" && trickle > 0) return { kind: "trickle", everyMs: trickle };
+  return { kind: "whole" };
 }
 
-const state = (context: ServiceContext): ContentServerState => context.device.keep<ContentServerState>("contentServer", () => ({ appSettings: readAppSettings(), offer: null }));
+function sendArchive(response: ServerResponse, offer: Offer, delivery: Delivery): void {
+  const archive = offer.archive;
+  response.writeHead(200, { ...OPEN_TO_PAGES, "Content-Type": "application/zip", "Content-Length": archive.length, "Cache-Control": "no-store" });
+  switch (delivery.kind) {
+    case "whole":
+      response.end(archive);
+      return;
+    case "cut":
+      response.write(archive.subarray(0, Math.floor(archive.length / 2)), () => response.destroy());
+      return;
+    case "stall":
+      // Nothing more comes; the connection stays until the client gives up.
+      response.write(archive.subarray(0, Math.floor(archive.length * delivery.fraction)));
+      return;
+    case "trickle": {
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (response.destroyed || sent >= archive.length) {
+          clearInterval(drip);
+          if (!response.destroyed) response.end();
+          return;
+        }
+        response.write(archive.subarray(sent, ++sent));
+      }, delivery.everyMs);
+      response.on("close", () => clearInterval(drip));
+    }
+  }
+}
+
+const state = (context: ServiceContext): ContentServerState =>
+  context.device.keep<ContentServerState>("contentServer", () => ({ appSettings: readAppSettings(), offer: null, asked: new Map() }));
 
 export const service: HostService = {
   name: "contentServer",
   async start(context) {
     const current = state(context);
-    current.offer = await packSampleApp(context.settings.sampleApp);
+    current.offer = await packOffer({ folder: context.settings.sampleApp });
     if (!current.offer) context.device.log("warn", `content server: ${context.settings.sampleApp} holds no sample app; the loader will find nothing to download`);
     else context.device.log("info", `content server: offers the sample app version ${current.offer.version} (${current.offer.archive.length} bytes)`);
   },
-  handle(request, response, context) {
+  async handle(request, response, context) {
     const path = pathOf(request);
     const current = state(context);
     if (request.method === "GET" && path.endsWith(`/${APP_SETTINGS_SCRIPT}`)) {
@@ -97,20 +196,20 @@ export const service: HostService = {
       return true;
     }
     const [appId, file, ...rest] = path.slice(CONTENT_PATH.length + 1).split("/");
-    const offer = current.offer;
+    const offer = await currentOffer(context);
     if (request.method !== "GET" || rest.length || appId !== encodeURIComponent(current.appSettings.appId) || !offer) {
       sendJson(response, 404, { error: `no content at ${path}` });
       return true;
     }
     if (file === "manifest.json") {
       context.device.log("info", `content server: manifest asked for (version ${offer.version})`);
-      sendJson(response, 200, { version: offer.version, archive: offer.archiveName, size: offer.archive.length });
+      sendJson(response, 200, offer.manifest);
       return true;
     }
     if (file === offer.archiveName) {
-      const cut = cutThisOne(context.device);
-      context.device.log(cut ? "warn" : "info", `content server: sends ${offer.archiveName}${cut ? ", cut half-way as the scenario asks" : ""}`);
-      sendArchive(response, offer, cut);
+      const delivery = deliveryFor(context.device);
+      context.device.log(delivery.kind === "whole" ? "info" : "warn", `content server: sends ${offer.archiveName}${delivery.kind === "whole" ? "" : ` (${delivery.kind}, as the scenario asks)`}`);
+      sendArchive(response, offer, delivery);
       return true;
     }
     sendJson(response, 404, { error: `no content at ${path}` });

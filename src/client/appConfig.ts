@@ -2,8 +2,8 @@ import { persistentStore } from "../capabilities/storage/storage";
 import { installGlobal } from "../common/install";
 import type { PageGlobal, Registry } from "../common/page";
 import { APP_SETTINGS, appSettingsProblems } from "./appSettings";
-import { CURRENT_MANIFEST_KEY, storedManifest } from "./contentManifest";
 import type { AppConfig, AppSettings } from "./contract";
+import { installedVersion } from "./updateState";
 
 /**
  * The app configuration: the app's settings as the build wrote them, and the
@@ -32,8 +32,8 @@ function createAppConfig(page: PageGlobal): AppConfig {
         query.set("appId", config.settings.appId);
         query.set("appVersion", config.settings.version);
       }
-      const manifest = storedManifest(persistentStore(page).get(CURRENT_MANIFEST_KEY));
-      if (manifest) query.set("contentVersion", manifest.version);
+      const version = installedVersion(persistentStore(page));
+      if (version !== null) query.set("contentVersion", version);
       const text = query.toString();
       return text ? `?${text}` : "";
     },

@@ -2,18 +2,22 @@ import { persistentStore } from "../capabilities/storage/storage";
 import type { DialogNotifications } from "../capabilities/notifications/notifications";
 import { installGlobal } from "../common/install";
 import type { PageGlobal } from "../common/page";
+import { APP_RESOURCES_FILE, checkArchive, checkContent } from "./contentCheck";
 import { archiveFileName, contentPaths, type ContentPaths } from "./contentPaths";
-import { CURRENT_MANIFEST_KEY, manifestAddress, parseManifest, sameManifest, storedManifest, type ContentManifest } from "./contentManifest";
+import { CURRENT_MANIFEST_KEY, manifestAddress, parseManifest, type ContentManifest } from "./contentManifest";
+import { createContentReplacement } from "./contentReplacement";
 import type { AppConfig, ContentManager, UpdateCheckOptions } from "./contract";
-import { createDeviceFiles } from "./deviceFiles";
+import { createDeviceFiles, DeviceWorkError } from "./deviceFiles";
+import { sweepLeftovers } from "./leftovers";
 import { askOfflineQuestion } from "./offlineQuestion";
+import { installedVersion, retryState, setRetryState, updateInProgress } from "./updateState";
 
-/** The app resources script: content that has it in the app root can run. */
-const APP_RESOURCES_FILE = "appResources.js";
 /** A content server that has not answered the manifest request by then counts as unreachable. */
 const MANIFEST_TIMEOUT_MS = 30000;
 /** Each retry after a failure waits twice as long as the one before, from this up to the cap. */
 export const RETRY_DELAY_MS = { first: 1000, cap: 30000 } as const;
+/** The start page's count of failed loads of the app in this run (per-session store). */
+const LOADER_RETRIES_KEY = "loader_retries";
 
 const STATUS = {
   checking: "Checking for updates",
@@ -25,6 +29,9 @@ const STATUS = {
   waitingForConnection: "Waiting for a connection",
   failed: "Update failed: ",
   keptInstalled: "Going on with the installed content",
+  noRoom: "Not enough free space on the device for the update",
+  cancelled: "Download cancelled",
+  waiting: (seconds: number) => `Trying again in ${seconds} s`,
 } as const;
 
 /** How the whole check maps onto the progress bar, in per cent. */
@@ -33,6 +40,7 @@ const PROGRESS = { manifest: 5, downloadEnd: 80, done: 100 } as const;
 const DIALOG_TEXTS = {
   needsConnection: { title: "No connection", message: "This app needs a connection to download its content. It goes on as soon as the device is online.", button: "OK" },
   cannotLoad: { title: "Could not load the app", message: "The app's content could not be loaded. Please check your connection and try again.", button: "Try again" },
+  noRoom: { title: "Not enough space", message: "There is not enough free space on the device for the app's content. Please free some space and try again.", button: "Try again" },
 } as const;
 
 type ManagerPage = PageGlobal & {
@@ -40,13 +48,18 @@ type ManagerPage = PageGlobal & {
   navigator: Navigator & { connection?: { type?: string }; notification?: DialogNotifications };
 };
 
-/** One call of `checkForUpdate`: its hand-over and how often it has failed so far. */
+/** One call of `checkForUpdate`: its hand-over. */
 interface UpdateRun {
   finish: () => void;
-  failures: number;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const isDeviceWork = (error: unknown, flag: "noRoom" | "aborted"): boolean => error instanceof DeviceWorkError && error[flag];
+
+/** The wait before the attempt after `failures` failed ones. */
+function retryDelay(failures: number): number {
+  return failures <= 0 ? 0 : Math.min(RETRY_DELAY_MS.first * 2 ** (failures - 1), RETRY_DELAY_MS.cap);
+}
 
 /** The connection type as the network information capability (or the web view) knows it. */
 function connectionType(page: ManagerPage): string {
@@ -56,10 +69,9 @@ function connectionType(page: ManagerPage): string {
 }
 
 /**
- * The content manager: compares the content server's manifest with the one
- * installed, downloads and unpacks a new version, and calls `done` once the
- * start page can run. The installed content is backed up before a new
- * version replaces it, so a failed download or unpack leaves it usable.
+ * The content manager: finishes an update a launch found half done, compares
+ * the content server's version with the installed one, downloads, checks and
+ * installs a new version, and calls `done` once the start page can run.
  */
 export function createContentManager(target: PageGlobal): ContentManager {
   const page = target as ManagerPage;
@@ -82,25 +94,59 @@ export function createContentManager(target: PageGlobal): ContentManager {
         const handOver = (): void => done();
         void splashReady.then(handOver, handOver);
       };
-      void check({ finish, failures: 0 });
+      void begin({ finish });
     },
   };
 
   const status = (text: string): void => manager.onStatusUpdate(text);
   const progress = (percent: number): void => manager.onProgressUpdate(Math.round(percent));
+  const warn = (text: string): void => page.console.warn(`contentManager: ${text}`);
+  const unpacking = (percent: number): void => {
+    manager.onSubProgressUpdate(percent, "unzip");
+    progress(PROGRESS.downloadEnd + ((PROGRESS.done - PROGRESS.downloadEnd) * percent) / 100);
+  };
   const downloadDialog = (shown: boolean): void => {
     const dialog = page.document.getElementById("downloadContent");
     if (dialog) dialog.style.display = shown ? "block" : "none";
   };
-  const hasContent = (paths: ContentPaths): Promise<boolean> => files.exists(paths.appRoot + APP_RESOURCES_FILE).catch(() => false);
+  /** Content the start page may run: its app resources script is there and no update is half done. */
+  const hasContent = async (paths: ContentPaths): Promise<boolean> => updateInProgress(store) === null && (await files.exists(paths.appRoot + APP_RESOURCES_FILE).catch(() => false));
   const whenOnline = (then: () => void): void => {
     page.document.addEventListener("online", then, { once: true });
   };
+  const pause = (ms: number): Promise<void> => new Promise((resume) => page.setTimeout(resume, ms));
+  const replacement = (paths: ContentPaths) => createContentReplacement(files, store, paths, { status, unpacking, warn });
+
+  /** The loader's first work: leftovers of earlier runs go before anything new is written. */
+  async function begin(run: UpdateRun): Promise<void> {
+    try {
+      const paths = contentPaths(page);
+      await sweepLeftovers(files, paths, updateInProgress(store), warn);
+    } catch (error) {
+      warn(`the cache could not be swept: ${messageOf(error)}`);
+    }
+    await check(run);
+  }
+
+  /** Waits out the back-off of earlier failures, also those of earlier page loads. */
+  async function backOff(): Promise<void> {
+    const wait = Math.min(retryState(store).notBefore - page.Date.now(), RETRY_DELAY_MS.cap);
+    if (wait <= 0) return;
+    status(STATUS.waiting(Math.ceil(wait / 1000)));
+    await pause(wait);
+  }
+
+  function countFailure(): void {
+    const failures = retryState(store).failures + 1;
+    setRetryState(store, { failures, notBefore: page.Date.now() + retryDelay(failures) });
+  }
 
   async function check(run: UpdateRun): Promise<void> {
     let paths: ContentPaths;
     try {
       paths = contentPaths(page);
+      await backOff();
+      await replacement(paths).finishInterrupted();
     } catch (error) {
       return cannotGoOn(error, run);
     }
@@ -113,19 +159,51 @@ export function createContentManager(target: PageGlobal): ContentManager {
     try {
       const manifest = await fetchManifest();
       progress(PROGRESS.manifest);
-      if (installed && sameManifest(storedManifest(store.get(CURRENT_MANIFEST_KEY)), manifest)) {
+      if (installed && (await isCurrent(manifest, paths))) {
         status(STATUS.upToDate);
       } else {
         await install(manifest, paths, installed);
-        store.set(CURRENT_MANIFEST_KEY, JSON.stringify(manifest));
         status(STATUS.ready);
       }
+      store.set(CURRENT_MANIFEST_KEY, JSON.stringify({ version: manifest.version, archive: manifest.archive, size: manifest.size }));
     } catch (error) {
       downloadDialog(false);
       return failed(error, paths, run);
     }
+    setRetryState(store, null);
     progress(PROGRESS.done);
+    await handOverBackOff();
     run.finish();
+  }
+
+  /** The installed content is the offered version, whole: nothing to download. */
+  async function isCurrent(manifest: ContentManifest, paths: ContentPaths): Promise<boolean> {
+    if (installedVersion(store) !== manifest.version) return false;
+    try {
+      await checkContent(files, paths.appRoot, manifest.files);
+      return true;
+    } catch (error) {
+      warn(`the installed version ${manifest.version} is not whole, so it is installed again: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * A start page that keeps failing to load the app sends the device back
+   * here each time; waiting longer before each hand-over keeps that loop
+   * from spinning.
+   */
+  async function handOverBackOff(): Promise<void> {
+    let failedLoads = 0;
+    try {
+      failedLoads = parseInt(page.sessionStorage.getItem(LOADER_RETRIES_KEY) ?? "", 10) || 0;
+    } catch {
+      // A session store the web view refuses holds no count: nothing to wait for.
+    }
+    const wait = retryDelay(failedLoads - 1);
+    if (wait <= 0) return;
+    page.console.warn(`contentManager: the app failed to load ${failedLoads} times in this run; starting it again in ${wait} ms`);
+    await pause(wait);
   }
 
   async function fetchManifest(): Promise<ContentManifest> {
@@ -148,70 +226,51 @@ export function createContentManager(target: PageGlobal): ContentManager {
   }
 
   async function install(manifest: ContentManifest, paths: ContentPaths, installed: boolean): Promise<void> {
-    const archive = paths.cache + archiveFileName(manifest.version);
+    const archive = paths.work + archiveFileName(manifest.version);
+    if (!(await files.hasRoom(manifest.size))) throw new DeviceWorkError(`the device has no room for the ${manifest.size}-byte archive of version ${manifest.version}`, true);
     downloadDialog(true);
     status(STATUS.downloading);
     try {
       const started = page.Date.now();
-      await files.download(manifest.archive, archive, (percent) => {
-        manager.onSubProgressUpdate(percent, "download");
-        progress(PROGRESS.manifest + ((PROGRESS.downloadEnd - PROGRESS.manifest) * percent) / 100);
-      });
+      await download(manifest, archive);
       manager.performanceLog?.manifestComponentsDownloaded.push({ name: "app", version: manifest.version, size: manifest.size, downloadTime: page.Date.now() - started });
-
+      await checkArchive(files, archive, manifest);
       status(STATUS.unpacking);
-      const unpacking = (percent: number): void => {
-        manager.onSubProgressUpdate(percent, "unzip");
-        progress(PROGRESS.downloadEnd + ((PROGRESS.done - PROGRESS.downloadEnd) * percent) / 100);
-      };
-      if (installed) await replaceInstalled(archive, paths, unpacking);
-      else await unpackOrClear(archive, paths.appRoot, unpacking);
+      await replacement(paths).install(archive, manifest, installed);
       downloadDialog(false);
     } finally {
-      await Promise.all([files.remove(archive), installed ? files.remove(paths.backup) : Promise.resolve()]).catch((error) =>
-        page.console.warn(`contentManager: left over after the update: ${messageOf(error)}`),
-      );
+      await files.remove(archive).catch((error) => warn(`left over after the update: ${messageOf(error)}`));
     }
   }
 
-  /**
-   * There is no way to move a directory, so the installed content is packed
-   * into a backup first: an unpack that fails half-way (a full disk, say)
-   * then costs the update, never the app.
-   */
-  async function replaceInstalled(archive: string, paths: ContentPaths, unpacking: (percent: number) => void): Promise<void> {
+  /** The download dialog's Cancel stops the transfer; the update is tried again after the back-off. */
+  async function download(manifest: ContentManifest, archive: string): Promise<void> {
+    const running = files.download(manifest.archive, archive, (percent) => {
+      manager.onSubProgressUpdate(percent, "download");
+      progress(PROGRESS.manifest + ((PROGRESS.downloadEnd - PROGRESS.manifest) * percent) / 100);
+    });
+    const cancel = page.document.getElementById("offlineCancel");
+    const abort = (): void => running.abort();
+    cancel?.addEventListener("click", abort);
     try {
-      await files.remove(paths.backup);
-      await files.zipFolder(paths.appRoot, paths.backup);
-    } catch (error) {
-      throw new Error(`the installed content could not be backed up, so it was left as it is: ${messageOf(error)}`);
-    }
-    try {
-      await files.remove(paths.appRoot);
-      await files.unzip(archive, paths.appRoot, unpacking);
-    } catch (error) {
-      await files
-        .remove(paths.appRoot)
-        .then(() => unpackOrClear(paths.backup, paths.appRoot, () => undefined))
-        .catch((restore) => page.console.error(`contentManager: the installed content could not be restored from ${paths.backup}: ${messageOf(restore)}`));
-      throw error;
-    }
-  }
-
-  /** A half-unpacked folder is worse than none: the start page would load it. */
-  async function unpackOrClear(archive: string, destination: string, onPercent: (percent: number) => void): Promise<void> {
-    try {
-      await files.unzip(archive, destination, onPercent);
-    } catch (error) {
-      await files.remove(destination).catch((cleanup) => page.console.error(`contentManager: ${destination} could not be cleared: ${messageOf(cleanup)}`));
-      throw error;
+      await running.done;
+    } finally {
+      cancel?.removeEventListener("click", abort);
     }
   }
 
   async function failed(error: unknown, paths: ContentPaths, run: UpdateRun): Promise<void> {
     status(STATUS.failed + messageOf(error));
     page.console.error(`contentManager: ${messageOf(error)}`);
+    if (isDeviceWork(error, "noRoom")) status(STATUS.noRoom);
+    if (isDeviceWork(error, "aborted")) {
+      status(STATUS.cancelled);
+      countFailure();
+      void check(run);
+      return;
+    }
     if (await hasContent(paths)) {
+      countFailure();
       status(STATUS.keptInstalled);
       progress(PROGRESS.done);
       run.finish();
@@ -222,17 +281,14 @@ export function createContentManager(target: PageGlobal): ContentManager {
 
   /**
    * Nothing the start page could run: the user decides when to try again.
-   * Retries back off, so a dialog that closes by itself cannot make the
-   * device hammer the content server.
+   * Retries back off, also across page loads, so a dialog that closes by
+   * itself or a reloading page cannot make the device hammer the server.
    */
   function cannotGoOn(error: unknown, run: UpdateRun): void {
-    run.failures += 1;
-    const delay = Math.min(RETRY_DELAY_MS.first * 2 ** (run.failures - 1), RETRY_DELAY_MS.cap);
-    const retry = (): void => {
-      page.setTimeout(() => void check(run), delay);
-    };
+    countFailure();
+    const retry = (): void => void check(run);
     const notification = page.navigator.notification;
-    const { title, message, button } = DIALOG_TEXTS.cannotLoad;
+    const { title, message, button } = isDeviceWork(error, "noRoom") ? DIALOG_TEXTS.noRoom : DIALOG_TEXTS.cannotLoad;
     if (notification) notification.alert(message, retry, title, button);
     else {
       page.console.error(`contentManager: ${messageOf(error)}; the page has no notification capability to offer a retry, so it tries again once the device is online`);

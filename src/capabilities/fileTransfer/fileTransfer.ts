@@ -42,6 +42,7 @@ export type DownloadFailure = (error: FileTransferError) => void;
 export interface FileTransferObject {
   onprogress?: ((event: ProgressEventLike) => void) | null;
   download(source: string, target: string, success?: DownloadSuccess, failure?: DownloadFailure): void;
+  abort(): void;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -78,6 +79,8 @@ export function installFileTransfer(page: PageGlobal): void {
 
   class FileTransfer implements FileTransferObject {
     onprogress?: ((event: ProgressEventLike) => void) | null = null;
+    /** The target of this object's download while the host may still be writing it. */
+    private running: string | null = null;
 
     /**
      * The host writes `source` into the file `target`. `onprogress`, read at
@@ -92,6 +95,7 @@ export function installFileTransfer(page: PageGlobal): void {
         sent = source.replace(`${urlCredentials(source)}@`, "");
         headers = { [header.name]: header.value };
       }
+      this.running = target;
       const onAnswer: AnswerCallback = (payload) => {
         if (typeof payload === "number") {
           if (typeof this.onprogress !== "function") return;
@@ -100,6 +104,7 @@ export function installFileTransfer(page: PageGlobal): void {
           this.onprogress(event);
           return;
         }
+        this.running = null;
         if (typeof success !== "function") return;
         // A final answer that names no file is the host's fault; the caller
         // hears of it rather than waiting for an entry that never comes.
@@ -112,9 +117,20 @@ export function installFileTransfer(page: PageGlobal): void {
         success(entryFrom(payload as NativeEntryRecord));
       };
       const onFailure: AnswerCallback = (payload) => {
+        this.running = null;
         if (typeof failure === "function") failure(errorFrom(payload));
       };
       bridge.exec(onAnswer, onFailure, CLASS_NAME, "download", { source: sent, target, headers });
+    }
+
+    /**
+     * Stops this object's download: the host ends the transfer, keeps nothing
+     * of it, and the download's `failure` gets a `FileTransferError` with
+     * `ABORT_ERR`. Without a download under way nothing is sent.
+     */
+    abort(): void {
+      if (this.running === null) return;
+      bridge.exec(null, null, CLASS_NAME, "abort", { target: this.running });
     }
   }
 

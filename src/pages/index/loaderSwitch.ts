@@ -1,4 +1,5 @@
 import { persistentStore } from "../../capabilities/storage/storage";
+import { CONTENT_UPDATE_KEY } from "../../common/contentUpdate";
 import { openPage } from "./navigation";
 import { markStartInterrupted } from "./performanceLog";
 import type { StartPage } from "./startPage";
@@ -39,4 +40,23 @@ export function createGotoLoader(page: StartPage): (retry?: boolean) => void {
     for (const key of CONTENT_MANAGER_KEYS) store.remove(key);
     openPage(page, LOADER_PAGE + page.location.search);
   };
+}
+
+/**
+ * True when a content update was cut off half-way, so the app root may hold
+ * a mix of two versions: the loader is opened instead, to finish it or put
+ * the previous content back. The store is synchronous: no host round trip.
+ */
+export function openLoaderForUnfinishedUpdate(page: StartPage): boolean {
+  let unfinished: boolean;
+  try {
+    unfinished = persistentStore(page).get(CONTENT_UPDATE_KEY) !== null;
+  } catch (error) {
+    page.console.error(`start page: the store cannot be read, so an unfinished content update cannot be ruled out: ${String(error)}`);
+    return false;
+  }
+  if (!unfinished) return false;
+  page.console.warn("start page: a content update was cut off; the loader finishes it before the app runs");
+  openPage(page, LOADER_PAGE + page.location.search);
+  return true;
 }

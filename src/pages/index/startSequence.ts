@@ -1,7 +1,7 @@
 import { isAndroid, isIOS } from "../../common/page";
 import { payloadText } from "../../common/payloadText";
 import { randomPort, startAppServer } from "./appServer";
-import { createGotoLoader } from "./loaderSwitch";
+import { createGotoLoader, openLoaderForUnfinishedUpdate } from "./loaderSwitch";
 import { usePageSplash } from "./pageSplash";
 import { markStartInterrupted } from "./performanceLog";
 import { createDefaultFileHandler, createRegisterHandler, defaultContentType, dispatchRequest } from "./requestHandlers";
@@ -22,6 +22,7 @@ function appRootOf(page: StartPage): string | undefined {
 
 /** Device-ready: serve the app's unpacked content over the local server and load it. */
 function startServingApp(page: StartPage): void {
+  if (openLoaderForUnfinishedUpdate(page)) return;
   if (isAndroid(page)) usePageSplash(page);
   const server = page.webserver;
   const appRoot = appRootOf(page);

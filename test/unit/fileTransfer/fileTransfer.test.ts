@@ -35,6 +35,20 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
     transfer = new (page.window as unknown as { FileTransfer: new () => FileTransferObject }).FileTransfer();
   };
 
+  it("abort asks the host to stop the running download by its target, and sends nothing before or after one", async () => {
+    await open();
+    transfer.abort();
+    expect(page.host.find("FileTransfer", "abort")).toEqual([]);
+    const failure = vi.fn();
+    transfer.download("https://example.com/a.zip", "file:///cache/a.zip", () => undefined, failure);
+    transfer.abort();
+    expect(page.host.last("FileTransfer", "abort")).toMatchObject({ callbackId: "INVALID", options: { target: "file:///cache/a.zip" } });
+    page.host.fail(page.host.last("FileTransfer", "download"), { code: 4, source: "https://example.com/a.zip", target: "file:///cache/a.zip", http_status: null, body: null, exception: "the download was aborted" });
+    expect(failure.mock.calls[0][0]).toMatchObject({ code: 4 });
+    transfer.abort();
+    expect(page.host.find("FileTransfer", "abort")).toHaveLength(1);
+  });
+
   it("a URL with credentials reaches the host without them, with one Basic header", async () => {
     await open();
     transfer.download("https://ann:s3cret@example.com/a.zip", "file:///cache/a.zip", () => undefined);

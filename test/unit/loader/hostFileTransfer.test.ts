@@ -29,6 +29,15 @@ beforeAll(async () => {
     } else if (request.url === "/cut.bin") {
       response.writeHead(200, { "Content-Length": BODY.length });
       response.write(BODY.subarray(0, BODY.length / 2), () => setTimeout(() => response.destroy(), 5));
+    } else if (request.url === "/stall.bin") {
+      response.writeHead(200, { "Content-Length": BODY.length });
+      response.write(BODY.subarray(0, BODY.length / 2));
+    } else if (request.url === "/trickle.bin") {
+      response.writeHead(200, { "Content-Length": BODY.length });
+      const drip = setInterval(() => (response.destroyed ? clearInterval(drip) : response.write(BODY.subarray(0, 1))), 20);
+      response.on("close", () => clearInterval(drip));
+    } else if (request.url === "/silent.bin") {
+      // Never answers: the request waits for headers.
     } else if (request.url?.startsWith("/secret.bin")) {
       if (request.headers.authorization !== "Basic YW5uOnMzY3JldA==") {
         response.writeHead(401).end("who are you?");
@@ -127,6 +136,37 @@ describe("the host's FileTransfer", () => {
     reply.close();
     await running;
     expect(existsSync(device.pathInStorage("cache/file.bin"))).toBe(false);
+  });
+
+  it.each([
+    ["a server that stops sending mid-body", "/stall.bin"],
+    ["a server that trickles a byte now and then", "/trickle.bin"],
+    ["a server that never answers", "/silent.bin"],
+  ])("%s fails once the inactivity timeout passes, leaving nothing behind", async (_case, path) => {
+    device = fakeDevice("android", { "fileTransfer.inactivityTimeoutMs": 150 }, undefined, { bundleId: "com.example.appshell" });
+    const started = Date.now();
+    const reply = await download({ source: base + path, target: device.urlInStorage("cache/slow.bin"), headers: null });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(reply.answers[reply.answers.length - 1]).toMatchObject({ ok: false, payload: { code: 3, exception: expect.stringMatching(/stalled/) } });
+    expect(existsSync(device.pathInStorage("cache")) ? readdirSync(device.pathInStorage("cache")) : []).toEqual([]);
+  });
+
+  it("abort stops the download into its target with ABORT_ERR; other targets and no download are no error", async () => {
+    device = appshellDevice();
+    const target = device.urlInStorage("cache/stall.bin");
+    const reply = fakeReply();
+    const running = feature.methods.download({ source: `${base}/stall.bin`, target, headers: null }, reply, device);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const other = fakeReply();
+    await feature.methods.abort({ target: device.urlInStorage("cache/other.bin") }, other, device);
+    expect(other.answers).toEqual([{ ok: true, more: false, payload: undefined }]);
+    expect(reply.answers.some((answer) => !answer.ok)).toBe(false);
+    const abort = fakeReply();
+    await feature.methods.abort({ target }, abort, device);
+    await running;
+    expect(abort.answers).toEqual([{ ok: true, more: false, payload: undefined }]);
+    expect(reply.answers[reply.answers.length - 1]).toMatchObject({ ok: false, payload: { code: 4, target, exception: "the download was aborted" } });
+    expect(readdirSync(device.pathInStorage("cache"))).toEqual([]);
   });
 
   it.each([

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import yauzl from "yauzl";
 import { afterEach, describe, expect, it } from "vitest";
-import { service as contentServer, CUT_ARCHIVE_KEY } from "../../../host/services/contentServer";
+import { createHash } from "node:crypto";
+import { service as contentServer, CUT_ARCHIVE_KEY, OFFER_KEY, STALL_ARCHIVE_KEY, TRICKLE_ARCHIVE_KEY } from "../../../host/services/contentServer";
 import { receivedLogEntries, service as logSink } from "../../../host/services/logSink";
 import { serveServices, type ServiceServer } from "../../fixtures/loader/serviceServer";
 import { fakeDevice, type FakeDevice } from "../../../testing/hostFeatureDouble";
@@ -36,6 +37,16 @@ const globalOf = (text: string, name: string): unknown => {
   return scope[name];
 };
 
+interface Manifest {
+  version: string;
+  archive: string;
+  size: number;
+  sha256?: string;
+  files?: string[];
+}
+const sha256 = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
+const archiveOf = async (manifest: Manifest): Promise<Buffer> => Buffer.from(await (await fetch(`${server.origin}/content-server/apps/${APP_ID}/${manifest.archive}`)).arrayBuffer());
+
 const entryNames = async (archive: Buffer): Promise<string[]> => {
   const zipfile = await yauzl.fromBufferPromise(archive);
   const names: string[] = [];
@@ -50,15 +61,54 @@ describe("the emulator's content server", () => {
     expect(globalOf(text, "appSettings")).toMatchObject({ appId: APP_ID, contentAddress: `${server.origin}/content-server/apps` });
   });
 
-  it("offers the sample app as an archive named by its version, with its size", async () => {
+  it("offers the sample app as an archive named by its version, with its size, hash and file list", async () => {
     await open();
     const answer = await fetch(`${server.origin}/content-server/apps/${APP_ID}/manifest.json`);
     expect(answer.headers.get("access-control-allow-origin")).toBe("*");
-    const manifest = (await answer.json()) as { version: string; archive: string; size: number };
-    expect(manifest.archive).toBe(`sample-app-${manifest.version}.zip`);
-    const archive = Buffer.from(await (await fetch(`${server.origin}/content-server/apps/${APP_ID}/${manifest.archive}`)).arrayBuffer());
+    const manifest = (await answer.json()) as Manifest;
+    expect(manifest.archive).toBe(`content-${manifest.version}.zip`);
+    const archive = await archiveOf(manifest);
     expect(archive.length).toBe(manifest.size);
+    expect(sha256(archive)).toBe(manifest.sha256);
+    expect(manifest.files).toEqual(["appResources.js", "img/logo.svg"]);
     expect(await entryNames(archive)).toEqual(["appResources.js", "img/logo.svg"]);
+  });
+
+  it("offers a scenario's folder under its version, leaving out files the manifest still lists, with a byte flipped after the hash was taken", async () => {
+    await open();
+    device.scenario[OFFER_KEY] = { folder: sampleApp, version: "B", omit: ["img/logo.svg"], flipByte: true };
+    const manifest = (await (await fetch(`${server.origin}/content-server/apps/${APP_ID}/manifest.json`)).json()) as Manifest;
+    expect(manifest).toMatchObject({ version: "B", files: ["appResources.js", "img/logo.svg"] });
+    const archive = await archiveOf(manifest);
+    expect(archive.length).toBe(manifest.size);
+    expect(sha256(archive)).not.toBe(manifest.sha256);
+    device.scenario[OFFER_KEY] = { folder: sampleApp, version: "B", hash: false, fileList: false };
+    const plain = (await (await fetch(`${server.origin}/content-server/apps/${APP_ID}/manifest.json`)).json()) as Manifest;
+    expect(Object.keys(plain).sort()).toEqual(["archive", "size", "version"]);
+  });
+
+  it.each([
+    ["stalls after part of the archive", { [STALL_ARCHIVE_KEY]: 0.4 }],
+    ["trickles the archive a byte at a time", { [TRICKLE_ARCHIVE_KEY]: 200 }],
+  ])("%s, keeping the connection open", async (_case, scenario) => {
+    await open(scenario);
+    const manifest = (await (await fetch(`${server.origin}/content-server/apps/${APP_ID}/manifest.json`)).json()) as Manifest;
+    const controller = new AbortController();
+    const answer = await fetch(`${server.origin}/content-server/apps/${APP_ID}/${manifest.archive}`, { signal: controller.signal });
+    const reader = answer.body!.getReader();
+    let received = 0;
+    const reading = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return "ended";
+        received += value.length;
+      }
+    })().catch(() => "aborted");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    controller.abort();
+    expect(await reading).toBe("aborted");
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(manifest.size);
   });
 
   it.each([

@@ -79,6 +79,17 @@ describe.each(["android", "iOS"] as const)("on device-ready (%s)", (platform) =>
     expect(vi.mocked(openPage).mock.calls.map((call) => call[1])).toEqual(["loader.html?lang=de&v=2"]);
   });
 
+  it("opens the loader instead of serving the app root while a content update is unfinished", async () => {
+    fixture = await openStartPage(platform, "?lang=de");
+    fixture.window.localStorage.setItem("$$content_update", JSON.stringify({ version: "2" }));
+    fixture.load();
+    fixture.deviceReady();
+    expect(fixture.page.host.find("WebServer")).toEqual([]);
+    expect(appResourcesScripts(fixture)).toEqual([]);
+    expect(vi.mocked(openPage).mock.calls.map((call) => call[1])).toEqual(["loader.html?lang=de"]);
+    expect(fixture.window.sessionStorage.getItem("loader_retries")).toBeNull();
+  });
+
   it("starts anyway, with a warning, when the first stop fails", async () => {
     fixture = await openStartPage(platform);
     fixture.load();
