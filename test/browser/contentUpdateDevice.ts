@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { expect } from "vitest";
-import { chromiumArgs, findChromium } from "../../testing/emulator";
+import { chromiumArgs, findChromium } from "../../testing/chromium";
 import type { Json } from "../../host/types";
 import type { HostConfig, KillPoint } from "./contentUpdateHost";
 
