@@ -11,6 +11,7 @@
  */
 import { readFileSync } from "node:fs";
 import { PERMISSION_STATUS, type PermissionStatusName } from "../src/capabilities/diagnostic/permissionStatus";
+import { recordAnswer } from "./answerLog";
 import type { Device, Json } from "./types";
 
 export const GENERIC_KEY = /^[A-Z][A-Za-z0-9_]*\.[A-Za-z_][A-Za-z0-9_]*$/;
@@ -132,6 +133,7 @@ export function askForPermission(device: Device, permission: ScenarioPermission)
   if (state !== "NOT_REQUESTED") return state;
   const result = statusNameAt(device, permission, permission.answerKey, "GRANTED", USER_ANSWERS);
   answeredOn(device).set(permission.section, { from: state, result });
+  recordAnswer(device, [permission.section, permission.answerKey], result);
   device.log("ui", `system prompt: ${permission.label} permission, the user answers ${result}`);
   return result;
 }
