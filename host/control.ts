@@ -41,7 +41,7 @@ export class EmulatorControl {
     private readonly classes: Map<string, FeatureClass>,
     private readonly log: EmulatorLog,
     /** The arguments of each trigger, by "Class.name". */
-    private readonly triggerHints: ReadonlyMap<string, TriggerHint> = new Map(),
+    private readonly triggerHints: ReadonlyMap<string, TriggerHint>,
   ) {}
 
   /** Raises a content event on the newest open page. */
