@@ -12,15 +12,14 @@ import { closeBrowser, shownBrowser } from "./features/InAppBrowser";
 import type { EmulatorLog } from "./log";
 import { maskedLine } from "./mask";
 import type { FeatureClass } from "./plugins";
-import { entryProblems, GENERIC_KEY } from "./scenario";
+import { CONNECTION_TYPES, connectionProblem, entryProblems, GENERIC_KEY } from "./scenario";
 import type { Json, TriggerHint } from "./types";
 
 /** The hardware buttons the control API can press. */
 export const BUTTONS = ["back", "volumeup", "volumedown"] as const;
 export type Button = (typeof BUTTONS)[number];
 
-/** The connection types of the web view's connection information, as the console offers them. */
-export const CONNECTION_TYPES = ["wifi", "4g", "3g", "2g", "cellular", "ethernet", "none", "unknown"] as const;
+export { CONNECTION_TYPES };
 
 /** A trigger as the console lists it: "Class.name" and what its arguments are. */
 export interface TriggerListing {
@@ -58,9 +57,8 @@ export class EmulatorControl {
 
   /** Switches the device's connection to one of CONNECTION_TYPES. */
   setConnection(type: string): void {
-    if (!(CONNECTION_TYPES as readonly unknown[]).includes(type)) {
-      throw new Error(`a connection type is one of ${CONNECTION_TYPES.join(", ")}, got ${JSON.stringify(type ?? null)}`);
-    }
+    const problem = connectionProblem(type);
+    if (problem) throw new Error(problem);
     this.device.network.set(type);
     this.log.write("ui", `connection switched to "${type}"`);
   }
@@ -77,6 +75,8 @@ export class EmulatorControl {
       const problems = entryProblems(key, entry);
       if (problems.length) throw new Error(problems.join("; "));
     }
+    const connection = key === "connection" ? connectionProblem(entry) : null;
+    if (connection) throw new Error(connection);
     this.device.scenario[key] = entry;
     recordScenarioChange(this.device.current, key, entry);
   }

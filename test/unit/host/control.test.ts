@@ -47,6 +47,11 @@ describe("the control API's connection switch", () => {
     expect(emulator.device.network.type).toBe("wifi");
   });
 
+  it("refuses the same in the scenario's connection at start", async () => {
+    expect(await control("scenario", { key: "connection", entry: "5g" })).toEqual({ status: 400, text: `a connection type is one of ${CONNECTION_TYPES.join(", ")}, got "5g"` });
+    expect(emulator.device.scenario.connection).toBeUndefined();
+  });
+
   it("switches to every type the console offers", async () => {
     for (const type of CONNECTION_TYPES) {
       expect((await control("connection", { type })).status).toBe(200);
