@@ -26,6 +26,6 @@ export function recordOf(value: Json | undefined, what: string, members?: readon
     throw new Error(`${what} must be a record${members ? ` with ${named(members)}` : ""}, got ${JSON.stringify(value)}`);
   }
   const unknown = members ? Object.keys(value).filter((member) => !members.includes(member)) : [];
-  if (unknown.length) throw new Error(`${what} has unknown ${named(unknown)}; it takes ${named(members ?? [])}`);
+  if (unknown.length) throw new Error(`unknown ${named(unknown)} in ${what} (known: ${named(members ?? [])})`);
   return value;
 }
