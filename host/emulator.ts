@@ -11,6 +11,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { loadCatalog } from "../catalog/index";
+import { recordAnswers, startAnswerLog } from "./answerLog";
 import { EmulatorControl } from "./control";
 import { EmulatedDevice, type DeviceOptions } from "./device";
 import { setScreenDrawing } from "./deviceScreen";
@@ -77,11 +78,13 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     log.write("info", `placed the sample app into the empty app root ${device.map.layout.appRoot}`);
   }
 
-  const [{ classes, problems }, loadedServices, shimBundle] = await Promise.all([loadFeatures(), loadServices(), bundleShim()]);
+  const [{ classes, triggerHints, problems }, loadedServices, shimBundle] = await Promise.all([loadFeatures(), loadServices(), bundleShim()]);
   for (const problem of [...problems, ...loadedServices.problems]) log.write("error", `host module ${problem.file} ${problem.message}`);
   const catalog = loadCatalog();
   const dispatcher = new Dispatcher(catalog, classes, device, log);
-  const control = new EmulatorControl(device, classes, log);
+  startAnswerLog(device.current);
+  recordAnswers(classes);
+  const control = new EmulatorControl(device, classes, log, triggerHints);
   const token = randomBytes(24).toString("hex");
   const services = loadedServices.services;
   const pageScripts: string[] = [];

@@ -6,7 +6,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Handler, HostFeature, HostService, Trigger } from "./types";
+import type { Handler, HostFeature, HostService, Trigger, TriggerHint } from "./types";
 
 const HOST = dirname(fileURLToPath(import.meta.url));
 const FEATURES_DIR = join(HOST, "features");
@@ -40,8 +40,10 @@ async function importModule(dir: string, name: string): Promise<Record<string, u
  * ours to guess. A module that fails to load is reported and left out, so one
  * half-written feature does not take the whole emulator down.
  */
-export async function loadFeatures(dir = FEATURES_DIR): Promise<{ classes: Map<string, FeatureClass>; problems: LoadProblem[] }> {
+export async function loadFeatures(dir = FEATURES_DIR): Promise<{ classes: Map<string, FeatureClass>; triggerHints: Map<string, TriggerHint>; problems: LoadProblem[] }> {
   const classes = new Map<string, FeatureClass>();
+  /** By "Class.trigger". */
+  const triggerHints = new Map<string, TriggerHint>();
   const owners = new Map<string, string>();
   const problems: LoadProblem[] = [];
   for (const name of modulesIn(dir)) {
@@ -74,9 +76,12 @@ export async function loadFeatures(dir = FEATURES_DIR): Promise<{ classes: Map<s
     for (const [trigger, run] of Object.entries(feature.triggers ?? {})) {
       claim("trigger", trigger);
       entry.triggers.set(trigger, run);
+      const hint = feature.triggerHints?.[trigger];
+      if (typeof hint === "string") triggerHints.set(`${feature.className}.${trigger}`, hint);
+      else problems.push({ file: name, message: `gives no hint of the arguments of its trigger ${trigger} (\`triggerHints\`)` });
     }
   }
-  return { classes, problems };
+  return { classes, triggerHints, problems };
 }
 
 /** Every service, in file-name order. */

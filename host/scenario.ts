@@ -11,11 +11,20 @@
  */
 import { readFileSync } from "node:fs";
 import { PERMISSION_STATUS, type PermissionStatusName } from "../src/capabilities/diagnostic/permissionStatus";
+import { recordAnswer } from "./answerLog";
 import type { Device, Json } from "./types";
 
 export const GENERIC_KEY = /^[A-Z][A-Za-z0-9_]*\.[A-Za-z_][A-Za-z0-9_]*$/;
 
 const ENTRY_MEMBERS = new Set(["ok", "payload", "more", "delayMs", "silent", "times"]);
+
+/** The connection types of the web view's connection information: the scenario's "connection", the console's switch. */
+export const CONNECTION_TYPES = ["wifi", "4g", "3g", "2g", "cellular", "ethernet", "none", "unknown"] as const;
+
+/** What is wrong with the connection type `type`, as a sentence; null when it is one the web view knows. */
+export function connectionProblem(type: unknown): string | null {
+  return (CONNECTION_TYPES as readonly unknown[]).includes(type) ? null : `a connection type is one of ${CONNECTION_TYPES.join(", ")}, got ${JSON.stringify(type ?? null)}`;
+}
 
 /** What the dispatcher does with one command. */
 export type ScenarioStep =
@@ -49,6 +58,8 @@ export function checkScenario(scenario: unknown, from: string): Record<string, J
   const problems = Object.entries(scenario)
     .filter(([key]) => GENERIC_KEY.test(key))
     .flatMap(([key, entry]) => entryProblems(key, entry));
+  const connection = "connection" in scenario ? connectionProblem(scenario.connection) : null;
+  if (connection) problems.push(`connection: ${connection}`);
   if (problems.length) throw new Error(`${from}:\n  ${problems.join("\n  ")}`);
   return scenario;
 }
@@ -132,6 +143,7 @@ export function askForPermission(device: Device, permission: ScenarioPermission)
   if (state !== "NOT_REQUESTED") return state;
   const result = statusNameAt(device, permission, permission.answerKey, "GRANTED", USER_ANSWERS);
   answeredOn(device).set(permission.section, { from: state, result });
+  recordAnswer(device, [permission.section, permission.answerKey], result);
   device.log("ui", `system prompt: ${permission.label} permission, the user answers ${result}`);
   return result;
 }

@@ -12,7 +12,7 @@ import type { Duplex } from "node:stream";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
-import { BUTTONS, type Button, type EmulatorControl } from "./control";
+import { BUTTONS, CONNECTION_TYPES, type Button, type EmulatorControl, argumentList } from "./control";
 import type { EmulatedDevice } from "./device";
 import type { Dispatcher } from "./dispatch";
 import type { EmulatorLog } from "./log";
@@ -108,7 +108,7 @@ export function createDevServer(parts: DevServerParts): DevServer {
 
   const consoleHtml = (): string => {
     const screen = (device.profile.screen ?? { width: 400, height: 860 }) as Json;
-    const config = { token, platform: settings.platform, name: device.profile.name ?? settings.device, screen, connection: device.network.type, triggers: control.triggers() };
+    const config = { token, platform: settings.platform, name: device.profile.name ?? settings.device, screen, connection: device.network.type, connections: CONNECTION_TYPES, triggers: control.triggers() };
     return readFileSync(CONSOLE_PAGE, "utf8").replace("/*EMULATOR_CONFIG*/null", scriptJson(config));
   };
 
@@ -120,6 +120,10 @@ export function createDevServer(parts: DevServerParts): DevServer {
     }
     if (request.method === "GET" && action === "screen") {
       send(response, 200, JSON.stringify(control.screen()), "application/json; charset=utf-8");
+      return;
+    }
+    if (request.method === "GET" && action === "scenario-file") {
+      send(response, 200, `${JSON.stringify(control.scenarioFile(), null, 2)}\n`, "application/json; charset=utf-8");
       return;
     }
     if (request.method === "GET" && action === "log") {
@@ -154,7 +158,7 @@ export function createDevServer(parts: DevServerParts): DevServer {
         control.fireDocumentEvent(String(body.name), body.data ?? undefined);
         break;
       case "call":
-        control.call(String(body.path), ...(Array.isArray(body.args) ? body.args : []));
+        control.call(String(body.path), ...argumentList(body.args));
         break;
       case "scenario":
         control.setScenario(String(body.key), body.entry === null ? undefined : body.entry);
@@ -166,10 +170,10 @@ export function createDevServer(parts: DevServerParts): DevServer {
         control.closeBrowser();
         break;
       case "trigger":
-        await control.trigger(String(body.className), String(body.name), ...(Array.isArray(body.args) ? body.args : []));
+        await control.trigger(String(body.className), String(body.name), ...argumentList(body.args));
         break;
       default:
-        throw new Error(`no control action "${action}" (button, connection, event, call, scenario, trigger, answer, closeBrowser; GET log, screen)`);
+        throw new Error(`no control action "${action}" (button, connection, event, call, scenario, trigger, answer, closeBrowser; GET log, screen, scenario-file)`);
     }
   }
 

@@ -107,11 +107,20 @@ export type Handler = (options: Json, reply: Reply, device: Device) => void | Pr
  */
 export type Trigger = (device: Device, ...args: Json[]) => void | Promise<void>;
 
+/**
+ * What a trigger's arguments are, in one line a person reads beside the
+ * console's Raise control and in the control API's refusals, e.g.
+ * `id (number), event ("click" | "clear" | ...)`; "" for a trigger that takes none.
+ */
+export type TriggerHint = string;
+
 export interface HostFeature {
   className: string;
   methods: Record<string, Handler>;
   /** Named triggers of this class, e.g. `{ pressButton }` of "Device". */
   triggers?: Record<string, Trigger>;
+  /** The arguments of each trigger, by the trigger's name; every trigger has one. */
+  triggerHints?: Record<string, TriggerHint>;
 }
 
 /** The emulator's settings: settings/emulator.json, then the environment, then the command line. */

@@ -23,12 +23,29 @@
  *   raiseWarning(device, text)          a text answer, which the page logs as a warning
  * Reader: backgroundGeoState(device).
  */
+import { PERMISSION_STATUS } from "../../src/capabilities/diagnostic/permissionStatus";
 import { playRoute, routeOf, type RoutePoint } from "../geoRoute";
 import type { Device, HostFeature, Json, Reply } from "../types";
+import { choices, oneOf, recordOf } from "./support/triggerArgs";
 import { backgroundModeConfigured, backgroundModeEnabled, optionMember } from "./BackgroundMode";
 
 type JsonRecord = { [key: string]: Json };
 const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The event names the page's `on` takes; an event of another name reaches no subscriber. */
+const PAGE_EVENTS = ["location", "error", "authorization"] as const;
+
+/** The authorization texts of the platform, as the diagnostics capability names them. */
+const authorizationTexts = (device: Device): string[] => [...new Set(Object.values(PERMISSION_STATUS[device.platform]))];
+
+/** A location a person hands the raiseLocation trigger: a record with numeric latitude and longitude. */
+function givenLocation(value: Json | undefined): JsonRecord | undefined {
+  const location = recordOf(value, "a location");
+  if (location && (typeof location.latitude !== "number" || typeof location.longitude !== "number")) {
+    throw new Error(`a location needs numeric "latitude" and "longitude", got ${JSON.stringify(location)}`);
+  }
+  return location;
+}
 
 export interface BackgroundGeoState {
   /** The page's configuration record, as last sent. */
@@ -114,24 +131,31 @@ export const feature: HostFeature = {
   className: "BackgroundGeo",
   triggers: {
     raiseLocation(device, location) {
-      raise(device, "location", location ?? locationRecord(routeOf(device.scenario).points[0]!));
+      raise(device, "location", givenLocation(location) ?? locationRecord(routeOf(device.scenario).points[0]!));
     },
     raiseError(device, error) {
-      raise(device, "error", error ?? { code: 2, message: "location unavailable" });
+      raise(device, "error", recordOf(error, "an error") ?? { code: 2, message: "location unavailable" });
     },
     raiseAuthorization(device, status) {
       if (typeof status !== "string" || status === "") throw new Error(`raiseAuthorization needs a status text such as "denied", got ${JSON.stringify(status)}`);
-      trackingOf(device).state.authorization = status;
+      trackingOf(device).state.authorization = oneOf(status, authorizationTexts(device), `an authorization status on ${device.platform}`);
       raise(device, "authorization", status);
     },
     raiseEvent(device, name, payload) {
       if (typeof name !== "string" || name === "") throw new Error(`raiseEvent needs an event name text, got ${JSON.stringify(name)}`);
-      raise(device, name, payload ?? null);
+      raise(device, oneOf(name, PAGE_EVENTS, "a background location event"), payload ?? null);
     },
     raiseWarning(device, text) {
-      if (typeof text !== "string") throw new Error(`raiseWarning needs a text, got ${JSON.stringify(text)}`);
+      if (typeof text !== "string" || text === "") throw new Error(`raiseWarning needs a text, got ${JSON.stringify(text)}`);
       toListeners(device, true, text);
     },
+  },
+  triggerHints: {
+    raiseLocation: 'location (optional record { "latitude", "longitude", "accuracy", ... }; default the route\'s first position)',
+    raiseError: 'error (optional record { "code", "message" }; default code 2)',
+    raiseAuthorization: 'status (a permission status text: "GRANTED", "DENIED_ALWAYS", ... on Android; "authorized", "denied_always", ... on iOS)',
+    raiseEvent: `name (${choices(PAGE_EVENTS)}), payload (any JSON)`,
+    raiseWarning: "text (the warning the page logs)",
   },
   methods: {
     addEventListener(_options, reply, device) {

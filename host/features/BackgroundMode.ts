@@ -21,6 +21,7 @@
  * Reader: backgroundModeState(device).
  */
 import type { Device, HostFeature, Json } from "../types";
+import { choices, oneOf } from "./support/triggerArgs";
 
 const ENTRY = "bridge.capabilities.backgroundMode";
 
@@ -46,6 +47,9 @@ const stateOf = (device: Device): BackgroundModeState =>
 export function backgroundModeState(device: Device): BackgroundModeState {
   return { ...stateOf(device) };
 }
+
+/** The background mode events a phone raises: switched on or off, entered or left, or it could not start. */
+const EVENTS = ["enable", "disable", "activate", "deactivate", "failure"] as const;
 
 /** The active flag that each event name sets, where it sets one. */
 const ACTIVE_AFTER: Readonly<Record<string, boolean>> = { activate: true, deactivate: false };
@@ -108,8 +112,13 @@ export const feature: HostFeature = {
       fireBackgroundModeEvent(device, "deactivate");
     },
     fireEvent(device, event, ...args) {
-      fireBackgroundModeEvent(device, event as string, ...args);
+      fireBackgroundModeEvent(device, oneOf(event, EVENTS, "a background mode event"), ...args);
     },
+  },
+  triggerHints: {
+    enterBackground: "",
+    leaveBackground: "",
+    fireEvent: `event (${choices(EVENTS)}), then any arguments for the page's listeners`,
   },
   methods: {
     disableWebViewOptimizations(_options, reply, device) {

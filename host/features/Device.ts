@@ -90,4 +90,5 @@ export const feature: HostFeature = {
     },
   },
   triggers: { pressButton },
+  triggerHints: { pressButton: `button (${Object.keys(BUTTON_EVENTS).map((one) => JSON.stringify(one)).join(" | ")}; Android only)` },
 };

@@ -187,6 +187,7 @@ function switchState(method: string, key: string, fallback: boolean) {
 export const feature: HostFeature = {
   className: "Diagnostic",
   triggers: { resetPermissions } satisfies Record<string, Trigger>,
+  triggerHints: { resetPermissions: "" },
   methods: {
     switchToWirelessSettings: settingsPage("switchToWirelessSettings", "wireless"),
     switchToMobileDataSettings: settingsPage("switchToMobileDataSettings", "mobile data"),

@@ -21,7 +21,8 @@
  * `shownBrowser(device)` tells what the browser shows and whether it is hidden.
  */
 import { maskedLine, maskText } from "../mask";
-import type { Device, HostFeature, Json, Reply, Trigger } from "../types";
+import type { Device, HostFeature, Json, Reply, Trigger, TriggerHint } from "../types";
+import { choices, recordOf } from "./support/triggerArgs";
 
 const BROWSER_EVENT_TYPES = ["loadstart", "loadstop", "loaderror", "exit", "close"] as const;
 export type BrowserEventType = (typeof BROWSER_EVENT_TYPES)[number];
@@ -120,10 +121,9 @@ function address(value: Json): string {
 }
 
 /** What the user does in the browser, as the control API and the console ask for it. */
-const triggers: Record<string, Trigger> = {
+const triggers = {
   raiseBrowserEvent(device, type = null, members = {}) {
-    const extra = typeof members === "object" && members !== null && !Array.isArray(members) ? members : {};
-    if (!raiseBrowserEvent(device, eventType(type), extra)) device.log("warn", "in-app browser: no browser is open to raise an event in");
+    if (!raiseBrowserEvent(device, eventType(type), recordOf(members, "a browser event's further members"))) device.log("warn", "in-app browser: no browser is open to raise an event in");
   },
   navigateBrowser(device, url = null) {
     if (!navigateBrowser(device, address(url))) device.log("warn", "in-app browser: no browser is open to follow a link in");
@@ -131,11 +131,18 @@ const triggers: Record<string, Trigger> = {
   closeBrowser(device) {
     if (!closeBrowser(device)) device.log("warn", "in-app browser: no browser is open to close");
   },
+} satisfies Record<string, Trigger>;
+
+const triggerHints: Record<keyof typeof triggers, TriggerHint> = {
+  raiseBrowserEvent: `type (${choices(BROWSER_EVENT_TYPES)}), members (optional record added to the event, e.g. { "url": "https://..." })`,
+  navigateBrowser: "url (the address the user follows)",
+  closeBrowser: "",
 };
 
 export const feature: HostFeature = {
   className: "InAppBrowser",
   triggers,
+  triggerHints,
   methods: {
     open(options, reply, device) {
       const { url, target, windowFeatures } = record(options);

@@ -103,7 +103,16 @@ const optionOf = (options: Json, field: string): Json | undefined => (isRecord(o
 
 export const feature: HostFeature = {
   className: "Keyboard",
-  triggers: { showKeyboard, hideKeyboard } satisfies Record<string, Trigger>,
+  triggers: {
+    showKeyboard(device, height) {
+      if (height !== undefined && !(typeof height === "number" && Number.isFinite(height) && height > 0)) {
+        throw new Error(`a keyboard height is a number of pixels above 0, got ${JSON.stringify(height)}`);
+      }
+      showKeyboard(device, height);
+    },
+    hideKeyboard,
+  } satisfies Record<string, Trigger>,
+  triggerHints: { showKeyboard: `height (optional number of pixels above 0; default the scenario's, else ${DEFAULT_HEIGHT})`, hideKeyboard: "" },
   methods: {
     init(_options, reply, device) {
       const held = keyboardOf(device);

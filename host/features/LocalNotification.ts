@@ -23,6 +23,7 @@
  */
 import { removeFromScreen, screenIsWatched, showOnScreen } from "../deviceScreen";
 import type { Device, HostFeature, Json, PageLink } from "../types";
+import { choices, oneOf } from "./support/triggerArgs";
 
 type JsonRecord = { [key: string]: Json };
 type Decision = "granted" | "denied";
@@ -48,6 +49,9 @@ interface LocalNotificationState {
 
 /** The page entry point through which the host raises notification events. */
 const EVENT_ENTRY = "bridge.capabilities.notification.local.fireEvent";
+
+/** What a phone raises on one notification: tapped, swiped away, shown at its time, and the app's own changes to it. */
+const NOTIFICATION_EVENTS = ["click", "clear", "trigger", "schedule", "update", "cancel"] as const;
 
 const PERMISSIONS: readonly Permission[] = ["granted", "denied", "prompt"];
 const DECISIONS: readonly Decision[] = ["granted", "denied"];
@@ -142,9 +146,10 @@ export const feature: HostFeature = {
     fireEvent(device, id, event = "click") {
       if (typeof id !== "number") throw new Error(`fireEvent needs the id (a number) of a scheduled notification, got ${JSON.stringify(id)}`);
       if (typeof event !== "string" || event === "") throw new Error(`fireEvent needs an event name text such as "click", got ${JSON.stringify(event)}`);
-      fireLocalNotificationEvent(device, id, event);
+      fireLocalNotificationEvent(device, id, oneOf(event, NOTIFICATION_EVENTS, "a local notification event"));
     },
   },
+  triggerHints: { fireEvent: `id (number, of a scheduled notification), event (${choices(NOTIFICATION_EVENTS)}; default "click")` },
   methods: {
     hasPermission(_options, reply, device) {
       reply.ok(permissionOf(device, stateOf(device)) === "granted");
@@ -221,7 +226,10 @@ export function scheduledLocalNotifications(device: Device): JsonRecord[] {
 export function fireLocalNotificationEvent(device: Device, id: number, event = "click"): void {
   if (device.platform !== "android") throw new Error("local notification events reach the page on Android only");
   const notification = scheduledLocalNotifications(device).find((held) => held.id === id);
-  if (!notification) throw new Error(`no scheduled local notification has id ${id}`);
+  if (!notification) {
+    const held = scheduledLocalNotifications(device).map((one) => JSON.stringify(one.id ?? null));
+    throw new Error(`no scheduled local notification has id ${id}; ${held.length ? `scheduled: ${held.join(", ")}` : "none is scheduled"}`);
+  }
   device.log("ui", `LocalNotification: "${event}" on ${describe(notification)}`);
   if (!device.page.closed && readinessOf(device.page).ready) {
     raise(device, event, notification, false);

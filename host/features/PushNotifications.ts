@@ -20,6 +20,7 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import type { Device, HostFeature, Json, Reply } from "../types";
+import { recordOf } from "./support/triggerArgs";
 
 type JsonRecord = { [key: string]: Json };
 type Decision = "granted" | "denied";
@@ -41,6 +42,10 @@ export interface PushMessage {
   data?: JsonRecord;
   notification?: { title?: string; body?: string };
 }
+
+/** The members of a message as a test or the user sends it (see PushMessage). */
+const MESSAGE_MEMBERS = ["data", "notification"] as const;
+const NOTIFICATION_MEMBERS = ["title", "body"] as const;
 
 const PERMISSIONS: readonly Permission[] = ["granted", "denied", "prompt", "provisional", "ephemeral"];
 const DECISIONS: readonly Decision[] = ["granted", "denied"];
@@ -109,10 +114,18 @@ export const feature: HostFeature = {
     },
     sendMessage(device, message = {}, options = {}) {
       if (!isRecord(message)) throw new Error(`sendMessage needs a message record like { "data": { ... } }, got ${JSON.stringify(message)}`);
+      recordOf(message, "a message", MESSAGE_MEMBERS);
       if (message.data !== undefined && !isRecord(message.data)) throw new Error("a message's data must be a record of the server's fields");
       if (message.notification !== undefined && !isRecord(message.notification)) throw new Error("a message's notification must be a record like { \"title\": ..., \"body\": ... }");
-      sendPushMessage(device, message as PushMessage, { background: isRecord(options) && options.background === true });
+      recordOf(message.notification, "a message's notification", NOTIFICATION_MEMBERS);
+      const background = recordOf(options, "the options of sendMessage", ["background"])?.background;
+      if (background !== undefined && typeof background !== "boolean") throw new Error(`"background" is true (onBackgroundMessage) or false (onMessage), got ${JSON.stringify(background)}`);
+      sendPushMessage(device, message as PushMessage, { background: background === true });
     },
+  },
+  triggerHints: {
+    refreshToken: "",
+    sendMessage: 'message (record { "data": { ... }, "notification": { "title", "body" } }), options (optional { "background": true | false })',
   },
   methods: {
     onTokenRefresh: (_options, reply, device) => register(device, "onTokenRefresh", reply),

@@ -87,6 +87,7 @@ export const feature: HostFeature = {
   triggers: {
     tapStatusBar: (device) => void tapStatusBar(device),
   } satisfies Record<string, Trigger>,
+  triggerHints: { tapStatusBar: "" },
   methods: {
     _init(_options, reply, device) {
       const held = statusBarOf(device);

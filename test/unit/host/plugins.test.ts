@@ -17,8 +17,16 @@ describe("finding the feature modules", () => {
     expect(problems).toEqual([{ file: "Broken.ts", message: "could not be loaded: half-written module" }]);
   });
 
-  it("loads every module of the project's own features folder", async () => {
-    const { classes } = await loadFeatures();
+  it("reports a trigger that gives no hint of its arguments, and keeps it", async () => {
+    const { classes, triggerHints, problems } = await loadFeatures(join(FIXTURES, "features-unhinted"));
+    expect([...classes.get("Zip")!.triggers.keys()]).toEqual(["cut", "mend"]);
+    expect([...triggerHints]).toEqual([["Zip.cut", ""]]);
+    expect(problems).toEqual([{ file: "Bare.ts", message: "gives no hint of the arguments of its trigger mend (`triggerHints`)" }]);
+  });
+
+  it("loads every module of the project's own features folder, each trigger with its hint", async () => {
+    const { classes, problems } = await loadFeatures();
+    expect(problems).toEqual([]);
     for (const className of ["Device", "File", "WebServer", "SplashScreen", "Notifications", "NetworkInformation"]) expect(classes.has(className)).toBe(true);
   });
 });

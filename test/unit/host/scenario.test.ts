@@ -33,6 +33,10 @@ describe("checkScenario", () => {
     expect(checkScenario(scenario, "test")).toBe(scenario);
   });
 
+  it("refuses a connection type the web view does not know, naming those it does", () => {
+    expect(() => checkScenario({ connection: "5G" }, "scenario.json")).toThrow('connection: a connection type is one of wifi, 4g, 3g, 2g, cellular, ethernet, none, unknown, got "5G"');
+  });
+
   it("lists every fault of the generic entries in one error", () => {
     const bad = { "Device.getDeviceInfo": { ok: "no", delayMs: -1 }, "File.remove": { answer: 1 }, "Zip.unzip": 5 };
     expect(() => checkScenario(bad, "scenario.json")).toThrow(/"ok" must be true or false[\s\S]*"delayMs" must be a whole number[\s\S]*unknown member "answer"[\s\S]*Zip\.unzip: a generic entry is a record/);

@@ -1,0 +1,141 @@
+/**
+ * The answers the emulated phone gave in this run, kept as scenario entries so
+ * that a run a developer saw can be saved as a scenario file ("Save as
+ * scenario" in the console, `GET /__control/scenario-file`) and replayed: the
+ * same app steps against it get the same answers.
+ *
+ * What a saved scenario holds, each later item over the earlier ones:
+ * - the scenario as the run started, before entries with "times" counted down
+ *   and dialog answer lists were used up;
+ * - the entries the control API set or removed during the run;
+ * - every confirm and prompt answer, whether the scenario gave it or a person
+ *   clicked it in the console, in turn, as the "dialogs" lists;
+ * - every permission prompt answered through a feature's scenario permission
+ *   (contacts, calendar), under that feature's answer key.
+ * The other answers a feature gives come from the scenario alone, so the
+ * scenario the run started with already replays them. What a person raised
+ * (Raise, the buttons, a banner's click, a connection switch) is no answer of
+ * the phone's: a test raises it itself.
+ */
+import type { FeatureClass } from "./plugins";
+import type { Device, Json, Reply } from "./types";
+
+type JsonRecord = { [key: string]: Json };
+
+/** Answers kept per scenario member; a run that gives more replays its last kept one for the rest. */
+export const MAX_ANSWERS_IN_TURN = 1000;
+
+interface KeptAnswers {
+  path: readonly string[];
+  /** One answer, or (in turn) every answer in the order given. */
+  values: Json[];
+  inTurn: boolean;
+}
+
+interface AnswerLogState {
+  start: JsonRecord | null;
+  changed: Map<string, Json | undefined>;
+  /** By the scenario member's dotted path: a fixed, small set. */
+  answers: Map<string, KeptAnswers>;
+  full: boolean;
+}
+
+const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
+
+const stateOf = (device: Device): AnswerLogState => device.keep<AnswerLogState>("answerLog", () => ({ start: null, changed: new Map(), answers: new Map(), full: false }));
+
+/** Takes note of the scenario as the run starts; later changes to it do not reach this copy. */
+export function startAnswerLog(device: Device): void {
+  stateOf(device).start = structuredClone(device.scenario);
+}
+
+/** A scenario entry the control API set (or, with undefined, removed). */
+export function recordScenarioChange(device: Device, key: string, entry: Json | undefined): void {
+  stateOf(device).changed.set(key, entry === undefined ? undefined : structuredClone(entry));
+}
+
+/**
+ * An answer the phone gave, kept where the scenario holds such an answer
+ * (`path`, e.g. ["contacts", "requestAnswer"]). `inTurn`: answers of this kind
+ * form a list the scenario gives out in turn (the dialogs), so each is kept.
+ */
+export function recordAnswer(device: Device, path: readonly string[], value: Json, inTurn = false): void {
+  const state = stateOf(device);
+  const key = path.join(".");
+  const kept = state.answers.get(key) ?? { path, values: [], inTurn };
+  state.answers.set(key, kept);
+  if (!inTurn) {
+    kept.values = [value];
+  } else if (kept.values.length < MAX_ANSWERS_IN_TURN) {
+    kept.values.push(value);
+  } else if (!state.full) {
+    state.full = true;
+    device.log("warn", `the answer log keeps ${MAX_ANSWERS_IN_TURN} answers of each kind; a saved scenario gives the last kept ${key} answer for every later one`);
+  }
+}
+
+function setAt(scenario: JsonRecord, path: readonly string[], value: Json): void {
+  let at = scenario;
+  for (const member of path.slice(0, -1)) {
+    const next = at[member];
+    at = isRecord(next) ? next : (at[member] = {});
+  }
+  at[path[path.length - 1]!] = value;
+}
+
+/** The scenario a replay of this run needs: the one it started with, its changes and the answers given. */
+export function answeredScenario(device: Device): JsonRecord {
+  const state = stateOf(device);
+  const saved = structuredClone(state.start ?? device.scenario);
+  for (const [key, entry] of state.changed) {
+    if (entry === undefined) delete saved[key];
+    else saved[key] = structuredClone(entry);
+  }
+  for (const { path, values, inTurn } of state.answers.values()) setAt(saved, path, inTurn && values.length > 1 ? values.slice() : values[0]!);
+  return saved;
+}
+
+/** The commands whose answer a person gives, and where the scenario keeps that answer (in turn). */
+const ANSWERED_COMMANDS: Readonly<Record<string, (payload: unknown) => { path: string[]; value: Json } | null>> = {
+  "Notifications.confirm": (payload) => (typeof payload === "number" ? { path: ["dialogs", "confirm"], value: payload } : null),
+  "Notifications.prompt": (payload) =>
+    isRecord(payload) && typeof payload.buttonIndex === "number" && typeof payload.input === "string"
+      ? { path: ["dialogs", "prompt"], value: { buttonIndex: payload.buttonIndex, input: payload.input } }
+      : null,
+};
+
+/** The same reply, telling `heard` of each success answer that reaches the page. */
+function listenedReply(reply: Reply, heard: (payload: unknown) => void): Reply {
+  return {
+    callbackId: reply.callbackId,
+    ok(payload, options) {
+      if (!reply.closed) heard(payload);
+      reply.ok(payload, options);
+    },
+    fail: (payload, options) => reply.fail(payload, options),
+    get closed() {
+      return reply.closed;
+    },
+    onClose: (cleanup) => reply.onClose(cleanup),
+  };
+}
+
+/** Lets the answer log hear the answers of the commands a person answers, whichever module serves them. */
+export function recordAnswers(classes: Map<string, FeatureClass>): void {
+  for (const [name, read] of Object.entries(ANSWERED_COMMANDS)) {
+    const [className, methodName] = name.split(".") as [string, string];
+    const methods = classes.get(className)?.methods;
+    const handler = methods?.get(methodName);
+    if (!methods || !handler) continue;
+    methods.set(methodName, (options, reply, device) =>
+      handler(
+        options,
+        listenedReply(reply, (payload) => {
+          const answer = read(payload);
+          if (answer) recordAnswer(device, answer.path, answer.value, true);
+        }),
+        device,
+      ),
+    );
+  }
+}
