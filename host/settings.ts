@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import type { EmulatorSettings } from "./types";
+import type { Device, EmulatorSettings } from "./types";
 
 export const PROJECT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SETTINGS_FILE = join(PROJECT, "settings", "emulator.json");
@@ -19,7 +19,11 @@ interface SettingsFile {
   device?: string;
   placeSampleApp?: boolean;
   trace?: boolean;
+  requestTimeLimit?: number;
 }
+
+/** Seconds a request of the local web server waits for the page's response before it gets 504. */
+export const DEFAULT_REQUEST_TIME_LIMIT = 60;
 
 export type SettingsOverrides = { -readonly [K in keyof Omit<EmulatorSettings, "host">]?: EmulatorSettings[K] };
 
@@ -32,12 +36,20 @@ export const USAGE = `npm start -- [options]
   --scenario <file>        JSON scenario: canned answers, faults, permission states
   --trace                  print every command and answer, one line each
   --place-sample-app       put the sample app straight into an empty app root (no first download)
+  --request-time-limit <s> seconds the local web server waits for the page's response before 504 (default ${DEFAULT_REQUEST_TIME_LIMIT})
   --help`;
 
 function port(value: string | number | undefined, from: string): number | undefined {
   if (value === undefined || value === "") return undefined;
   const number = Number(value);
   if (!Number.isInteger(number) || number < 0 || number > 65535) throw new Error(`${from}: "${value}" is not a port number (0 to 65535)`);
+  return number;
+}
+
+function seconds(value: string | number | undefined, from: string): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0) throw new Error(`${from}: "${value}" is not a number of seconds above 0`);
   return number;
 }
 
@@ -71,6 +83,7 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
       scenario: { type: "string" },
       trace: { type: "boolean" },
       "place-sample-app": { type: "boolean" },
+      "request-time-limit": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -88,6 +101,8 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
   if (values.scenario) overrides.scenarioFile = resolve(typedIn, values.scenario);
   if (values.trace) overrides.trace = true;
   if (values["place-sample-app"]) overrides.placeSampleApp = true;
+  const requestTimeLimit = seconds(values["request-time-limit"], "--request-time-limit");
+  if (requestTimeLimit !== undefined) overrides.requestTimeLimit = requestTimeLimit;
   if (values.help) overrides.help = true;
   return overrides;
 }
@@ -114,5 +129,18 @@ export function resolveSettings(overrides: SettingsOverrides = {}, env: NodeJS.P
     placeSampleApp: overrides.placeSampleApp ?? file.placeSampleApp ?? false,
     sampleApp: overrides.sampleApp ?? join(PROJECT, "sample-app"),
     wwwOverlay: overrides.wwwOverlay ?? null,
+    requestTimeLimit: overrides.requestTimeLimit ?? seconds(file.requestTimeLimit, "settings/emulator.json requestTimeLimit") ?? DEFAULT_REQUEST_TIME_LIMIT,
   };
+}
+
+const SETTINGS_KEY = "host.settings";
+
+/** Gives a device the run's settings; the core does this once when it makes the device. */
+export function attachSettings(device: Device, settings: EmulatorSettings): void {
+  device.keep(SETTINGS_KEY, () => settings);
+}
+
+/** The run's settings of a device, or null for a device made outside the emulator's core (a test double). */
+export function settingsOf(device: Device): EmulatorSettings | null {
+  return device.keep<EmulatorSettings | null>(SETTINGS_KEY, () => null);
 }

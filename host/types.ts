@@ -142,6 +142,8 @@ export interface EmulatorSettings {
   readonly sampleApp: string;
   /** A folder whose files are served as if they were in www/ (test pages), or null. */
   readonly wwwOverlay: string | null;
+  /** Seconds a request of the local web server waits for the page's response; then it gets 504. */
+  readonly requestTimeLimit: number;
 }
 
 /** What a service is given: the settings, the device (its page is the newest open page) and the dev server's address. */
