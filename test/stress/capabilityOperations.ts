@@ -18,7 +18,13 @@ export type Platform = "android" | "iOS";
 /** One public operation, e.g. `zip.unzip` or `new FileTransfer().download`. */
 export interface Operation {
   name: string;
+  /** Calls it; a pending result it returns is handled (its rejection is the caller's to see, as content would). */
   call(args: unknown[]): unknown;
+}
+
+function handled(result: unknown): unknown {
+  if (typeof (result as { then?: unknown } | null)?.then === "function") (result as PromiseLike<unknown>).then(undefined, () => undefined);
+  return result;
 }
 
 export interface CapabilityPage {
@@ -119,7 +125,7 @@ function operationsOf(name: string, value: unknown, before: Set<unknown>, depth 
         name: `new ${name}().${method}`,
         call: (args) => {
           const instance = new made() as Members;
-          return (instance[method] as (...given: unknown[]) => unknown).apply(instance, args);
+          return handled((instance[method] as (...given: unknown[]) => unknown).apply(instance, args));
         },
       });
     }
@@ -127,7 +133,7 @@ function operationsOf(name: string, value: unknown, before: Set<unknown>, depth 
   }
   if (typeof value === "function") {
     const fn = value as (...args: unknown[]) => unknown;
-    return [{ name, call: (args) => fn(...args) }];
+    return [{ name, call: (args) => handled(fn(...args)) }];
   }
   if (depth > 2 || Array.isArray(value)) return [];
   const owner = value as Members;
@@ -135,7 +141,7 @@ function operationsOf(name: string, value: unknown, before: Set<unknown>, depth 
   for (const [key, member] of ownValues(owner)) {
     if (key.startsWith("_")) continue;
     if (typeof member === "function" && !isConstructor(key, member)) {
-      operations.push({ name: `${name}.${key}`, call: (args) => (member as (...given: unknown[]) => unknown).apply(owner, args) });
+      operations.push({ name: `${name}.${key}`, call: (args) => handled((member as (...given: unknown[]) => unknown).apply(owner, args)) });
     } else {
       operations.push(...operationsOf(`${name}.${key}`, member, before, depth + 1));
     }
@@ -143,14 +149,21 @@ function operationsOf(name: string, value: unknown, before: Set<unknown>, depth 
   return operations;
 }
 
+/** The file capability is the library others build on (zip and downloads make its entries and events); both pages load it first. */
+const BASE_CAPABILITY = "file";
+
 /**
- * A fresh page on `platform` with only capability `name` installed, ready
- * (constructors run, the host may take commands); the commands sent so far
- * are the capability's start-up commands.
+ * A fresh page on `platform` with capability `name` installed after the file
+ * capability, as the pages load them, and ready (constructors run, the host
+ * may take commands). The operations are the ones `name` added; the commands
+ * the host double holds are the start-up commands of both.
  */
 export async function openCapabilityPage(name: string, platform: Platform): Promise<CapabilityPage> {
   const page = await createTestPage({ platform });
   const window = page.window;
+  if (name !== BASE_CAPABILITY) {
+    for (const install of await installsOf(BASE_CAPABILITY)) install(window);
+  }
   const before = new Set<unknown>();
   const snapshot = installPoints(window).map(([prefix, target]) => [prefix, ownValues(target)] as const);
   for (const [, values] of snapshot) for (const value of values.values()) if (value !== null && (typeof value === "object" || typeof value === "function")) before.add(value);
