@@ -195,7 +195,7 @@ export class SandboxMap {
     }
     let real: string;
     try {
-      real = realpathSync(existing);
+      real = realpathSync.native(existing);
     } catch {
       return { error: FILE_ERROR.SECURITY_ERR, reason: "a link that leads nowhere" };
     }

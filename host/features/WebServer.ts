@@ -11,7 +11,7 @@
  * 504 after the run's time limit, so no client is left waiting for good.
  */
 import { randomUUID } from "node:crypto";
-import { open } from "node:fs/promises";
+import { close, createReadStream, fstat, open, read } from "node:fs";
 import { createServer, validateHeaderName, validateHeaderValue, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { pipeline } from "node:stream";
@@ -234,26 +234,50 @@ function namesFolder(path: string): boolean {
   return /\/\.?$/.test(decoded);
 }
 
+/** Files up to this size go out in one read and one write; larger ones are streamed. */
+const ONE_READ_BYTES = 128 * 1024;
+
+/** The open file and its size; null when there is no file to send (missing, a folder, unreadable). */
+function openFile(file: string): Promise<{ fd: number; size: number } | null> {
+  return new Promise((resolve) => {
+    open(file, "r", (openError, fd) => {
+      if (openError) return resolve(null);
+      fstat(fd, (statError, stats) => {
+        if (!statError && stats.isFile()) return resolve({ fd, size: stats.size });
+        close(fd, () => resolve(null));
+      });
+    });
+  });
+}
+
+function readWhole(fd: number, size: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const buffer = Buffer.allocUnsafe(size);
+    read(fd, buffer, 0, size, 0, (error, bytesRead) => close(fd, () => resolve(error || bytesRead !== size ? null : buffer)));
+  });
+}
+
 /**
- * Streams a sandbox file, or answers 404 when the path leads outside the
- * sandbox or to no file. The file is opened once and its size read from the
- * open file, so what is measured is what is sent.
+ * Sends a sandbox file, or 404 when the path leads outside the sandbox or to
+ * no file. The file is opened once and its size read from the open file, so
+ * what is measured is what is sent.
  */
 async function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, path: string): Promise<void> {
   const folder = namesFolder(path);
   const file = folder ? null : device.toSandboxPath(path);
   if (!file && !folder) device.log("warn", `WebServer: refused to send ${maskText(path)}: outside the sandbox`);
-  const handle = file ? await open(file, "r").catch(() => null) : null;
-  const size = handle ? await handle.stat().then((stat) => (stat.isFile() ? stat.size : -1), () => -1) : -1;
-  if (!handle || size < 0 || response.destroyed) {
-    await handle?.close().catch(() => undefined);
+  const opened = file ? await openFile(file) : null;
+  const whole = opened && opened.size <= ONE_READ_BYTES ? await readWhole(opened.fd, opened.size) : null;
+  if (!opened || (whole === null && opened.size <= ONE_READ_BYTES) || response.destroyed) {
+    if (opened && opened.size > ONE_READ_BYTES) close(opened.fd, () => undefined);
     // The page's own headers stay (a cross-origin caller still needs its CORS header to read the 404).
     sendEmpty(response, 404, plan.headers);
     return;
   }
-  response.writeHead(plan.status, { ...plan.headers, "Content-Length": size });
+  response.writeHead(plan.status, { ...plan.headers, "Content-Length": opened.size });
+  if (whole) response.end(whole);
   // A client that goes away mid-file closes the file too, and a read error cuts the response, so the client sees it is incomplete.
-  pipeline(handle.createReadStream(), response, () => undefined);
+  else pipeline(createReadStream("", { fd: opened.fd }), response, () => undefined);
 }
 
 function sendPlan(device: Device, response: ServerResponse, plan: ResponsePlan): Promise<void> | void {
