@@ -36,6 +36,8 @@ const AUTH_VALUE = /\b(Bearer|Basic|Digest|Token)\s+[A-Za-z0-9._~+/=-]+/g;
 
 /** `text` with passwords in URLs, secret query parameters and authorization values masked. */
 export function maskText(text: string): string {
+  // Every secret form needs one of these around it; most texts (paths, names) have none.
+  if (!/[?&@\s]/.test(text)) return text;
   return text.replace(URL_PASSWORD, `$1${MASK}@`).replace(QUERY_PARAMETER, (whole, start: string, name: string) => (isSecretName(safeDecode(name)) ? `${start}${name}=${MASK}` : whole)).replace(AUTH_VALUE, `$1 ${MASK}`);
 }
 

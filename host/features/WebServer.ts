@@ -235,7 +235,7 @@ function namesFolder(path: string): boolean {
 }
 
 /** Files up to this size go out in one read and one write; larger ones are streamed. */
-const ONE_READ_BYTES = 128 * 1024;
+const ONE_READ_BYTES = 256 * 1024;
 
 /** The open file and its size; null when there is no file to send (missing, a folder, unreadable). */
 function openFile(file: string): Promise<{ fd: number; size: number } | null> {

@@ -118,7 +118,7 @@ describe("the page channel", () => {
     ];
     opened.socket.send(JSON.stringify(texts));
     await until(() => answersIn(opened.messages).flatMap((message) => message.answers).length === 2);
-    expect(answersIn(opened.messages).flatMap((message) => message.answers).map((answer) => answer.callbackId)).toEqual(["Device1", "File2"]);
+    expect(answersIn(opened.messages).flatMap((message) => message.answers)).toMatchObject([{ callbackId: "Device1" }, { callbackId: "File2" }]);
     expect(emulator.log.lines.some((line) => line.kind === "error" && line.text.includes("not JSON: not a command"))).toBe(true);
     opened.socket.close();
   });
