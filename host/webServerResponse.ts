@@ -3,7 +3,7 @@
  * response record checked and framed by the host, and the sandbox file or
  * body that goes out with it.
  */
-import { close, createReadStream, fstat, open, read } from "node:fs";
+import { closeSync, createReadStream, fstatSync, openSync, readSync } from "node:fs";
 import { validateHeaderName, validateHeaderValue, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import { pipeline } from "node:stream";
 import { maskText } from "./mask";
@@ -100,24 +100,39 @@ function namesFolder(path: string): boolean {
 /** Files up to this size go out in one read and one write; larger ones are streamed. */
 const ONE_READ_BYTES = 256 * 1024;
 
-/** The open file and its size; null when there is no file to send (missing, a folder, unreadable). */
-function openFile(file: string): Promise<{ fd: number; size: number } | null> {
-  return new Promise((resolve) => {
-    open(file, "r", (openError, fd) => {
-      if (openError) return resolve(null);
-      fstat(fd, (statError, stats) => {
-        if (!statError && stats.isFile()) return resolve({ fd, size: stats.size });
-        close(fd, () => resolve(null));
-      });
-    });
-  });
+/**
+ * The open file and its size; null when there is no file to send (missing, a
+ * folder, unreadable). Opening and measuring a file the system has cached
+ * takes microseconds; handing each step to the thread pool would cost the
+ * event loop more than it saves.
+ */
+function openFile(file: string): { fd: number; size: number } | null {
+  let fd: number;
+  try {
+    fd = openSync(file, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isFile()) return { fd, size: stats.size };
+  } catch {
+    // unreadable: no file to send
+  }
+  closeSync(fd);
+  return null;
 }
 
-function readWhole(fd: number, size: number): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    const buffer = Buffer.allocUnsafe(size);
-    read(fd, buffer, 0, size, 0, (error, bytesRead) => close(fd, () => resolve(error || bytesRead !== size ? null : buffer)));
-  });
+/** The whole of a small open file, which is closed; null when it could not be read as measured. */
+function readWhole(fd: number, size: number): Buffer | null {
+  const buffer = Buffer.allocUnsafe(size);
+  try {
+    return readSync(fd, buffer, 0, size, 0) === size ? buffer : null;
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -125,14 +140,13 @@ function readWhole(fd: number, size: number): Promise<Buffer | null> {
  * no file. The file is opened once and its size read from the open file, so
  * what is measured is what is sent.
  */
-async function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, path: string): Promise<void> {
+function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, path: string): void {
   const folder = namesFolder(path);
   const file = folder ? null : device.toSandboxPath(path);
   if (!file && !folder) device.log("warn", `WebServer: refused to send ${maskText(path)}: outside the sandbox`);
-  const opened = file ? await openFile(file) : null;
-  const whole = opened && opened.size <= ONE_READ_BYTES ? await readWhole(opened.fd, opened.size) : null;
-  if (!opened || (whole === null && opened.size <= ONE_READ_BYTES) || response.destroyed) {
-    if (opened && opened.size > ONE_READ_BYTES) close(opened.fd, () => undefined);
+  const opened = file && !response.destroyed ? openFile(file) : null;
+  const whole = opened && opened.size <= ONE_READ_BYTES ? readWhole(opened.fd, opened.size) : null;
+  if (!opened || (whole === null && opened.size <= ONE_READ_BYTES)) {
     // The page's own headers stay (a cross-origin caller still needs its CORS header to read the 404).
     sendEmpty(response, 404, plan.headers);
     return;
@@ -143,7 +157,7 @@ async function sendPath(device: Device, response: ServerResponse, plan: Response
   else pipeline(createReadStream("", { fd: opened.fd, start: 0, end: opened.size - 1 }), response, () => undefined);
 }
 
-export function sendPlan(device: Device, response: ServerResponse, plan: ResponsePlan): Promise<void> | void {
+export function sendPlan(device: Device, response: ServerResponse, plan: ResponsePlan): void {
   if (plan.content === null) return sendEmpty(response, plan.status, plan.headers);
   if ("path" in plan.content) return sendPath(device, response, plan, plan.content.path);
   if (response.destroyed) return;

@@ -211,7 +211,7 @@ export const feature: HostFeature = {
      * response that cannot be sent as given fails with the reason, and its
      * client gets 500.
      */
-    async sendResponse(options, reply, device) {
+    sendResponse(options, reply, device) {
       const state = stateOf(device);
       const requestId = member(options, "requestId");
       const pending = typeof requestId === "string" ? takePending(state, requestId) : undefined;
@@ -229,7 +229,7 @@ export const feature: HostFeature = {
         return;
       }
       reply.ok();
-      await sendPlan(device, pending.response, plan);
+      sendPlan(device, pending.response, plan);
     },
   },
 };
