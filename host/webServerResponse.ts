@@ -83,6 +83,7 @@ export function planResponse(params: Json | undefined): ResponsePlan {
   const headers = responseHeaders(params.headers);
   if (NO_BODY_STATUSES.has(status)) return { status, headers, content: null };
   if (typeof params.path === "string") return { status, headers, content: { path: params.path } };
+  if (params.path !== undefined && params.path !== null) throw new Error(`path must be the device path of a file, a text; got ${JSON.stringify(params.path)}`);
   return { status, headers, content: { body: bodyOf(params.body) } };
 }
 

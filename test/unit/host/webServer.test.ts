@@ -210,6 +210,7 @@ describe("responses the host cannot send as given", () => {
     ["a 1xx status", { status: 101, body: "" }],
     ["a status that is no number", { status: "200", body: "" }],
     ["params that are no record", "200 OK"],
+    ["a path that is no text", { status: 200, path: ["/data/user/0/com.example.appshell/files/a.txt"] }],
   ])("answers the client 500 and fails the response for %s", async (_what, params) => {
     const port = await started();
     const stream = run("onRequest");
@@ -231,6 +232,16 @@ describe("responses the host cannot send as given", () => {
     const record = (await stream.answer()).payload as Record<string, Json>;
     expect((await run("sendResponse", { requestId: record.requestId!, params: { status: 200, body: "late" } }).answer()).ok).toBe(false);
     expect(test.logs("warn").join("\n")).toMatch(/no response to GET \/slow within 0\.2 s; answered 504/);
+  });
+});
+
+describe("the request log line", () => {
+  it("masks secret query parameters, by the same names as record members", async () => {
+    const port = await started();
+    serve(() => ({ status: 204 }));
+    await fetch(`http://127.0.0.1:${port}/cb?id_token=t1&auth_token=t2&session_id=t3&x-api-key=t4&code=t5&jwt=t6&page=2`);
+    const line = test.logs("info").find((text) => text.startsWith("WebServer: GET /cb"))!;
+    expect(line).toBe("WebServer: GET /cb?id_token=***&auth_token=***&session_id=***&x-api-key=***&code=***&jwt=***&page=2");
   });
 });
 
