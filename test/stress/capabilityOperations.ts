@@ -1,6 +1,7 @@
 /**
- * Every capability of src/capabilities, installed alone into a fresh test
- * page, with the public operations it put at its install points. Found by
+ * Every capability of src/capabilities, installed into a fresh test page
+ * after the file capability it may build on, with the public operations it
+ * put at its install points. Found by
  * listing the folder and comparing the install points before and after, so a
  * capability added later is covered without touching the suites that use
  * this.
