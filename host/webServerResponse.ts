@@ -100,6 +100,8 @@ function namesFolder(path: string): boolean {
 
 /** Files up to this size go out in one read and one write; larger ones are streamed. */
 const ONE_READ_BYTES = 256 * 1024;
+/** Larger files are read in chunks of this size: fewer reads, each as much as a socket takes at once. */
+const STREAM_CHUNK_BYTES = 256 * 1024;
 
 /**
  * The open file and its size; null when there is no file to send (missing, a
@@ -155,7 +157,7 @@ function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, 
   response.writeHead(plan.status, { ...plan.headers, "Content-Length": opened.size });
   if (whole) response.end(whole);
   // A client that goes away mid-file closes the file too, and a read error cuts the response, so the client sees it is incomplete.
-  else pipeline(createReadStream("", { fd: opened.fd, start: 0, end: opened.size - 1 }), response, () => undefined);
+  else pipeline(createReadStream("", { fd: opened.fd, start: 0, end: opened.size - 1, highWaterMark: STREAM_CHUNK_BYTES }), response, () => undefined);
 }
 
 export function sendPlan(device: Device, response: ServerResponse, plan: ResponsePlan): void {
