@@ -31,6 +31,9 @@ type ShimWindow = Window & {
   webkit?: { messageHandlers: { bridge: { postMessage(record: unknown): void } } };
 };
 
+/** Commands of one turn go together up to about this many characters per message. */
+const BATCH_CHARACTERS = 1024 * 1024;
+
 /** How often messages that came before `bridge` existed are retried. */
 const RETRY_MS = 10;
 
@@ -47,9 +50,16 @@ export function startChannel(config: ShimConfig): void {
 
   const sendOutbox = (): void => {
     sendQueued = false;
-    if (socket.readyState !== WebSocket.OPEN || outbox.length === 0) return;
-    // One message per turn: a batch of answers handled in one go sends its commands in one go too.
-    socket.send(JSON.stringify(outbox.splice(0, outbox.length)));
+    if (socket.readyState !== WebSocket.OPEN) return;
+    // One message per turn: a batch of answers handled in one go sends its
+    // commands in one go too. Large commands (a file's contents) go in
+    // messages of their own size, so no message outgrows what the host takes.
+    while (outbox.length > 0) {
+      let size = 0;
+      let count = 0;
+      while (count < outbox.length && (count === 0 || size + outbox[count]!.length <= BATCH_CHARACTERS)) size += outbox[count++]!.length;
+      socket.send(JSON.stringify(outbox.splice(0, count)));
+    }
   };
   const post = (text: string): void => {
     if (socket.readyState !== WebSocket.OPEN && socket.readyState !== WebSocket.CONNECTING) {

@@ -81,6 +81,18 @@ describe("the channel shim", () => {
     expect(socket.sent.map((message) => JSON.parse(message) as string[])).toEqual([['{"callbackId":"A1"}', "not even JSON"], ['{"callbackId":"C3"}']]);
   });
 
+  it("sends large commands of one turn in messages of their own, in order", async () => {
+    const socket = start();
+    socket.open();
+    const large = `{"data":"${"x".repeat(1024 * 1024)}"}`;
+    page.native!.postMessage('{"callbackId":"A1"}');
+    page.native!.postMessage(large);
+    page.native!.postMessage('{"callbackId":"C3"}');
+    await endOfTurn();
+    expect(socket.sent.map((message) => (JSON.parse(message) as string[]).length)).toEqual([1, 1, 1]);
+    expect(sentCommands(socket)).toEqual(['{"callbackId":"A1"}', large, '{"callbackId":"C3"}']);
+  });
+
   it("gives iOS pages the message handler, which takes records", async () => {
     const socket = start({ platform: "iOS" });
     socket.open();
