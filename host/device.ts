@@ -12,6 +12,7 @@ import type { EmulatorLog } from "./log";
 import { createNetworkState } from "./network";
 import { loadProfile } from "./profile";
 import { loadScenario } from "./scenario";
+import { attachSettings } from "./settings";
 import type { Device, EmulatorSettings, Json, NetworkState, PageLink } from "./types";
 
 /** Kept in the sandbox root, beside (not inside) the app's folders, so no page can see it. */
@@ -100,6 +101,7 @@ export class EmulatedDevice {
       },
     });
     attachSandboxMap(this.current, this.map);
+    attachSettings(this.current, settings);
   }
 
   /** The newest page that is still open, or a stand-in that says none is. */

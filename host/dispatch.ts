@@ -8,7 +8,7 @@
 import { checkCommand, type CatalogClass } from "../catalog/index";
 import type { BridgeCommand, NativeAnswer } from "../src/bridge/types";
 import type { EmulatedDevice } from "./device";
-import { oneLine, type EmulatorLog } from "./log";
+import type { EmulatorLog } from "./log";
 import { maskedAnswer, maskedLine, maskSecrets } from "./mask";
 import type { FeatureClass } from "./plugins";
 import { scenarioStep } from "./scenario";
@@ -28,11 +28,29 @@ export interface CommandEntry {
   /** Which page load sent it. */
   page: number;
   command: BridgeCommand;
+  /**
+   * The first answers and the latest one, at most `KEPT_ANSWERS`: a stream
+   * (the web server's requests, say) answers for as long as the page lives,
+   * and keeping all of that would grow without end.
+   */
   answers: NativeAnswer[];
+  /** How many answers were given in all. */
+  answerCount: number;
 }
 
-/** How many commands the log keeps for the console and the tests. */
+/** How many of the newest commands the log keeps at least, for the console and the tests. */
 const KEPT_COMMANDS = 5000;
+/** Older commands go in chunks of this many, so a full list is not moved on every command. */
+const DROPPED_AT_ONCE = 1000;
+/** How many answers a command's entry keeps (see `CommandEntry.answers`). */
+export const KEPT_ANSWERS = 16;
+
+/** Keeps `answer` on `entry`: the first ones, then the latest in the last place. */
+function keepAnswer(entry: CommandEntry, answer: NativeAnswer): void {
+  entry.answerCount += 1;
+  if (entry.answers.length < KEPT_ANSWERS) entry.answers.push(answer);
+  else entry.answers[KEPT_ANSWERS - 1] = answer;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -74,10 +92,10 @@ export class Dispatcher {
   private dispatch(command: BridgeCommand, sink: AnswerSink): void {
     const { className, methodName, callbackId } = command;
     const name = `${className}.${methodName}`;
-    const entry: CommandEntry = { page: sink.link.id, command, answers: [] };
+    const entry: CommandEntry = { page: sink.link.id, command, answers: [], answerCount: 0 };
     this.commands.push(entry);
-    if (this.commands.length > KEPT_COMMANDS) this.commands.splice(0, this.commands.length - KEPT_COMMANDS);
-    this.log.write("trace", oneLine(`-> ${callbackId} ${name} ${maskedLine(command.options)}`));
+    if (this.commands.length >= KEPT_COMMANDS + DROPPED_AT_ONCE) this.commands.splice(0, this.commands.length - KEPT_COMMANDS);
+    this.log.trace(() => `-> ${callbackId} ${name} ${maskedLine(command.options)}`);
     const reply = this.makeReply(entry, sink);
 
     let problems = checkCommand(this.catalog, command, this.device.platform);
@@ -142,9 +160,11 @@ export class Dispatcher {
       }
       const answer: NativeAnswer = { callbackId, ok, payload, more: options.more === true ? true : undefined };
       if (!answer.more) finished = true;
-      entry.answers.push(answer);
-      const shown = payload === undefined ? "" : ` ${maskedAnswer(className, methodName, ok, payload)}`;
-      log.write("trace", oneLine(`<- ${callbackId} ${className}.${methodName} ${ok ? "ok" : "fail"}${answer.more ? " (more)" : ""}${callbackId === NO_CALLBACK ? " (no callback: not delivered)" : ""}${shown}`));
+      keepAnswer(entry, answer);
+      log.trace(() => {
+        const shown = payload === undefined ? "" : ` ${maskedAnswer(className, methodName, ok, payload)}`;
+        return `<- ${callbackId} ${className}.${methodName} ${ok ? "ok" : "fail"}${answer.more ? " (more)" : ""}${callbackId === NO_CALLBACK ? " (no callback: not delivered)" : ""}${shown}`;
+      });
       if (callbackId !== NO_CALLBACK) sink.answer(answer);
     };
     return {

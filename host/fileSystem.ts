@@ -219,6 +219,12 @@ export class SandboxMap {
 
   /** Resolves the links of the deepest existing part of `candidate` and checks that it stays in a mapped folder. */
   private confine(candidate: string): Located | Refused {
+    // Most paths exist: one call resolves them. The walk below finds the deepest existing part of the others.
+    try {
+      return this.inRoot(realpathSync.native(candidate));
+    } catch {
+      // missing, or a link that leads nowhere
+    }
     let existing = candidate;
     const rest: string[] = [];
     while (!exists(existing)) {
@@ -227,11 +233,14 @@ export class SandboxMap {
     }
     let real: string;
     try {
-      real = realpathSync(existing);
+      real = realpathSync.native(existing);
     } catch {
       return { error: FILE_ERROR.SECURITY_ERR, reason: "a link that leads nowhere" };
     }
-    const path = join(real, ...rest);
+    return this.inRoot(join(real, ...rest));
+  }
+
+  private inRoot(path: string): Located | Refused {
     const index = this.rootIndexOf(path);
     if (index < 0) return { error: FILE_ERROR.SECURITY_ERR, reason: "a link that leads out of the sandbox" };
     return { path, root: this.layout.roots[index]! };

@@ -12,8 +12,38 @@ export interface LogLine {
   text: string;
 }
 
-/** How many lines stay in memory; older ones are dropped first. */
+/** How many of the newest lines stay in memory at least. */
 const KEPT = 5000;
+/** Older lines go in chunks of this many, so a full log does not move its whole array on every line. */
+const DROPPED_AT_ONCE = 1000;
+
+/**
+ * A trace line, written out only when someone reads it: the trace runs on
+ * every command and answer, and most runs never show it (no --trace, the
+ * console's command box closed), so masking and formatting wait until then.
+ */
+class TraceLine implements LogLine {
+  readonly kind = "trace";
+  private written: string | undefined;
+
+  constructor(
+    readonly seq: number,
+    readonly time: number,
+    private describe: (() => string) | null,
+  ) {}
+
+  get text(): string {
+    if (this.written === undefined) {
+      this.written = oneLine(this.describe!());
+      this.describe = null;
+    }
+    return this.written;
+  }
+
+  toJSON(): LogLine {
+    return { seq: this.seq, time: this.time, kind: this.kind, text: this.text };
+  }
+}
 
 export class EmulatorLog {
   readonly lines: LogLine[] = [];
@@ -22,9 +52,17 @@ export class EmulatorLog {
   constructor(private readonly print: ((line: LogLine) => void) | null) {}
 
   write(kind: LogLine["kind"], text: string): void {
-    const line: LogLine = { seq: ++this.seq, time: Date.now(), kind, text };
+    this.add({ seq: ++this.seq, time: Date.now(), kind, text });
+  }
+
+  /** A trace line whose text `describe` gives (kept on one line) when it is read. */
+  trace(describe: () => string): void {
+    this.add(new TraceLine(++this.seq, Date.now(), describe));
+  }
+
+  private add(line: LogLine): void {
     this.lines.push(line);
-    if (this.lines.length > KEPT) this.lines.splice(0, this.lines.length - KEPT);
+    if (this.lines.length >= KEPT + DROPPED_AT_ONCE) this.lines.splice(0, this.lines.length - KEPT);
     this.print?.(line);
   }
 

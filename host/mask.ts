@@ -7,11 +7,26 @@ import { oneLine } from "./log";
 
 const MASK = "***";
 
-/** Member names whose value is a secret wherever they appear (headers, options, answers). */
-const SECRET_NAME = /^(authorization|proxy-authorization|cookie|set-cookie|x-api-key|api[-_]?key|password|passwd|pass|pwd|secret|client[-_]?secret|token|access[-_]?token|refresh[-_]?token|id[-_]?token|auth[-_]?token|customer[-_]?token|session[-_]?id)$/i;
+/**
+ * Names whose value is a secret wherever they stand: record members (options,
+ * answers, headers) and query parameters of a URL alike. Compared without
+ * letter case, with "-" and "_" the same.
+ */
+const SECRET_NAMES: ReadonlySet<string> = new Set([
+  "authorization", "proxy-authorization", "cookie", "set-cookie",
+  "key", "api-key", "apikey", "x-api-key",
+  "password", "passwd", "pass", "pwd", "secret", "client-secret",
+  "token", "access-token", "refresh-token", "id-token", "auth-token", "customer-token", "jwt",
+  "session-id", "sessionid", "auth", "code", "sig", "signature",
+]);
 
-/** A query parameter that carries a secret, e.g. "?token=..." or "&password=...". */
-const SECRET_QUERY = /([?&](?:password|passwd|pwd|pass|token|access_token|refresh_token|api_key|apikey|key|secret|client_secret|auth|sig|signature)=)[^&#\s"']*/gi;
+/** Whether a member or parameter of this name holds a secret. */
+export function isSecretName(name: string): boolean {
+  return SECRET_NAMES.has(name.toLowerCase().replace(/_/g, "-"));
+}
+
+/** A query parameter, e.g. "?token=..." or "&password=...". */
+const QUERY_PARAMETER = /([?&])([^=&#\s"']+)=([^&#\s"']*)/g;
 
 /** "user:password@" in a URL. */
 const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^/\s:@"']*:)[^@/\s"']*@/gi;
@@ -21,7 +36,26 @@ const AUTH_VALUE = /\b(Bearer|Basic|Digest|Token)\s+[A-Za-z0-9._~+/=-]+/g;
 
 /** `text` with passwords in URLs, secret query parameters and authorization values masked. */
 export function maskText(text: string): string {
-  return text.replace(URL_PASSWORD, `$1${MASK}@`).replace(SECRET_QUERY, `$1${MASK}`).replace(AUTH_VALUE, `$1 ${MASK}`);
+  // Every secret form needs one of these around it; most texts (paths, names) have none.
+  if (!/[?&@\s]/.test(text)) return text;
+  return text.replace(URL_PASSWORD, `$1${MASK}@`).replace(QUERY_PARAMETER, (whole, start: string, name: string) => (isSecretName(safeDecode(name)) ? `${start}${name}=${MASK}` : whole)).replace(AUTH_VALUE, `$1 ${MASK}`);
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Credentials travel as texts (or records of them); a number or a flag under
+ * such a name is an error code, a count or a switch and stays readable. An
+ * empty value stays as it is, so a log still shows that none was given.
+ */
+function hidesSecret(member: unknown): boolean {
+  return member !== null && member !== undefined && member !== "" && typeof member !== "number" && typeof member !== "boolean";
 }
 
 /** A copy of `value` in which every secret member and every secret in a text is masked. */
@@ -31,7 +65,7 @@ export function maskSecrets(value: unknown): unknown {
   if (typeof value !== "object" || value === null) return value;
   const masked: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(value)) {
-    masked[name] = SECRET_NAME.test(name) && member !== null && member !== undefined && member !== "" ? MASK : maskSecrets(member);
+    masked[name] = isSecretName(name) && hidesSecret(member) ? MASK : maskSecrets(member);
   }
   return masked;
 }

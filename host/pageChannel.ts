@@ -17,6 +17,22 @@ export type HostMessage =
   | { kind: "call"; path: string; args: Json[] }
   | { kind: "connection"; type: string };
 
+/**
+ * The commands of one message: the page's shim sends the commands of a turn
+ * together, as a JSON list of their texts; any other message is one command
+ * text.
+ */
+export function commandTexts(message: string): string[] {
+  if (!message.startsWith("[")) return [message];
+  try {
+    const batch: unknown = JSON.parse(message);
+    if (Array.isArray(batch) && batch.every((text) => typeof text === "string")) return batch as string[];
+  } catch {
+    // not a batch: the dispatcher says what is wrong with it
+  }
+  return [message];
+}
+
 /** Largest command the host takes from a page, in bytes. */
 export const MAX_COMMAND_BYTES = 64 * 1024 * 1024;
 
@@ -42,7 +58,7 @@ export class PageConnection implements PageLink, AnswerSink {
         log.write("error", `page ${id} sent binary data on the page channel; commands are JSON texts`);
         return;
       }
-      dispatcher.receive(data.toString(), this);
+      for (const text of commandTexts(data.toString())) dispatcher.receive(text, this);
     });
     socket.on("close", () => this.close());
     socket.on("error", (error) => log.write("warn", `page ${id}: page channel error: ${error.message}`));

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import type { EmulatorSettings } from "./types";
+import type { Device, EmulatorSettings } from "./types";
 
 export const PROJECT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SETTINGS_FILE = join(PROJECT, "settings", "emulator.json");
@@ -20,7 +20,11 @@ interface SettingsFile {
   placeSampleApp?: boolean;
   trace?: boolean;
   deviceUi?: string;
+  requestTimeLimit?: number;
 }
+
+/** Seconds a request of the local web server waits for the page's response before it gets 504. */
+export const DEFAULT_REQUEST_TIME_LIMIT = 60;
 
 export type SettingsOverrides = { -readonly [K in keyof Omit<EmulatorSettings, "host">]?: EmulatorSettings[K] };
 
@@ -36,12 +40,20 @@ export const USAGE = `npm start -- [options]
   --device-ui console|scenario
                            console (default): dialogs and notification banners are drawn in the
                            console page while it is open; scenario: always answered from the scenario
+  --request-time-limit <s> seconds the local web server waits for the page's response before 504 (default ${DEFAULT_REQUEST_TIME_LIMIT})
   --help`;
 
 function port(value: string | number | undefined, from: string): number | undefined {
   if (value === undefined || value === "") return undefined;
   const number = Number(value);
   if (!Number.isInteger(number) || number < 0 || number > 65535) throw new Error(`${from}: "${value}" is not a port number (0 to 65535)`);
+  return number;
+}
+
+function seconds(value: string | number | undefined, from: string): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0) throw new Error(`${from}: "${value}" is not a number of seconds above 0`);
   return number;
 }
 
@@ -82,6 +94,7 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
       trace: { type: "boolean" },
       "place-sample-app": { type: "boolean" },
       "device-ui": { type: "string" },
+      "request-time-limit": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -101,6 +114,8 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
   if (values["place-sample-app"]) overrides.placeSampleApp = true;
   const deviceUi = deviceUiOf(values["device-ui"], "--device-ui");
   if (deviceUi) overrides.deviceUi = deviceUi;
+  const requestTimeLimit = seconds(values["request-time-limit"], "--request-time-limit");
+  if (requestTimeLimit !== undefined) overrides.requestTimeLimit = requestTimeLimit;
   if (values.help) overrides.help = true;
   return overrides;
 }
@@ -128,5 +143,18 @@ export function resolveSettings(overrides: SettingsOverrides = {}, env: NodeJS.P
     sampleApp: overrides.sampleApp ?? join(PROJECT, "sample-app"),
     wwwOverlay: overrides.wwwOverlay ?? null,
     deviceUi: overrides.deviceUi ?? deviceUiOf(file.deviceUi, "settings/emulator.json deviceUi") ?? "console",
+    requestTimeLimit: overrides.requestTimeLimit ?? seconds(file.requestTimeLimit, "settings/emulator.json requestTimeLimit") ?? DEFAULT_REQUEST_TIME_LIMIT,
   };
+}
+
+const SETTINGS_KEY = "host.settings";
+
+/** Gives a device the run's settings; the core does this once when it makes the device. */
+export function attachSettings(device: Device, settings: EmulatorSettings): void {
+  device.keep(SETTINGS_KEY, () => settings);
+}
+
+/** The run's settings of a device, or null for a device made outside the emulator's core (a test double). */
+export function settingsOf(device: Device): EmulatorSettings | null {
+  return device.keep<EmulatorSettings | null>(SETTINGS_KEY, () => null);
 }

@@ -151,6 +151,8 @@ export interface EmulatorSettings {
   readonly wwwOverlay: string | null;
   /** "console": dialogs and notification banners are drawn in the console while it is open; "scenario": always answered from the scenario. */
   readonly deviceUi: "console" | "scenario";
+  /** Seconds a request of the local web server waits for the page's response; then it gets 504. */
+  readonly requestTimeLimit: number;
 }
 
 /** What a service is given: the settings, the device (its page is the newest open page) and the dev server's address. */

@@ -5,14 +5,18 @@
  * text body or a sandbox file that is streamed. The server belongs to the
  * device (it outlives page loads, as the native one does); the request stream
  * belongs to the page that registered it.
+ *
+ * The host owns the framing of every exchange: it sets the length itself, and
+ * a response that cannot be sent as given gets 500, one that never comes gets
+ * 504 after the run's time limit, so no client is left waiting for good.
  */
 import { randomUUID } from "node:crypto";
-import { statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { maskText } from "../mask";
-import { streamFile } from "../staticFiles";
+import { DEFAULT_REQUEST_TIME_LIMIT, settingsOf } from "../settings";
 import type { Device, HostFeature, Json, Reply } from "../types";
+import { planResponse, sendEmpty, sendPlan, type ResponsePlan } from "../webServerResponse";
 
 /** Only the loopback address: the page reaches it as "localhost", nothing else may. */
 const LISTEN_HOST = "127.0.0.1";
@@ -20,6 +24,8 @@ const LISTEN_HOST = "127.0.0.1";
 interface PendingRequest {
   record: Record<string, Json>;
   response: ServerResponse;
+  /** Answers 504 when the page has not responded in time. */
+  timer: NodeJS.Timeout;
 }
 
 interface WebServerState {
@@ -65,6 +71,19 @@ function headersOf(request: IncomingMessage): Record<string, Json> {
   return headers;
 }
 
+/**
+ * The path and query of a request target. A client may send the absolute
+ * form ("GET http://localhost:1234/a.js"); the page gets the path only, the
+ * text exactly as the client wrote it (no dot segments resolved).
+ */
+function splitTarget(target: string): { path: string; query: string } {
+  const absolute = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(target);
+  const rest = absolute ? target.slice(absolute[0].length) : target;
+  const pathAndQuery = absolute && !rest.startsWith("/") ? `/${rest}` : rest;
+  const query = pathAndQuery.indexOf("?");
+  return query < 0 ? { path: pathAndQuery, query: "" } : { path: pathAndQuery.slice(0, query), query: pathAndQuery.slice(query + 1) };
+}
+
 function deliver(state: WebServerState, requestId: string): void {
   const receiver = state.receivers[state.receivers.length - 1];
   const pending = state.pending.get(requestId);
@@ -76,20 +95,35 @@ function deliver(state: WebServerState, requestId: string): void {
   receiver.ok(pending.record, { more: true });
 }
 
-function receive(device: Device, state: WebServerState, request: IncomingMessage, response: ServerResponse): void {
+/** The request leaves the waiting list: nothing else may answer it. */
+function takePending(state: WebServerState, requestId: string): PendingRequest | undefined {
+  const pending = state.pending.get(requestId);
+  if (!pending) return undefined;
+  state.pending.delete(requestId);
+  clearTimeout(pending.timer);
+  return pending;
+}
+
+function receive(device: Device, state: WebServerState, request: IncomingMessage, response: ServerResponse, limitMs: number): void {
   const raw = request.url ?? "/";
-  const query = raw.indexOf("?");
+  const { path, query } = splitTarget(raw);
   const requestId = randomUUID();
   const record: Record<string, Json> = {
     requestId,
     // The path exactly as the URL has it: the page decides what it names.
-    path: query < 0 ? raw : raw.slice(0, query),
-    query: query < 0 ? "" : raw.slice(query + 1),
+    path,
+    query,
     method: request.method ?? "GET",
     headers: headersOf(request),
   };
-  state.pending.set(requestId, { record, response });
-  response.on("close", () => state.pending.delete(requestId));
+  const timer = setTimeout(() => {
+    if (!takePending(state, requestId)) return;
+    device.log("warn", `WebServer: no response to ${record.method} ${maskText(raw)} within ${limitMs / 1000} s; answered 504`);
+    sendEmpty(response, 504);
+  }, limitMs);
+  timer.unref();
+  state.pending.set(requestId, { record, response, timer });
+  response.on("close", () => takePending(state, requestId));
   device.log("info", `WebServer: ${record.method} ${maskText(raw)}`);
   deliver(state, requestId);
 }
@@ -98,7 +132,10 @@ function stopServer(state: WebServerState): Promise<void> {
   const server = state.server;
   state.server = null;
   state.port = null;
-  for (const { response } of state.pending.values()) response.destroy();
+  for (const { response, timer } of state.pending.values()) {
+    clearTimeout(timer);
+    response.destroy();
+  }
   state.pending.clear();
   state.queued = [];
   if (!server) return Promise.resolve();
@@ -107,39 +144,6 @@ function stopServer(state: WebServerState): Promise<void> {
     for (const socket of state.sockets) socket.destroy();
     state.sockets.clear();
   });
-}
-
-/** Sends a sandbox file, or 404 when the path leads outside the sandbox or to no file. */
-function sendPath(device: Device, response: ServerResponse, status: number, headers: Record<string, string>, path: string): void {
-  const file = device.toSandboxPath(path);
-  let size = -1;
-  try {
-    if (file && statSync(file).isFile()) size = statSync(file).size;
-  } catch {
-    size = -1;
-  }
-  if (!file || size < 0) {
-    if (!file) device.log("warn", `WebServer: refused to send ${maskText(path)}: outside the sandbox`);
-    // The page's own headers stay (a cross-origin caller still needs its CORS header to read the 404).
-    response.writeHead(404, { ...headers, "Content-Length": 0 });
-    response.end();
-    return;
-  }
-  response.writeHead(status, { ...headers, "Content-Length": size });
-  streamFile(response, file);
-}
-
-function textHeaders(value: Json | undefined): Record<string, string> | string {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== "object" || Array.isArray(value)) return "headers must be a record of header names to texts";
-  const headers: Record<string, string> = {};
-  for (const [name, text] of Object.entries(value)) {
-    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) return `"${name}" is not a header name`;
-    const line = String(text);
-    if (/[\r\n\0]/.test(line)) return `the value of header "${name}" holds a line break`;
-    headers[name] = line;
-  }
-  return headers;
 }
 
 async function startServer(device: Device, state: WebServerState, options: Json, reply: Reply): Promise<void> {
@@ -152,7 +156,8 @@ async function startServer(device: Device, state: WebServerState, options: Json,
     reply.fail(`port must be a whole number from 0 to 65535, got ${JSON.stringify(port)}`);
     return;
   }
-  const server = createServer((request, response) => receive(device, state, request, response));
+  const limitMs = (settingsOf(device)?.requestTimeLimit ?? DEFAULT_REQUEST_TIME_LIMIT) * 1000;
+  const server = createServer((request, response) => receive(device, state, request, response, limitMs));
   server.on("connection", (socket) => {
     state.sockets.add(socket);
     socket.on("close", () => state.sockets.delete(socket));
@@ -201,36 +206,30 @@ export const feature: HostFeature = {
       });
       for (const requestId of state.queued.splice(0, state.queued.length)) deliver(state, requestId);
     },
-    /** Answers one request: `params` {status, headers, and body or path}. */
+    /**
+     * Answers one request: `params` {status, headers, and body or path}. A
+     * response that cannot be sent as given fails with the reason, and its
+     * client gets 500.
+     */
     sendResponse(options, reply, device) {
       const state = stateOf(device);
       const requestId = member(options, "requestId");
-      const params = member(options, "params");
-      const pending = typeof requestId === "string" ? state.pending.get(requestId) : undefined;
+      const pending = typeof requestId === "string" ? takePending(state, requestId) : undefined;
       if (!pending) {
         reply.fail(`no request ${JSON.stringify(requestId)} is waiting for a response`);
         return;
       }
-      if (typeof params !== "object" || params === null || Array.isArray(params)) {
-        reply.fail("params must be a response record {status, headers, body or path}");
+      let plan: ResponsePlan;
+      try {
+        plan = planResponse(member(options, "params"));
+      } catch (error) {
+        device.log("warn", `WebServer: the response to ${String(pending.record.method)} ${maskText(String(pending.record.path))} cannot be sent (${(error as Error).message}); answered 500`);
+        sendEmpty(pending.response, 500);
+        reply.fail((error as Error).message);
         return;
-      }
-      const status = params.status ?? 200;
-      const headers = textHeaders(params.headers);
-      if (typeof status !== "number" || !Number.isInteger(status) || status < 100 || status > 999 || typeof headers === "string") {
-        reply.fail(typeof headers === "string" ? headers : `status must be an HTTP status code, got ${JSON.stringify(status)}`);
-        return;
-      }
-      state.pending.delete(requestId as string);
-      const { response } = pending;
-      if (typeof params.path === "string") {
-        sendPath(device, response, status, headers, params.path);
-      } else {
-        const body = Buffer.from(typeof params.body === "string" ? params.body : params.body === undefined || params.body === null ? "" : JSON.stringify(params.body));
-        response.writeHead(status, { ...headers, "Content-Length": body.length });
-        response.end(body);
       }
       reply.ok();
+      sendPlan(device, pending.response, plan);
     },
   },
 };

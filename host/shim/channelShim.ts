@@ -35,6 +35,9 @@ type ShimWindow = Window & {
   webkit?: { messageHandlers: { bridge: { postMessage(record: unknown): void } } };
 };
 
+/** Commands of one turn go together up to about this many characters per message. */
+const BATCH_CHARACTERS = 1024 * 1024;
+
 /** How often messages that came before `bridge` existed are retried. */
 const RETRY_MS = 10;
 
@@ -43,18 +46,37 @@ export function startChannel(config: ShimConfig): void {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   const address = encodeURIComponent(location.pathname + location.search);
   const socket = new WebSocket(`${scheme}//${location.host}${config.path}?token=${encodeURIComponent(config.token)}&page=${address}`);
+  /** Commands of this turn (or of the time before the socket opened), sent together as one message. */
   const outbox: string[] = [];
-  const inbox: HostMessage[] = [];
+  let sendQueued = false;
   let retrying = false;
+  const inbox: HostMessage[] = [];
 
-  const post = (text: string): void => {
-    if (socket.readyState === WebSocket.OPEN) socket.send(text);
-    else if (socket.readyState === WebSocket.CONNECTING) outbox.push(text);
-    else console.error("emulator: the page channel is closed; the command was not sent (reload the page)");
+  const sendOutbox = (): void => {
+    sendQueued = false;
+    if (socket.readyState !== WebSocket.OPEN) return;
+    // One message per turn: a batch of answers handled in one go sends its
+    // commands in one go too. Large commands (a file's contents) go in
+    // messages of their own size, so no message outgrows what the host takes.
+    while (outbox.length > 0) {
+      let size = 0;
+      let count = 0;
+      while (count < outbox.length && (count === 0 || size + outbox[count]!.length <= BATCH_CHARACTERS)) size += outbox[count++]!.length;
+      socket.send(JSON.stringify(outbox.splice(0, count)));
+    }
   };
-  socket.addEventListener("open", () => {
-    for (const text of outbox.splice(0, outbox.length)) socket.send(text);
-  });
+  const post = (text: string): void => {
+    if (socket.readyState !== WebSocket.OPEN && socket.readyState !== WebSocket.CONNECTING) {
+      console.error("emulator: the page channel is closed; the command was not sent (reload the page)");
+      return;
+    }
+    outbox.push(text);
+    if (socket.readyState === WebSocket.OPEN && !sendQueued) {
+      sendQueued = true;
+      queueMicrotask(sendOutbox);
+    }
+  };
+  socket.addEventListener("open", sendOutbox);
   socket.addEventListener("close", () => console.warn("emulator: the page channel has closed; reload the page to reconnect"));
   socket.addEventListener("message", (event) => {
     inbox.push(JSON.parse(String(event.data)) as HostMessage);

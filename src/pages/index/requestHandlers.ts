@@ -1,5 +1,5 @@
 import type { ServerRequest, ServerResponse } from "../../capabilities/webServer/webServer";
-import { isServablePath } from "./requestPath";
+import { isServablePath, staysInRoot } from "./requestPath";
 import type { HandlerEntry, RequestHandler, StartPage, StartPageServer } from "./startPage";
 
 const PRIORITY_ERROR = "must provide number options.priority";
@@ -72,7 +72,7 @@ export function createDefaultFileHandler(page: StartPage, server: StartPageServe
     resolve(
       `file://${path}`,
       // A directory has no contents the host could stream as the body.
-      (entry) => (entry && entry.isDirectory ? notFound() : respond({ status: 200, path, headers })),
+      (entry) => (entry && (entry.isDirectory || !staysInRoot(entry.nativeURL, rootPath)) ? notFound() : respond({ status: 200, path, headers })),
       notFound,
     );
     return true;

@@ -17,3 +17,17 @@ export function isServablePath(path: unknown, rootPath: string): path is string 
   if (decoded.includes("\0")) return false;
   return decoded.split("/").every((segment) => segment !== "." && segment !== "..");
 }
+
+/**
+ * Whether a resolved entry still lies inside the app root: a link in the app
+ * root resolves to where it points, and content may only come from the app
+ * root. An entry that does not say where it is counts as where it was asked.
+ */
+export function staysInRoot(nativeURL: unknown, rootPath: string): boolean {
+  if (typeof nativeURL !== "string" || !/^file:\/\//i.test(nativeURL)) return true;
+  try {
+    return decodeURIComponent(new URL(nativeURL).pathname).startsWith(decodeURIComponent(rootPath));
+  } catch {
+    return false;
+  }
+}

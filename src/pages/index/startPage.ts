@@ -22,6 +22,8 @@ export interface StartPageServer extends WebServer {
 export interface ResolvedEntry {
   isFile?: boolean;
   isDirectory?: boolean;
+  /** Where the entry really is, links resolved. */
+  nativeURL?: string | null;
 }
 
 export type ResolveLocalFileSystemURL = (uri: string, success: (entry: ResolvedEntry) => void, failure: (error: unknown) => void) => void;

@@ -29,6 +29,14 @@ class FakeSocket extends EventTarget {
 type Page = Window & Record<string, unknown> & { native?: { postMessage(text: string): void }; webkit?: { messageHandlers: { bridge: { postMessage(record: unknown): void } } } };
 const page = window as unknown as Page;
 
+/** The command texts sent so far: the shim sends the commands of a turn as one JSON list. */
+function sentCommands(socket: FakeSocket): string[] {
+  return socket.sent.flatMap((message) => JSON.parse(message) as string[]);
+}
+
+/** Lets the turn end, so the commands of it go out. */
+const endOfTurn = (): Promise<void> => Promise.resolve();
+
 function start(overrides: Partial<ShimConfig> = {}): FakeSocket {
   startChannel({ platform: "android", token: "t0k", path: "/__channel", userAgent: null, connection: null, ...overrides });
   return FakeSocket.last!;
@@ -50,22 +58,48 @@ describe("the channel shim", () => {
     expect(socket.url).toMatch(/^ws:\/\/[^/]+\/__channel\?token=t0k&page=%2F/);
   });
 
-  it("queues commands sent before the socket opens and sends them in order once it does", () => {
+  it("queues commands sent before the socket opens and sends them in order once it does", async () => {
     const socket = start();
     page.native!.postMessage('{"callbackId":"A1"}');
     page.native!.postMessage('{"callbackId":"B2"}');
+    await endOfTurn();
     expect(socket.sent).toEqual([]);
     socket.open();
     page.native!.postMessage('{"callbackId":"C3"}');
-    expect(socket.sent).toEqual(['{"callbackId":"A1"}', '{"callbackId":"B2"}', '{"callbackId":"C3"}']);
+    await endOfTurn();
+    expect(sentCommands(socket)).toEqual(['{"callbackId":"A1"}', '{"callbackId":"B2"}', '{"callbackId":"C3"}']);
   });
 
-  it("gives iOS pages the message handler, which takes records", () => {
+  it("sends the commands of one turn as one message, and those of the next turn as another", async () => {
+    const socket = start();
+    socket.open();
+    page.native!.postMessage('{"callbackId":"A1"}');
+    page.native!.postMessage("not even JSON");
+    await endOfTurn();
+    page.native!.postMessage('{"callbackId":"C3"}');
+    await endOfTurn();
+    expect(socket.sent.map((message) => JSON.parse(message) as string[])).toEqual([['{"callbackId":"A1"}', "not even JSON"], ['{"callbackId":"C3"}']]);
+  });
+
+  it("sends large commands of one turn in messages of their own, in order", async () => {
+    const socket = start();
+    socket.open();
+    const large = `{"data":"${"x".repeat(1024 * 1024)}"}`;
+    page.native!.postMessage('{"callbackId":"A1"}');
+    page.native!.postMessage(large);
+    page.native!.postMessage('{"callbackId":"C3"}');
+    await endOfTurn();
+    expect(socket.sent.map((message) => (JSON.parse(message) as string[]).length)).toEqual([1, 1, 1]);
+    expect(sentCommands(socket)).toEqual(['{"callbackId":"A1"}', large, '{"callbackId":"C3"}']);
+  });
+
+  it("gives iOS pages the message handler, which takes records", async () => {
     const socket = start({ platform: "iOS" });
     socket.open();
     expect(page.native).toBeUndefined();
     page.webkit!.messageHandlers.bridge.postMessage({ callbackId: "Device1", className: "Device", methodName: "getDeviceInfo", options: {} });
-    expect(JSON.parse(socket.sent[0]!)).toEqual({ callbackId: "Device1", className: "Device", methodName: "getDeviceInfo", options: {} });
+    await endOfTurn();
+    expect(JSON.parse(sentCommands(socket)[0]!)).toEqual({ callbackId: "Device1", className: "Device", methodName: "getDeviceInfo", options: {} });
   });
 
   it("holds what the host sends until the bridge exists, then delivers it in order", () => {

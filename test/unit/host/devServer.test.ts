@@ -116,6 +116,21 @@ describe("the page channel", () => {
     opened.socket.close();
   });
 
+  it("takes the commands of one page turn as one message, a list of command texts, in order", async () => {
+    const opened = await channel(ownOrigin());
+    if (typeof opened === "number") throw new Error(`refused with ${opened}`);
+    const texts = [
+      JSON.stringify({ callbackId: "Device1", className: "Device", methodName: "getDeviceInfo", options: {} }),
+      "not a command",
+      JSON.stringify({ callbackId: "File2", className: "File", methodName: "requestAllPaths", options: [] }),
+    ];
+    opened.socket.send(JSON.stringify(texts));
+    await until(() => answersIn(opened.messages).flatMap((message) => message.answers).length === 2);
+    expect(answersIn(opened.messages).flatMap((message) => message.answers)).toMatchObject([{ callbackId: "Device1" }, { callbackId: "File2" }]);
+    expect(emulator.log.lines.some((line) => line.kind === "error" && line.text.includes("not JSON: not a command"))).toBe(true);
+    opened.socket.close();
+  });
+
   it("sends the answers that are ready in one turn as one batch", async () => {
     const opened = await channel(ownOrigin());
     if (typeof opened === "number") throw new Error(`refused with ${opened}`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadCatalog } from "../../../catalog/index";
-import { Dispatcher, type AnswerSink } from "../../../host/dispatch";
+import { Dispatcher, KEPT_ANSWERS, type AnswerSink } from "../../../host/dispatch";
 import type { FeatureClass } from "../../../host/plugins";
 import type { Handler, Json } from "../../../host/types";
 import type { NativeAnswer } from "../../../src/bridge/types";
@@ -183,6 +183,34 @@ describe("the scenario comes before the handler", () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(60000);
     expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe("what the command log keeps", () => {
+  it("keeps a bounded number of a stream's answers however many it gives: the first ones and the latest", () => {
+    let give: (n: number) => void = () => undefined;
+    const out = sink();
+    const feature = dispatcher({ WebServer: { onRequest: (_o, reply) => void (give = (n) => reply.ok({ requestId: `r${n}` }, { more: true })) } });
+    feature.receive(command("WebServer", "onRequest"), out);
+    for (let n = 0; n < 20000; n += 1) give(n);
+    const [entry] = feature.commands;
+    expect(entry!.answerCount).toBe(20000);
+    expect(entry!.answers).toHaveLength(KEPT_ANSWERS);
+    expect(entry!.answers[0]!.payload).toEqual({ requestId: "r0" });
+    expect(entry!.answers.at(-1)!.payload).toEqual({ requestId: "r19999" });
+    expect(out.answers).toHaveLength(20000);
+  });
+
+  it("keeps the newest commands and log lines, in order, within a bound", () => {
+    const feature = dispatcher({ Device: { getDeviceInfo: (_o, reply) => reply.ok() } });
+    for (let n = 0; n < 12000; n += 1) feature.receive(command("Device", "getDeviceInfo", [], `Device${n}`), sink());
+    expect(feature.commands.length).toBeGreaterThanOrEqual(5000);
+    expect(feature.commands.length).toBeLessThan(6000);
+    expect(feature.commands.at(-1)!.command.callbackId).toBe("Device11999");
+    const seqs = test.log.lines.map((line) => line.seq);
+    expect(seqs.length).toBeLessThan(6000);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(test.log.lines.at(-1)!.text).toContain("Device11999");
   });
 });
 

@@ -4,7 +4,7 @@ import { maskedLine, maskSecrets, maskText } from "../../../host/mask";
 describe("maskText", () => {
   it.each([
     ["a password in a URL", "GET https://ann:s3cret@example.com/a", "GET https://ann:***@example.com/a"],
-    ["a secret query parameter", "https://x.example/cb?code=1&token=abc.def&x=2", "https://x.example/cb?code=1&token=***&x=2"],
+    ["a secret query parameter", "https://x.example/cb?page=1&token=abc.def&x=2", "https://x.example/cb?page=1&token=***&x=2"],
     ["a password parameter", "/login?user=ann&password=hunter2#top", "/login?user=ann&password=***#top"],
     ["a bearer value", "Authorization: Bearer eyJhbGciOi.x.y", "Authorization: Bearer ***"],
     ["a basic value", "basic auth: Basic YW5uOnMzY3JldA==", "basic auth: Basic ***"],
@@ -16,6 +16,21 @@ describe("maskText", () => {
   it("leaves ordinary URLs and texts alone", () => {
     const text = "file:///data/user/0/com.example/files/a%20b.txt and http://localhost:1234/x?page=2";
     expect(maskText(text)).toBe(text);
+  });
+});
+
+describe("one list of secret names for members and query parameters", () => {
+  it.each(["id_token", "auth_token", "session_id", "x-api-key", "code", "jwt", "ACCESS_TOKEN", "Client-Secret"])("masks %s in a URL's query and as a record member", (name) => {
+    expect(maskText(`GET /cb?v=2&${name}=s3cret&x=1`)).toBe(`GET /cb?v=2&${name}=***&x=1`);
+    expect(maskSecrets({ [name]: "s3cret", v: 2 })).toEqual({ [name]: "***", v: 2 });
+  });
+
+  it("masks a parameter whose name is percent-encoded", () => {
+    expect(maskText("/cb?id%5Ftoken=s3cret")).toBe("/cb?id%5Ftoken=***");
+  });
+
+  it("leaves error codes and counts readable under a secret name", () => {
+    expect(maskSecrets({ code: 5, token: true })).toEqual({ code: 5, token: true });
   });
 });
 

@@ -11,7 +11,8 @@ import { parseCommandLine, PROJECT, resolveSettings } from "../../../host/settin
 
 describe("settings", () => {
   it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([
-    ["the defaults", [], {}, { host: "127.0.0.1", port: 8100, platform: "android", device: "android", trace: false, placeSampleApp: false }],
+    ["the defaults", [], {}, { host: "127.0.0.1", port: 8100, platform: "android", device: "android", trace: false, placeSampleApp: false, requestTimeLimit: 60 }],
+    ["the request time limit", ["--request-time-limit", "2.5"], {}, { requestTimeLimit: 2.5 }],
     ["the port from the environment", [], { APPSHELL_PORT: "9001" }, { port: 9001 }],
     ["the command line over the environment", ["--port", "9002"], { APPSHELL_PORT: "9001" }, { port: 9002 }],
     ["the iOS flavour and its device", ["--platform", "ios"], {}, { platform: "iOS", device: "ios", dist: join(PROJECT, "dist", "ios") }],
@@ -25,6 +26,7 @@ describe("settings", () => {
   it.each<[string, () => unknown, RegExp]>([
     ["a port that is no number", () => parseCommandLine(["--port", "eighty"]), /--port: "eighty" is not a port number/],
     ["a port out of range", () => resolveSettings({}, { APPSHELL_PORT: "70000" }), /APPSHELL_PORT: "70000" is not a port number/],
+    ["a request time limit of no seconds", () => parseCommandLine(["--request-time-limit", "0"]), /--request-time-limit: "0" is not a number of seconds above 0/],
     ["an unknown platform", () => parseCommandLine(["--platform", "windows"]), /neither android nor ios/],
     ["an unknown option", () => parseCommandLine(["--colour"]), /colour/],
     ["a device name that climbs out of .devices", () => resolveSettings({ device: "../x" }, {}), /device name/],

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { EmulatedDevice } from "../../../host/device";
 import { EmulatorLog } from "../../../host/log";
-import { resolveSettings } from "../../../host/settings";
+import { resolveSettings, type SettingsOverrides } from "../../../host/settings";
 import type { Device, Json, PageLink, Reply, ReplyOptions } from "../../../host/types";
 
 export const FIXTURE_DIST = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "dist");
@@ -97,10 +97,10 @@ export interface TestDevice {
   dispose(): Promise<void>;
 }
 
-export function testDevice(platform: "android" | "iOS" = "android", scenario: Record<string, Json> = {}): TestDevice {
+export function testDevice(platform: "android" | "iOS" = "android", scenario: Record<string, Json> = {}, overrides: SettingsOverrides = {}): TestDevice {
   const sandbox = mkdtempSync(join(tmpdir(), "host-unit-"));
   const log = new EmulatorLog(null);
-  const settings = resolveSettings({ platform, sandbox, dist: FIXTURE_DIST, placeSampleApp: false }, {});
+  const settings = resolveSettings({ platform, sandbox, dist: FIXTURE_DIST, placeSampleApp: false, ...overrides }, {});
   const device = new EmulatedDevice(settings, log, { scenario });
   const defaultPage = fakePage();
   return {

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync, readlinkSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
-import { createServer as createNetServer } from "node:net";
+import { connect, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { feature } from "../../../host/features/WebServer";
@@ -171,17 +171,143 @@ describe("requests and responses", () => {
     expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe("second");
   });
 
-  it.each<[string, Json]>([
-    ["an unknown request id", { requestId: "nope", params: { status: 200, body: "" } }],
-    ["a header value with a line break", { requestId: "ID", params: { status: 200, body: "", headers: { "X-A": "a\r\nSet-Cookie: x=1" } } }],
-  ])("fails a response with %s", async (_what, options) => {
+  it("fails a response for an unknown request id, and the waiting request still gets its own", async () => {
     const port = await started();
     const stream = run("onRequest");
-    const pending = fetch(`http://127.0.0.1:${port}/`).catch(() => undefined);
+    const pending = fetch(`http://127.0.0.1:${port}/`);
     const record = (await stream.answer()).payload as Record<string, Json>;
-    const given = JSON.parse(JSON.stringify(options).replace('"ID"', JSON.stringify(record.requestId))) as Json;
-    expect((await run("sendResponse", given).answer()).ok).toBe(false);
-    run("sendResponse", { requestId: record.requestId!, params: { status: 204 } });
-    await pending;
+    expect((await run("sendResponse", { requestId: "nope", params: { status: 200, body: "" } }).answer()).ok).toBe(false);
+    run("sendResponse", { requestId: record.requestId!, params: { status: 200, body: "mine" } });
+    expect(await (await pending).text()).toBe("mine");
+  });
+});
+
+/** Sends `head` as it stands on a raw connection and returns the whole raw response. */
+function rawExchange(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(head));
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("end", () => resolve(Buffer.concat(chunks).toString("latin1")));
+    socket.on("error", reject);
+  });
+}
+
+/** The response's header lines (lower-cased names) and body. */
+function parsed(raw: string): { status: number; lines: string[]; body: string } {
+  const [head, ...rest] = raw.split("\r\n\r\n");
+  const [statusLine, ...lines] = head!.split("\r\n");
+  return { status: Number(statusLine!.split(" ")[1]), lines: lines.map((line) => line.replace(/^[^:]+/, (name) => name.toLowerCase())), body: rest.join("\r\n\r\n") };
+}
+
+describe("responses the host cannot send as given", () => {
+  it.each<[string, Json]>([
+    ["a header value with a line break", { status: 200, body: "", headers: { "X-A": "a\r\nSet-Cookie: x=1" } }],
+    ["a header value outside Latin-1", { status: 200, body: "", headers: { "X-Name": "Zo\u00eb \u2713" } }],
+    ["a header value with a control character", { status: 200, body: "", headers: { "X-A": "a\u0001b" } }],
+    ["a header value that is a record", { status: 200, body: "", headers: { "X-A": { nested: "x" } } }],
+    ["a header name that is no token", { status: 200, body: "", headers: { "X A": "1" } }],
+    ["a 1xx status", { status: 101, body: "" }],
+    ["a status that is no number", { status: "200", body: "" }],
+    ["params that are no record", "200 OK"],
+    ["a path that is no text", { status: 200, path: ["/data/user/0/com.example.appshell/files/a.txt"] }],
+  ])("answers the client 500 and fails the response for %s", async (_what, params) => {
+    const port = await started();
+    const stream = run("onRequest");
+    const pending = fetch(`http://127.0.0.1:${port}/`);
+    const record = (await stream.answer()).payload as Record<string, Json>;
+    const sent = await run("sendResponse", { requestId: record.requestId!, params }).answer();
+    expect(sent.ok).toBe(false);
+    expect(typeof sent.payload).toBe("string");
+    expect((await pending).status).toBe(500);
+  });
+
+  it("answers 504 to a request no handler answers within the time limit, and the late response fails", async () => {
+    await test.dispose();
+    test = testDevice("android", {}, { requestTimeLimit: 0.2 });
+    const port = await started();
+    const stream = run("onRequest");
+    const response = await fetch(`http://127.0.0.1:${port}/slow`);
+    expect(response.status).toBe(504);
+    const record = (await stream.answer()).payload as Record<string, Json>;
+    expect((await run("sendResponse", { requestId: record.requestId!, params: { status: 200, body: "late" } }).answer()).ok).toBe(false);
+    expect(test.logs("warn").join("\n")).toMatch(/no response to GET \/slow within 0\.2 s; answered 504/);
+  });
+});
+
+describe("the request log line", () => {
+  it("masks secret query parameters, by the same names as record members", async () => {
+    const port = await started();
+    serve(() => ({ status: 204 }));
+    await fetch(`http://127.0.0.1:${port}/cb?id_token=t1&auth_token=t2&session_id=t3&x-api-key=t4&code=t5&jwt=t6&page=2`);
+    const line = test.logs("info").find((text) => text.startsWith("WebServer: GET /cb"))!;
+    expect(line).toBe("WebServer: GET /cb?id_token=***&auth_token=***&session_id=***&x-api-key=***&code=***&jwt=***&page=2");
+  });
+});
+
+describe("the host owns the framing", () => {
+  const exchange = async (params: Json, method = "GET"): Promise<ReturnType<typeof parsed>> => {
+    const port = await started();
+    serve(() => params);
+    return parsed(await rawExchange(port, `${method} /x HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`));
+  };
+
+  it.each([
+    ["Content-Length", { "Content-Length": "999" }],
+    ["content-length", { "content-length": "1" }],
+    ["Transfer-Encoding", { "Transfer-Encoding": "chunked" }],
+    ["TRANSFER-ENCODING and CONTENT-LENGTH", { "TRANSFER-ENCODING": "gzip", "CONTENT-LENGTH": "3" }],
+  ])("replaces the page's %s by its own length", async (_what, headers) => {
+    const { status, lines, body } = await exchange({ status: 200, body: "hello", headers });
+    expect(status).toBe(200);
+    expect(lines.filter((line) => line.startsWith("content-length:"))).toEqual(["content-length: 5"]);
+    expect(lines.some((line) => line.startsWith("transfer-encoding:"))).toBe(false);
+    expect(body).toBe("hello");
+  });
+
+  it.each([204, 304])("sends %i without a body and without a length, even when the page gives one", async (status) => {
+    const { status: sent, lines, body } = await exchange({ status, body: "ignored", headers: { "Content-Length": "7", ETag: '"v1"' } });
+    expect(sent).toBe(status);
+    expect(lines.some((line) => line.startsWith("content-length:"))).toBe(false);
+    expect(lines).toContain('etag: "v1"');
+    expect(body).toBe("");
+  });
+
+  it("sends several Set-Cookie values as several header lines", async () => {
+    const { lines } = await exchange({ status: 200, body: "", headers: { "Set-Cookie": ["a=1; Path=/", "b=2; HttpOnly"] } });
+    expect(lines.filter((line) => line.startsWith("set-cookie:"))).toEqual(["set-cookie: a=1; Path=/", "set-cookie: b=2; HttpOnly"]);
+  });
+
+  it("answers HEAD with the file's length and no body", async () => {
+    writeFileSync(join(test.sandbox, "data", "files", "head.txt"), "twelve bytes");
+    const { status, lines, body } = await exchange({ status: 200, path: "/data/user/0/com.example.appshell/files/head.txt" }, "HEAD");
+    expect([status, body]).toEqual([200, ""]);
+    expect(lines).toContain("content-length: 12");
+  });
+});
+
+describe("request targets and file paths", () => {
+  it.each([
+    ["the absolute form", "GET http://localhost:1234/a/b.js?v=1 HTTP/1.1", "/a/b.js", "v=1"],
+    ["the absolute form without a path", "GET http://localhost:1234?x HTTP/1.1", "/", "x"],
+    ["the absolute form keeping its dot segments as written", "GET http://localhost/a/../b HTTP/1.1", "/a/../b", ""],
+    ["the origin form", "GET /a/b.js HTTP/1.1", "/a/b.js", ""],
+  ])("gives the page the path only for %s", async (_what, line, path, query) => {
+    const port = await started();
+    const seen: Array<Record<string, Json>> = [];
+    serve((record) => {
+      seen.push(record);
+      return { status: 200, body: "" };
+    });
+    await rawExchange(port, `${line}\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+    expect([seen[0]!.path, seen[0]!.query]).toEqual([path, query]);
+  });
+
+  it.each(["head.txt/", "head.txt/.", "head.txt%2F"])("answers 404 when the page names a file as a folder (%s)", async (tail) => {
+    writeFileSync(join(test.sandbox, "data", "files", "head.txt"), "twelve bytes");
+    const port = await started();
+    serve(() => ({ status: 200, path: `/data/user/0/com.example.appshell/files/${tail}`, headers: {} }));
+    const response = await fetch(`http://127.0.0.1:${port}/x`);
+    expect([response.status, await response.text()]).toEqual([404, ""]);
   });
 });

@@ -1,0 +1,169 @@
+/**
+ * The responses of the local web server as the host sends them: the page's
+ * response record checked and framed by the host, and the sandbox file or
+ * body that goes out with it.
+ */
+import { closeSync, createReadStream, fstatSync, openSync, readSync } from "node:fs";
+import { validateHeaderName, validateHeaderValue, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import { pipeline } from "node:stream";
+import { maskText } from "./mask";
+import type { Device, Json } from "./types";
+
+/** A response as it will go out: checked, with the host's own framing. */
+export interface ResponsePlan {
+  status: number;
+  headers: OutgoingHttpHeaders;
+  /** A sandbox file to stream, a body to send, or neither (204, 304). */
+  content: { path: string } | { body: Buffer } | null;
+}
+
+/** Headers whose value only the host can know: the framing of the body it sends. */
+const FRAMING_HEADERS: ReadonlySet<string> = new Set(["content-length", "transfer-encoding"]);
+/** Statuses whose response has no body, and so no length. */
+const NO_BODY_STATUSES: ReadonlySet<number> = new Set([204, 304]);
+
+/** A response without content: 204 and 304 without a length, every other status with length 0. */
+export function sendEmpty(response: ServerResponse, status: number, headers: OutgoingHttpHeaders = {}): void {
+  if (response.destroyed || response.headersSent) return;
+  response.writeHead(status, NO_BODY_STATUSES.has(status) ? headers : { ...headers, "Content-Length": 0 });
+  response.end();
+}
+
+/** One header value as it can go out, or why it cannot: texts only, in Latin-1, without control characters. */
+function headerValue(name: string, value: Json): string | string[] {
+  if (Array.isArray(value)) return value.map((one) => headerText(name, one));
+  return headerText(name, value);
+}
+
+function headerText(name: string, value: Json): string {
+  if (typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") {
+    throw new Error(`the value of header "${name}" must be a text (or a list of texts), got ${JSON.stringify(value)}`);
+  }
+  const text = String(value);
+  try {
+    validateHeaderValue(name, text);
+  } catch {
+    throw new Error(`the value of header "${name}" cannot be sent: it holds a line break, a control character or a character outside Latin-1`);
+  }
+  return text;
+}
+
+/** The page's headers without the framing ones, each checked; a list value goes out as one line per text (several Set-Cookie). */
+function responseHeaders(value: Json | undefined): OutgoingHttpHeaders {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== "object" || Array.isArray(value)) throw new Error("headers must be a record of header names to texts");
+  const headers: OutgoingHttpHeaders = {};
+  for (const [name, given] of Object.entries(value)) {
+    try {
+      validateHeaderName(name);
+    } catch {
+      throw new Error(`"${name}" is not a header name`);
+    }
+    if (FRAMING_HEADERS.has(name.toLowerCase())) continue;
+    headers[name] = headerValue(name, given);
+  }
+  return headers;
+}
+
+function responseStatus(value: Json | undefined): number {
+  const status = value ?? 200;
+  if (typeof status !== "number" || !Number.isInteger(status) || status < 100 || status > 999) throw new Error(`status must be an HTTP status code, got ${JSON.stringify(status)}`);
+  if (status < 200) throw new Error(`status ${status} is not a response: the host sends no 1xx status for the page`);
+  return status;
+}
+
+function bodyOf(value: Json | undefined): Buffer {
+  return Buffer.from(typeof value === "string" ? value : value === undefined || value === null ? "" : JSON.stringify(value));
+}
+
+/** What the page's response record asks to send; throws saying what cannot be sent. */
+export function planResponse(params: Json | undefined): ResponsePlan {
+  if (typeof params !== "object" || params === null || Array.isArray(params)) throw new Error("params must be a response record {status, headers, body or path}");
+  const status = responseStatus(params.status);
+  const headers = responseHeaders(params.headers);
+  if (NO_BODY_STATUSES.has(status)) return { status, headers, content: null };
+  if (typeof params.path === "string") return { status, headers, content: { path: params.path } };
+  if (params.path !== undefined && params.path !== null) throw new Error(`path must be the device path of a file, a text; got ${JSON.stringify(params.path)}`);
+  return { status, headers, content: { body: bodyOf(params.body) } };
+}
+
+/** A sandbox path names a folder when it ends in a slash (or "/."): no file is served for it. */
+function namesFolder(path: string): boolean {
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path.replace(/[?#].*$/, ""));
+  } catch {
+    // the sandbox map refuses it
+  }
+  return /\/\.?$/.test(decoded);
+}
+
+/** Files up to this size go out in one read and one write; larger ones are streamed. */
+const ONE_READ_BYTES = 256 * 1024;
+/** Larger files are read in chunks of this size: fewer reads, each as much as a socket takes at once. */
+const STREAM_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * The open file and its size; null when there is no file to send (missing, a
+ * folder, unreadable). Opening and measuring a file the system has cached
+ * takes microseconds; handing each step to the thread pool would cost the
+ * event loop more than it saves.
+ */
+function openFile(file: string): { fd: number; size: number } | null {
+  let fd: number;
+  try {
+    fd = openSync(file, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isFile()) return { fd, size: stats.size };
+  } catch {
+    // unreadable: no file to send
+  }
+  closeSync(fd);
+  return null;
+}
+
+/** The whole of a small open file, which is closed; null when it could not be read as measured. */
+function readWhole(fd: number, size: number): Buffer | null {
+  const buffer = Buffer.allocUnsafe(size);
+  try {
+    return readSync(fd, buffer, 0, size, 0) === size ? buffer : null;
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Sends a sandbox file, or 404 when the path leads outside the sandbox or to
+ * no file. The file is opened once and its size read from the open file, so
+ * what is measured is what is sent.
+ */
+function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, path: string): void {
+  const folder = namesFolder(path);
+  const file = folder ? null : device.toSandboxPath(path);
+  if (!file && !folder) device.log("warn", `WebServer: refused to send ${maskText(path)}: outside the sandbox`);
+  const opened = file && !response.destroyed ? openFile(file) : null;
+  const whole = opened && opened.size <= ONE_READ_BYTES ? readWhole(opened.fd, opened.size) : null;
+  if (!opened || (whole === null && opened.size <= ONE_READ_BYTES)) {
+    // The page's own headers stay (a cross-origin caller still needs its CORS header to read the 404).
+    sendEmpty(response, 404, plan.headers);
+    return;
+  }
+  response.writeHead(plan.status, { ...plan.headers, "Content-Length": opened.size });
+  if (whole) response.end(whole);
+  // A client that goes away mid-file closes the file too, and a read error cuts the response, so the client sees it is incomplete.
+  else pipeline(createReadStream("", { fd: opened.fd, start: 0, end: opened.size - 1, highWaterMark: STREAM_CHUNK_BYTES }), response, () => undefined);
+}
+
+export function sendPlan(device: Device, response: ServerResponse, plan: ResponsePlan): void {
+  if (plan.content === null) return sendEmpty(response, plan.status, plan.headers);
+  if ("path" in plan.content) return sendPath(device, response, plan, plan.content.path);
+  if (response.destroyed) return;
+  response.writeHead(plan.status, { ...plan.headers, "Content-Length": plan.content.body.length });
+  response.end(plan.content.body);
+}

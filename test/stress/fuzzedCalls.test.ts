@@ -1,0 +1,118 @@
+/**
+ * Fuzzed calls: every public operation of every capability, called with
+ * arbitrary arguments on both platforms. Only the exceptions a capability
+ * documents may come out, and every command that reaches the host is plain
+ * JSON data that the command catalog accepts.
+ */
+import fc from "fast-check";
+import { afterAll, describe, expect, it } from "vitest";
+import { capabilityNames, openCapabilityPage, type Platform } from "./capabilityOperations";
+
+/**
+ * The one exception every operation may let through: an operation hands the
+ * caller's callbacks to `exec`, which refuses a text in the success place
+ * (the removed calling form).
+ */
+const REMOVED_EXEC_FORM = /^The old format of this exec call has been removed/;
+
+/**
+ * The exceptions each capability documents for its operations, besides the
+ * removed calling form. A capability without an entry may throw no other.
+ */
+const DOCUMENTED_EXCEPTIONS: Record<string, (operation: string, text: string) => boolean> = {
+  // Forwarding to a capability the page has not loaded.
+  diagnostic: (_operation, text) => / capability is not installed$/.test(text),
+  // ProgressEvent and FileReader behave as the web view's own for content, type errors included.
+  file: (operation, text) => /^new (ProgressEvent$|FileReader\(\)\.read)/.test(operation) && /^Failed to (construct|execute) /.test(text),
+};
+
+/**
+ * Faults found here in capabilities this suite does not own, listed so they
+ * show in the figures until their owners mend them; each entry names the
+ * operation and the exception.
+ */
+const KNOWN_FAULTS: Record<string, Array<[operation: string, text: RegExp]>> = {
+  // A truthy value that is no element (a number, a record) is taken for one.
+  keyboard: [["Keyboard.fireOnResize", /^Cannot set properties of undefined \(setting 'height'\)$/]],
+  // `new FileTransferError(null)` reads members of null.
+  fileTransfer: [["new FileTransferError", /^Cannot read properties of null /]],
+};
+
+/** The host double throws this at the sending call for a command outside the catalog. */
+const OUTSIDE_CATALOG = /^command outside the catalog/;
+const RUNS_PER_OPERATION = 25;
+
+const argument = fc.oneof(
+  fc.anything({ maxDepth: 2, maxKeys: 4 }),
+  fc.func(fc.anything({ maxDepth: 1 })),
+  fc.constant(() => undefined),
+  fc.date({ noInvalidDate: false }),
+  fc.constantFrom("", "file:///data/user/0/x/files/a.txt", "https://example.com/a.zip", "cdvfile://localhost/persistent/", "../../etc/passwd", "\u0000", "%2e%2e%2f"),
+  fc.constantFrom(0, -1, 1, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53, 65536, null, undefined, true, false),
+);
+const argumentLists = fc.array(argument, { maxLength: 6 });
+
+/** Plain JSON data: what survives a round trip through JSON text unchanged. */
+function isPlainJson(value: unknown): boolean {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+  if (typeof value === "number") return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every(isPlainJson);
+  if (typeof value !== "object") return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  return Object.values(value as Record<string, unknown>).every(isPlainJson);
+}
+
+const totals = { calls: 0, commands: 0, documented: 0, knownFaults: 0, undocumented: 0, outsideCatalog: 0, notPlain: 0 };
+afterAll(() => {
+  console.log(
+    `stress fuzzed calls: ${totals.calls} calls, ${totals.commands} commands sent, ${totals.documented} documented exceptions, ${totals.knownFaults} known faults of other capabilities, ${totals.undocumented} undocumented, ${totals.outsideCatalog} outside the catalog, ${totals.notPlain} not plain JSON`,
+  );
+});
+
+describe.each<Platform>(["android", "iOS"])("fuzzed calls (%s)", (platform) => {
+  it.each(capabilityNames())("%s: only documented exceptions, and only plain commands the catalog accepts", async (name) => {
+    const { page, operations } = await openCapabilityPage(name, platform);
+    const documented = DOCUMENTED_EXCEPTIONS[name] ?? (() => false);
+    const known = (operation: string, text: string): boolean => (KNOWN_FAULTS[name] ?? []).some(([where, pattern]) => where === operation && pattern.test(text));
+    const problems = new Set<string>();
+    try {
+      for (const operation of operations) {
+        fc.assert(
+          fc.property(argumentLists, (args) => {
+            totals.calls += 1;
+            try {
+              operation.call(args);
+              page.tick(0);
+            } catch (error) {
+              const text = error instanceof Error ? error.message : String(error);
+              if (OUTSIDE_CATALOG.test(text)) {
+                totals.outsideCatalog += 1;
+                problems.add(`${operation.name} sent ${text}`);
+              } else if (REMOVED_EXEC_FORM.test(text) || documented(operation.name, text)) {
+                totals.documented += 1;
+              } else if (known(operation.name, text)) {
+                totals.knownFaults += 1;
+              } else {
+                totals.undocumented += 1;
+                problems.add(`${operation.name} threw: ${text}`);
+              }
+            }
+          }),
+          { numRuns: RUNS_PER_OPERATION, seed: 1 },
+        );
+      }
+      totals.commands += page.host.posted.length;
+      for (const posted of page.host.posted) {
+        const record = typeof posted === "string" ? (JSON.parse(posted) as unknown) : posted;
+        if (!isPlainJson(record)) {
+          totals.notPlain += 1;
+          problems.add(`not plain JSON data: ${String(posted)}`);
+        }
+      }
+      expect([...problems]).toEqual([]);
+    } finally {
+      page.close();
+    }
+  });
+});
