@@ -20,6 +20,8 @@ const REMOVED_EXEC_FORM = /^The old format of this exec call has been removed/;
  * removed calling form. A capability without an entry may throw no other.
  */
 const DOCUMENTED_EXCEPTIONS: Record<string, (operation: string, text: string) => boolean> = {
+  // `on` asserts its arguments: a known event name and a callback function.
+  backgroundGeo: (operation, text) => operation === "BackgroundGeolocation.on" && /^BackgroundGeo#on (requires a callback function|unknown event ")/.test(text),
   // Forwarding to a capability the page has not loaded.
   diagnostic: (_operation, text) => / capability is not installed$/.test(text),
   // ProgressEvent and FileReader behave as the web view's own for content, type errors included.

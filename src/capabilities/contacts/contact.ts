@@ -93,8 +93,9 @@ function birthdayDate(birthday: unknown): Date | null {
   return new Date(Math.trunc(milliseconds));
 }
 
-/** Turns the record's birthday into a date in place (null when it cannot be read) and returns the record. */
+/** Turns the record's birthday into a date in place (null when it cannot be read) and returns the record; anything but a record comes back as it was. */
 export function formatDate<T extends { birthday?: unknown }>(contact: T): T {
+  if (typeof contact !== "object" || contact === null) return contact;
   if (contact.birthday === null || contact.birthday === undefined) return contact;
   contact.birthday = birthdayDate(contact.birthday);
   return contact;

@@ -165,6 +165,11 @@ describe.each(["android", "iOS"] as const)("contacts on %s", (platform) => {
       expect(contacts().formatDate(contacts().create({ birthday })).birthday).toBeNull();
     });
 
+    it.each([null, undefined, 42, "a text"])("hands %s back as it is, not being a record", async (given) => {
+      await open();
+      expect(contacts().formatDate(given as never)).toBe(given);
+    });
+
     it("leaves a record without a birthday unchanged", async () => {
       await open();
       const contact = contacts().create({ id: "1" });
