@@ -9,6 +9,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFile
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runPageSteps } from "./pageSteps";
+import { hostSource, readPublished, sharedGroups, type SharedGroup } from "./sharedHelpers";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SRC = join(ROOT, "src");
@@ -52,22 +53,20 @@ function scriptEntries(): Entry[] {
   return entries;
 }
 
-async function bundle(entries: Entry[], outRoot: string): Promise<void> {
+/** Classic scripts for a phone web view. Names are not kept: the page-global classes get theirs when they are installed. */
+const SCRIPT_OPTIONS = { bundle: true, format: "iife", target: "es2019", platform: "browser", minify: true, legalComments: "none", logLevel: "warning" } as const;
+
+async function bundle(entries: Entry[], outRoot: string, groups: SharedGroup[] = []): Promise<void> {
   await Promise.all(
-    entries.map((entry) =>
-      build({
-        entryPoints: [entry.source],
+    entries.map((entry) => {
+      const hosted = groups.find((group) => group.host === entry.source);
+      return build({
+        ...SCRIPT_OPTIONS,
+        ...(hosted ? { stdin: { ...hostSource(hosted), sourcefile: `${entry.source} with its shared helpers`, loader: "ts" as const } } : { entryPoints: [entry.source] }),
         outfile: join(outRoot, entry.out),
-        bundle: true,
-        format: "iife",
-        target: "es2019",
-        platform: "browser",
-        minify: true,
-        keepNames: true,
-        legalComments: "none",
-        logLevel: "warning",
-      }),
-    ),
+        plugins: groups.length ? [readPublished(groups, entry.source)] : [],
+      });
+    }),
   );
 }
 
@@ -83,7 +82,8 @@ export async function buildAll(): Promise<void> {
   rmSync(DIST, { recursive: true, force: true });
   const androidWww = join(DIST, "android", "www");
   mkdirSync(androidWww, { recursive: true });
-  await bundle(scriptEntries(), androidWww);
+  const entries = scriptEntries();
+  await bundle(entries, androidWww, await sharedGroups(SRC, entries.map((entry) => entry.source)));
   copyPageFiles(androidWww);
   await runPageSteps(androidWww);
   cpSync(androidWww, join(DIST, "ios", "www"), { recursive: true });
