@@ -21,59 +21,54 @@ export type OptionShape = (typeof OPTION_SHAPES)[number];
 const ROUNDS = 21;
 const PER_ROUND = 20000;
 
-interface RoundArgs {
-  shape: OptionShape;
-  count: number;
-  execFirst: boolean;
-}
-
-/** Runs in the page: one round, both sides, nanoseconds per command each. */
-function round({ shape, count, execFirst }: RoundArgs): { exec: number; floor: number } {
-  type Pair = { success?: (payload: unknown) => void; fail?: (payload: unknown) => void };
-  const page = window as unknown as {
-    platform: string;
-    benchSink: unknown;
-    bridge: { exec(s: unknown, f: unknown, c: string, m: string, o?: unknown): void; callbacks: Map<string, Pair> };
+/**
+ * The page side, as plain script text: both sides are top-level functions of
+ * one script and post into the same stub channel, so the engine treats them
+ * alike. `benchRound(shape, count, execFirst)` times one round of each side
+ * and returns nanoseconds per command.
+ */
+const HARNESS = `window.benchRound = (function () {
+  var success = function () {};
+  var pairs = new Map();
+  var id = 1;
+  var ios = window.platform === "iOS";
+  var shapes = {
+    "date and nested record": function (n) { return { id: n, title: "Reminder", text: "Your order is ready for pick-up", at: new Date(1767225600000 + n), data: { orderId: "A-1042", store: 7 }, sound: true }; },
+    "texts and numbers": function (n) { return { id: n, title: "Reminder", text: "Your order is ready for pick-up", count: 3, ratio: 0.5 }; },
+    "empty": function () { return undefined; }
   };
-  const ios = page.platform === "iOS";
-  const options = (n: number): unknown => {
-    if (shape === "empty") return undefined;
-    if (shape === "texts and numbers") return { id: n, title: "Reminder", text: "Your order is ready for pick-up", count: 3, ratio: 0.5 };
-    return { id: n, title: "Reminder", text: "Your order is ready for pick-up", at: new Date(1767225600000 + n), data: { orderId: "A-1042", store: 7 }, sound: true };
-  };
-  const success = (): void => undefined;
-  const pairs = new Map<string, Pair>();
-  const post = (value: unknown): void => {
-    page.benchSink = value;
-  };
-  let id = 1;
-  const floor = (n: number): void => {
-    const given = options(n);
-    const callbackId = "LocalNotification" + id++;
-    pairs.set(callbackId, { success, fail: undefined });
-    const record = { callbackId, className: "LocalNotification", methodName: "schedule", options: given === undefined ? [] : given };
-    if (ios) post({ ...record, options: JSON.parse(JSON.stringify(record.options)) });
-    else post(JSON.stringify(record));
+  function floor(options, n) {
+    var callbackId = "LocalNotification" + id++;
+    pairs.set(callbackId, { success: success, fail: undefined });
+    var record = { callbackId: callbackId, className: "LocalNotification", methodName: "schedule", options: options === undefined ? [] : options };
+    if (ios) {
+      record.options = JSON.parse(JSON.stringify(record.options));
+      webkit.messageHandlers.bridge.postMessage(record);
+    } else {
+      native.postMessage(JSON.stringify(record));
+    }
     // A live page has a few commands in flight: the pairs go every ten, as answers would drop them.
     if (n % 10 === 9) pairs.clear();
-  };
-  const { bridge } = page;
-  const exec = (n: number): void => {
-    bridge.exec(success, null, "LocalNotification", "schedule", options(n));
-    if (n % 10 === 9) bridge.callbacks.clear();
-  };
-  const time = (run: (n: number) => void): number => {
-    const started = performance.now();
-    for (let n = 0; n < count; n += 1) run(n);
-    return ((performance.now() - started) * 1e6) / count;
-  };
-  if (execFirst) {
-    const e = time(exec);
-    return { exec: e, floor: time(floor) };
   }
-  const f = time(floor);
-  return { exec: time(exec), floor: f };
-}
+  function exec(options, n) {
+    bridge.exec(success, null, "LocalNotification", "schedule", options);
+    if (n % 10 === 9) bridge.callbacks.clear();
+  }
+  function time(side, make, count) {
+    var started = performance.now();
+    for (var n = 0; n < count; n += 1) side(make(n), n);
+    return ((performance.now() - started) * 1e6) / count;
+  }
+  return function (shape, count, execFirst) {
+    var make = shapes[shape];
+    if (execFirst) {
+      var e = time(exec, make, count);
+      return { exec: e, floor: time(floor, make, count) };
+    }
+    var f = time(floor, make, count);
+    return { exec: time(exec, make, count), floor: f };
+  };
+})();`;
 
 export interface ExecFigure {
   transport: Transport;
@@ -88,13 +83,11 @@ async function preparePage(page: Page, www: string, transport: Transport): Promi
   await page.setContent("<!DOCTYPE html><html><head></head><body></body></html>");
   const channel =
     transport === "iOS"
-      ? `platform="iOS";webkit={messageHandlers:{bridge:{postMessage:function(r){window.benchSink=r;}}}};`
-      : `platform="android";native={postMessage:function(t){window.benchSink=t;}};`;
-  // The round function is compiled for Node, whose name-keeping helper the page lacks.
-  await page.addScriptTag({ content: `${channel}window.__name=function(f){return f;};` });
+      ? `var benchSink;platform="iOS";webkit={messageHandlers:{bridge:{postMessage:function(r){benchSink=r;}}}};`
+      : `var benchSink;platform="android";native={postMessage:function(t){benchSink=t;}};`;
+  await page.addScriptTag({ content: channel });
   await page.addScriptTag({ content: readFileSync(join(www, "bridge.js"), "utf8") });
-  // Defined once, so the engine's compiled code carries over from round to round.
-  await page.addScriptTag({ content: `window.benchRound=${round.toString()};` });
+  await page.addScriptTag({ content: HARNESS });
 }
 
 export async function measureExec(page: Page, www: string, transport: Transport): Promise<ExecFigure[]> {
@@ -105,8 +98,7 @@ export async function measureExec(page: Page, www: string, transport: Transport)
     const execs: number[] = [];
     const floors: number[] = [];
     for (let n = 0; n < ROUNDS + 3; n += 1) {
-      const args: RoundArgs = { shape, count: PER_ROUND, execFirst: n % 2 === 0 };
-      const { exec, floor } = (await page.evaluate(`benchRound(${JSON.stringify(args)})`)) as ReturnType<typeof round>;
+      const { exec, floor } = (await page.evaluate(`benchRound(${JSON.stringify(shape)}, ${PER_ROUND}, ${n % 2 === 0})`)) as { exec: number; floor: number };
       if (n < 3) continue; // warm-up: the engine's optimising compiler settles
       ratios.push(exec / floor);
       execs.push(exec);
