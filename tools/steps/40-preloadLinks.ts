@@ -6,15 +6,18 @@
  * the scripts still run in the order of their tags. Tags, their order and the
  * policy stay as they are.
  *
- * Links for the scripts of the start page's capability list go inside its
- * marked stretch, before the tags: an app build that rewrites the stretch
- * with its own list then never leaves links to scripts the page does not load.
- * The links for the other scripts follow the content security policy.
+ * The links for the start page's capability list stand between their own
+ * markers in its head ("::start_capability_preload::" and
+ * "::end_capability_preload::"), so an app build that rewrites the list can
+ * rewrite its links with it. The links for the page's other scripts follow
+ * its content security policy.
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { FILE_MODULES } from "../../src/capabilities/file/file";
-import { CAPABILITY_MARKERS } from "./10-indexPage";
+import { CAPABILITY_MARKERS, replaceBetweenMarkers } from "./10-indexPage";
+
+export const PRELOAD_MARKERS = ["::start_capability_preload::", "::end_capability_preload::"] as const;
 
 const PAGES = ["index.html", "loader.html"] as const;
 const FILE_CAPABILITY = "capabilities/file/fileCapability.js";
@@ -31,28 +34,25 @@ export function scriptsOf(stretch: string): string[] {
   return scripts;
 }
 
-const linkTags = (scripts: string[], indent: string): string => scripts.map((source) => `\n${indent}<link rel="preload" as="script" href="${source}">`).join("");
-
-/** Indentation of the line `at` stands on. */
-const indentAt = (html: string, at: number): string => /[ \t]*$/.exec(html.slice(0, at))?.[0] ?? "";
+const linkTags = (scripts: string[]): string[] => scripts.map((source) => `<link rel="preload" as="script" href="${source}">`);
 
 export function withPreloadLinks(html: string): string {
-  const policy = POLICY.exec(html);
-  if (!policy) throw new Error("a page without its content security policy element: no place for the preload links");
   const [start, end] = CAPABILITY_MARKERS;
   const startAt = html.indexOf(start);
   const endAt = html.indexOf(end);
-  const marked = startAt >= 0 && endAt > startAt;
-  const listStart = marked ? html.indexOf("-->", startAt) + 3 : -1;
-  const listEnd = marked ? html.lastIndexOf("<!--", endAt) : -1;
-  const outside = marked ? html.slice(0, listStart) + html.slice(listEnd) : html;
-  const policyEnd = policy.index + policy[0].length;
+  let outside = html;
   let written = html;
-  if (marked) {
-    const listed = scriptsOf(html.slice(listStart, listEnd));
-    written = written.slice(0, listStart) + linkTags(listed, indentAt(html, html.lastIndexOf("<!--", startAt))) + written.slice(listStart);
+  if (startAt >= 0 && endAt > startAt) {
+    const listStart = html.indexOf("-->", startAt) + 3;
+    const listEnd = html.lastIndexOf("<!--", endAt);
+    outside = html.slice(0, listStart) + html.slice(listEnd);
+    written = replaceBetweenMarkers(html, PRELOAD_MARKERS, linkTags(scriptsOf(html.slice(listStart, listEnd))));
   }
-  return written.slice(0, policyEnd) + linkTags(scriptsOf(outside), indentAt(html, policy.index)) + written.slice(policyEnd);
+  const policy = POLICY.exec(written);
+  if (!policy) throw new Error("a page without its content security policy element: no place for the preload links");
+  const indent = /[ \t]*$/.exec(written.slice(0, policy.index))?.[0] ?? "";
+  const at = policy.index + policy[0].length;
+  return written.slice(0, at) + linkTags(scriptsOf(outside)).map((tag) => `\n${indent}${tag}`).join("") + written.slice(at);
 }
 
 export function run(www: string): void {

@@ -6,6 +6,8 @@ const POLICY = `<meta http-equiv="Content-Security-Policy" content="default-src 
 const page = [
   "<head>",
   `  ${POLICY}`,
+  "  <!-- ::start_capability_preload:: -->",
+  "  <!-- ::end_capability_preload:: -->",
   '  <script src="../platform.js"></script>',
   "</head>",
   "<body>",
@@ -29,13 +31,12 @@ describe("the build's preload links", () => {
     expect(links(written)).toEqual(["../platform.js", "bridge.js", "start.js", "capabilities/file/fileCapability.js", ...fileModules, "capabilities/zip/zipCapability.js"]);
   });
 
-  it("stand after the policy, and the capability list's own inside its markers before its tags", () => {
-    const written = withPreloadLinks(page);
-    const lines = written.split("\n");
+  it("stand after the policy, and the capability list's own between their markers in the head", () => {
+    const lines = withPreloadLinks(page).split("\n");
     expect(lines[lines.indexOf(`  ${POLICY}`) + 1]).toBe('  <link rel="preload" as="script" href="../platform.js">');
-    const listStart = lines.indexOf("  <!-- ::start_capability_injection:: -->");
+    const listStart = lines.indexOf("  <!-- ::start_capability_preload:: -->");
     expect(lines[listStart + 1]).toBe('  <link rel="preload" as="script" href="capabilities/file/fileCapability.js">');
-    expect(lines.indexOf('  <script src="capabilities/file/fileCapability.js"></script>')).toBe(listStart + 2 + fileModules.length + 1);
+    expect(lines[listStart + 2 + fileModules.length + 1]).toBe("  <!-- ::end_capability_preload:: -->");
   });
 
   it("change nothing else: the tags, their order and the policy stay", () => {
@@ -46,6 +47,10 @@ describe("the build's preload links", () => {
     const loader = `<head>${POLICY}</head><body><script src="bridge.js"></script><script src="loader.js"></script></body>`;
     expect(withPreloadLinks(loader)).toBe(`<head>${POLICY}\n<link rel="preload" as="script" href="bridge.js">\n<link rel="preload" as="script" href="loader.js"></head><body><script src="bridge.js"></script><script src="loader.js"></script></body>`);
     expect(scriptsOf("<script>inline()</script>")).toEqual([]);
+  });
+
+  it("refuses a start page without the markers for its list's links", () => {
+    expect(() => withPreloadLinks(page.replace(/\n.*capability_preload.*/g, ""))).toThrow('the markers "::start_capability_preload::" and "::end_capability_preload::" are missing');
   });
 
   it("refuses a page without its policy element", () => {
