@@ -35,24 +35,30 @@ async function readStored<T>(driver: StartupDriver, key: string, member: string)
   try {
     await driver.page.waitForFunction(`${JSON.stringify(member)} in ${stored}`, undefined, { timeout: WAIT_MS });
   } catch (error) {
-    const seen = await driver.page.evaluate(`location.href + " " + JSON.stringify(localStorage)`).catch(String);
+    const seen = await evaluateSteadily(driver, `location.href + " " + JSON.stringify(localStorage)`).catch(String);
     throw new Error(`the page left no "${member}" under ${key} (${(error as Error).message}); it shows: ${String(seen).slice(0, 300)}`);
   }
-  return (await driver.page.evaluate(stored)) as T;
+  return (await evaluateSteadily(driver, stored)) as T;
 }
 
-/** Removes the marks; the loader page may be handing over to the start page meanwhile, so it is tried again. */
-async function clearStore(driver: StartupDriver): Promise<void> {
+/**
+ * Evaluates in the page, again when a navigation took the page away under the
+ * call: the loader page hands over to the start page by itself, and what the
+ * pages note is in the persistent store, which outlives the hand-over.
+ */
+async function evaluateSteadily(driver: StartupDriver, expression: string): Promise<unknown> {
   for (let attempt = 0; ; attempt += 1) {
     try {
-      await driver.page.evaluate(`localStorage.removeItem(${JSON.stringify(MARKS_KEY)}); localStorage.removeItem(${JSON.stringify(RECORD_KEY)})`);
-      return;
+      return await driver.page.evaluate(expression);
     } catch (error) {
       if (attempt === 20) throw error;
       await new Promise((resolvePause) => setTimeout(resolvePause, 50));
     }
   }
 }
+
+const clearStore = async (driver: StartupDriver): Promise<void> =>
+  void (await evaluateSteadily(driver, `localStorage.removeItem(${JSON.stringify(MARKS_KEY)}); localStorage.removeItem(${JSON.stringify(RECORD_KEY)})`));
 
 /** One open of `path`, timed to the page's own mark. */
 async function timeOpen(driver: StartupDriver, path: string, mark: keyof StartupMarks): Promise<number> {
