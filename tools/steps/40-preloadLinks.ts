@@ -36,23 +36,29 @@ export function scriptsOf(stretch: string): string[] {
 
 const linkTags = (scripts: string[]): string[] => scripts.map((source) => `<link rel="preload" as="script" href="${source}">`);
 
+/** `html` with `tags` written after the element `after` matches, each on a line of that element's indentation. */
+function insertAfter(html: string, after: RegExp, tags: string[], what: string): string {
+  const found = after.exec(html);
+  if (!found) throw new Error(`a page without ${what}: no place for the preload links`);
+  const indent = /[ \t]*$/.exec(html.slice(0, found.index))?.[0] ?? "";
+  const at = found.index + found[0].length;
+  return html.slice(0, at) + tags.map((tag) => `\n${indent}${tag}`).join("") + html.slice(at);
+}
+
+/**
+ * The links go in page order: the web view fetches a handful of scripts at a
+ * time from one server, so the ones that run first are asked for first.
+ */
 export function withPreloadLinks(html: string): string {
   const [start, end] = CAPABILITY_MARKERS;
   const startAt = html.indexOf(start);
   const endAt = html.indexOf(end);
-  let outside = html;
-  let written = html;
-  if (startAt >= 0 && endAt > startAt) {
-    const listStart = html.indexOf("-->", startAt) + 3;
-    const listEnd = html.lastIndexOf("<!--", endAt);
-    outside = html.slice(0, listStart) + html.slice(listEnd);
-    written = replaceBetweenMarkers(html, PRELOAD_MARKERS, linkTags(scriptsOf(html.slice(listStart, listEnd))));
-  }
-  const policy = POLICY.exec(written);
-  if (!policy) throw new Error("a page without its content security policy element: no place for the preload links");
-  const indent = /[ \t]*$/.exec(written.slice(0, policy.index))?.[0] ?? "";
-  const at = policy.index + policy[0].length;
-  return written.slice(0, at) + linkTags(scriptsOf(outside)).map((tag) => `\n${indent}${tag}`).join("") + written.slice(at);
+  if (startAt < 0 || endAt < startAt) return insertAfter(html, POLICY, linkTags(scriptsOf(html)), "its content security policy element");
+  const listStart = html.indexOf("-->", startAt) + 3;
+  const listEnd = html.lastIndexOf("<!--", endAt);
+  const listed = replaceBetweenMarkers(html, PRELOAD_MARKERS, linkTags(scriptsOf(html.slice(listStart, listEnd))));
+  const afterList = insertAfter(listed, /<!--[^>]*::end_capability_preload::[^>]*-->/, linkTags(scriptsOf(html.slice(listEnd))), "the end marker of its list's links");
+  return insertAfter(afterList, POLICY, linkTags(scriptsOf(html.slice(0, listStart))), "its content security policy element");
 }
 
 export function run(www: string): void {

@@ -28,7 +28,7 @@ const fileModules = FILE_MODULES.map((name) => `capabilities/file/${name}.js`);
 describe("the build's preload links", () => {
   it("name every script the page loads, in page order, the file capability's further modules after its script", () => {
     const written = withPreloadLinks(page);
-    expect(links(written)).toEqual(["../platform.js", "bridge.js", "start.js", "capabilities/file/fileCapability.js", ...fileModules, "capabilities/zip/zipCapability.js"]);
+    expect(links(written)).toEqual(["../platform.js", "bridge.js", "capabilities/file/fileCapability.js", ...fileModules, "capabilities/zip/zipCapability.js", "start.js"]);
   });
 
   it("stand after the policy, and the capability list's own between their markers in the head", () => {
