@@ -75,10 +75,24 @@ export async function sharedGroups(src: string, entries: string[]): Promise<Shar
   const fileModules = (await sharedBy(fileEntries, fileFolder)).filter((path) => !path.startsWith(common));
   const afterBridge = (entry: string): boolean =>
     entry.startsWith(join(src, "capabilities") + "/") || (entry.startsWith(join(src, "pages") + "/") && basename(entry) !== "startEarly.script.ts");
-  return [
+  const groups: SharedGroup[] = [
     { member: "_helpers", host: join(src, "bridge", "bridge.script.ts"), modules: await exportsOf(commonModules), readers: afterBridge },
     { member: "_fileHelpers", host: join(fileFolder, "fileCapability.ts"), modules: await exportsOf(fileModules), readers: (entry) => fileEntries.includes(entry) },
   ];
+  for (const group of groups) refuseSharedNameTwice(group);
+  return groups;
+}
+
+/** A group publishes its helpers flat, so two of its modules may not export the same name. */
+function refuseSharedNameTwice(group: SharedGroup): void {
+  const seen = new Map<string, string>();
+  for (const [module, names] of group.modules) {
+    for (const name of names) {
+      const first = seen.get(name);
+      if (first) throw new Error(`${relative(process.cwd(), first)} and ${relative(process.cwd(), module)} both export "${name}"; shared helpers are published by name under bridge.${group.member}: rename one`);
+      seen.set(name, module);
+    }
+  }
 }
 
 function moduleFile(path: string): string | null {
