@@ -19,7 +19,7 @@ import { measureStartup } from "./startup";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const DIST = resolve(process.env.APPSHELL_DIST ?? join(HERE, "..", "dist"));
-const STARTUP_ROUNDS = 21;
+const STARTUP_ROUNDS = 31;
 
 /** What a bench module gives for each of its figures: a ratio against its floor and the goal for it. */
 export interface RatioFigure {
