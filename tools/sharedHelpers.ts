@@ -72,7 +72,7 @@ export async function sharedGroups(src: string, entries: string[]): Promise<Shar
     .filter((name) => SOURCE_FILE.test(name) && statSync(join(common, name)).isFile())
     .map((name) => join(common, name));
   const fileEntries = entries.filter((entry) => dirname(entry) === fileFolder && entry.endsWith(".script.ts"));
-  const fileModules = (await sharedBy(fileEntries, fileFolder)).filter((path) => !path.startsWith(common));
+  const fileModules = await sharedBy(fileEntries, fileFolder);
   const afterBridge = (entry: string): boolean =>
     entry.startsWith(join(src, "capabilities") + "/") || (entry.startsWith(join(src, "pages") + "/") && basename(entry) !== "startEarly.script.ts");
   const groups: SharedGroup[] = [
