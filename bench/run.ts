@@ -43,8 +43,11 @@ function ratioLine({ name, ratio, goal }: RatioFigure): void {
   line(name, `${ratio.toFixed(2)}x`, `${atLeast(goal) ? ">=" : "<="} ${goal}x`, met);
 }
 
+/** KB of 1000 bytes, as the table's figures were taken. */
+const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
+
 function bytesLine(name: string, bytes: number, goalKb: number, detail: string): void {
-  line(`${name} (${detail})`, `${(bytes / 1024).toFixed(1)} KB`, `<= ${goalKb} KB`, bytes / 1024 <= goalKb);
+  line(`${name} (${detail})`, kb(bytes), `<= ${goalKb} KB`, bytes <= goalKb * 1000);
 }
 
 /** Chromium figures: start-up of both pages, their script bytes, exec on both transports. */
@@ -59,9 +62,9 @@ async function browserFigures(): Promise<void> {
     const loader = await measureStartup(session, www, overlay, "loader", STARTUP_ROUNDS);
     ratioLine({ name: `loader page, navigation start to DOMContentLoaded, against its floor (${loader.pageMs.toFixed(0)} / ${loader.floorMs.toFixed(0)} ms)`, ratio: loader.ratio, goal: 1.1 });
     const startBytes = scriptBytes(flavour, start.record.allScripts);
-    bytesLine("start page scripts, gzip -9 of each file, summed", startBytes.gzipped, 30, `${startBytes.files} files, ${(startBytes.raw / 1024).toFixed(1)} KB raw`);
+    bytesLine("start page scripts, gzip -9 of each file, summed", startBytes.gzipped, 30, `${startBytes.files} files, ${kb(startBytes.raw)} raw`);
     const loaderBytes = scriptBytes(flavour, loader.record.allScripts);
-    bytesLine("loader page scripts, gzip -9 of each file, summed", loaderBytes.gzipped, 22, `${loaderBytes.files} files, ${(loaderBytes.raw / 1024).toFixed(1)} KB raw`);
+    bytesLine("loader page scripts, gzip -9 of each file, summed", loaderBytes.gzipped, 22, `${loaderBytes.files} files, ${kb(loaderBytes.raw)} raw`);
 
     const page = await session.context.newPage();
     const goals: Record<Transport, number> = { android: 1.1, iOS: 1.15 };

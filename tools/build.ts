@@ -5,6 +5,7 @@
  * the page steps in tools/pageSteps.ts write what the app build fills in.
  */
 import { build } from "esbuild";
+import { minify } from "terser";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -54,18 +55,32 @@ function scriptEntries(): Entry[] {
 }
 
 /** Classic scripts for a phone web view. Names are not kept: the page-global classes get theirs when they are installed. */
-const SCRIPT_OPTIONS = { bundle: true, format: "iife", target: "es2019", platform: "browser", minify: true, legalComments: "none", logLevel: "warning" } as const;
+const SCRIPT_OPTIONS = { bundle: true, format: "iife", target: "es2019", platform: "browser", minify: true, legalComments: "none", logLevel: "warning", write: false } as const;
+
+/**
+ * A second, slower pass over esbuild's output: it folds what esbuild leaves
+ * (the lowered optional chains, repeated property reads), about a twentieth
+ * of each script. The syntax stays ES2019.
+ */
+async function compact(code: string, file: string): Promise<string> {
+  const result = await minify(code, { ecma: 2019, compress: { passes: 2 }, mangle: true, format: { comments: false } });
+  if (result.code === undefined) throw new Error(`${file}: the second minifying pass returned no code`);
+  return result.code;
+}
 
 async function bundle(entries: Entry[], outRoot: string, groups: SharedGroup[] = []): Promise<void> {
   await Promise.all(
-    entries.map((entry) => {
+    entries.map(async (entry) => {
       const hosted = groups.find((group) => group.host === entry.source);
-      return build({
+      const outfile = join(outRoot, entry.out);
+      const result = await build({
         ...SCRIPT_OPTIONS,
         ...(hosted ? { stdin: { ...hostSource(hosted), sourcefile: `${entry.source} with its shared helpers`, loader: "ts" as const } } : { entryPoints: [entry.source] }),
-        outfile: join(outRoot, entry.out),
+        outfile,
         plugins: groups.length ? [readPublished(groups, entry.source)] : [],
       });
+      mkdirSync(dirname(outfile), { recursive: true });
+      writeFileSync(outfile, await compact(result.outputFiles[0]!.text, entry.out));
     }),
   );
 }
