@@ -103,7 +103,8 @@ function moduleFile(path: string): string | null {
 }
 
 const NAMESPACE = "shared-helpers";
-const PICK = "shared-helpers:pick";
+/** One picking function per group and script: `shared-helpers:pick:<member>`. */
+const PICK = /^shared-helpers:pick:(\w+)$/;
 
 /**
  * Points the imports of `entry` at the published helpers of every group it
@@ -115,18 +116,19 @@ export function readPublished(groups: SharedGroup[], entry: string): Plugin {
   return {
     name: "read-published-helpers",
     setup(setup) {
-      setup.onResolve({ filter: /^shared-helpers:pick$/ }, () => ({ path: PICK, namespace: NAMESPACE }));
+      setup.onResolve({ filter: PICK }, (args) => ({ path: args.path, namespace: NAMESPACE }));
       setup.onResolve({ filter: /^\.\.?\// }, (args) => {
         const file = moduleFile(resolve(args.resolveDir, args.path));
         const group = file ? read.find((candidate) => candidate.modules.has(file)) : undefined;
         return group && file ? { path: file, namespace: NAMESPACE, pluginData: group } : undefined;
       });
       setup.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => {
-        if (args.path === PICK) return { contents: "export function pick(member, name) { return globalThis.bridge[member][name]; }", loader: "js" };
+        const member = PICK.exec(args.path)?.[1];
+        if (member) return { contents: `export function pick(name) { return globalThis.bridge.${member}[name]; }`, loader: "js" };
         const group = args.pluginData as SharedGroup;
         const names = group.modules.get(args.path) ?? [];
-        const picks = names.map((name) => `export var ${name} = /* @__PURE__ */ pick(${JSON.stringify(group.member)}, ${JSON.stringify(name)});`);
-        return { contents: [`import { pick } from ${JSON.stringify(PICK)};`, ...picks].join("\n"), loader: "js" };
+        const picks = names.map((name) => `export var ${name} = /* @__PURE__ */ pick(${JSON.stringify(name)});`);
+        return { contents: [`import { pick } from "shared-helpers:pick:${group.member}";`, ...picks].join("\n"), loader: "js" };
       });
     },
   };
