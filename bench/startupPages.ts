@@ -5,7 +5,7 @@
  *
  * - a probed copy of a real page: the built page with one small inline script
  *   at the top of its head that notes when DOMContentLoaded and "deviceready"
- *   came (in the persistent store, which the loader's hand-over to the start page keeps);
+ *   came (in the persistent store, which outlives the loader's hand-over);
  * - a recording copy: the same, and it also notes every command the page
  *   posts and every answer that reaches it before "deviceready", and the
  *   scripts it fetched;
@@ -26,7 +26,7 @@ export interface StartupRecord {
   commands: Array<{ className: string; methodName: string; options: unknown; answered: boolean }>;
 }
 
-/** Per-session store key under which a probed page leaves its marks. */
+/** Keys of the persistent store under which the probed and the recording copies leave what they noted. */
 export const MARKS_KEY = "bench:marks";
 export const RECORD_KEY = "bench:record";
 
