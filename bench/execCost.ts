@@ -20,6 +20,7 @@ export type OptionShape = (typeof OPTION_SHAPES)[number];
 
 const ROUNDS = 21;
 const PER_ROUND = 20000;
+const WARM_UP = 8;
 
 /**
  * The page side, as plain script text: both sides are top-level functions of
@@ -97,9 +98,9 @@ export async function measureExec(page: Page, www: string, transport: Transport)
     const ratios: number[] = [];
     const execs: number[] = [];
     const floors: number[] = [];
-    for (let n = 0; n < ROUNDS + 3; n += 1) {
+    for (let n = 0; n < ROUNDS + WARM_UP; n += 1) {
       const { exec, floor } = (await page.evaluate(`benchRound(${JSON.stringify(shape)}, ${PER_ROUND}, ${n % 2 === 0})`)) as { exec: number; floor: number };
-      if (n < 3) continue; // warm-up: the engine's optimising compiler settles
+      if (n < WARM_UP) continue; // the engine's optimising compiler settles first, later on a busy machine
       ratios.push(exec / floor);
       execs.push(exec);
       floors.push(floor);
