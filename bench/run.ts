@@ -1,120 +1,116 @@
 /**
- * The cost of one command through the bridge, measured side by side with its
- * floor in the same run: the floor is what any transport must do, one
- * JSON.stringify of the same record plus one post. Also checks that a million
- * answered one-shot commands leave no pairs behind and no heap growth.
+ * The benchmark suite: every figure measured against its floor side by side
+ * in one run, one line per figure with its ratio (or size), its goal and
+ * whether it is met. The browser figures run in Chromium through the emulator.
+ * Benchmarks are not tests: a goal not met is reported, never a failure.
  *
- * Run: npm run bench
+ * Run: npm run bench   (builds dist/ first when it is stale; APPSHELL_DIST is honoured)
  */
-import { JSDOM } from "jsdom";
-import { installBridge } from "../src/bridge/install";
-import type { NativeAnswer } from "../src/bridge/types";
-import type { PageGlobal } from "../src/common/page";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { startEmulatorSession } from "../testing/emulator";
+import { buildAll, buildIsStale } from "../tools/build";
+import { answeredCommands } from "./answered";
+import { measureExec, type Transport } from "./execCost";
+import { scriptBytes } from "./scriptBytes";
+import { measureStartup } from "./startup";
 
-const ROUNDS = 41;
-const PER_ROUND = 10000;
-const ANSWERED = 1_000_000;
-const RATIO_GOAL = 1.25;
+const HERE = dirname(fileURLToPath(import.meta.url));
+const DIST = resolve(process.env.APPSHELL_DIST ?? join(HERE, "..", "dist"));
+const STARTUP_ROUNDS = 31;
 
-/** A command of the size apps send most: a handful of members, a date, a nested record. */
-function options(n: number) {
-  return {
-    id: n,
-    title: "Reminder",
-    text: "Your order is ready for pick-up",
-    at: new Date(1767225600000 + n),
-    data: { orderId: "A-1042", store: 7 },
-    sound: true,
-  };
+/** What a bench module gives for each of its figures: a ratio against its floor and the goal for it. */
+export interface RatioFigure {
+  name: string;
+  ratio: number;
+  goal: number;
 }
 
-function makePage(): { page: PageGlobal; bytes: () => number } {
-  const dom = new JSDOM("<!DOCTYPE html><html><head></head><body></body></html>", { url: "http://localhost/www/index.html" });
-  const page = dom.window as unknown as PageGlobal;
-  let count = 0;
-  page.platform = "android";
-  page.native = { postMessage: (text: string) => void (count += text.length) };
-  installBridge(page);
-  return { page, bytes: () => count };
+/**
+ * A ratio goal below 1 asks for at least that share of the floor's rate
+ * (requests per second); one of 1 or more caps the cost against the floor.
+ */
+const atLeast = (goal: number): boolean => goal < 1;
+
+function line(name: string, value: string, goal: string, met: boolean): void {
+  console.log(`${name.padEnd(78)} ${value.padStart(9)}   goal ${goal.padEnd(9)} ${met ? "met" : "NOT met"}`);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+function ratioLine({ name, ratio, goal }: RatioFigure): void {
+  const met = atLeast(goal) ? ratio >= goal : ratio <= goal;
+  line(name, `${ratio.toFixed(2)}x`, `${atLeast(goal) ? ">=" : "<="} ${goal}x`, met);
 }
 
-function timeIt(run: (n: number) => void): number {
-  const started = process.hrtime.bigint();
-  for (let n = 0; n < PER_ROUND; n += 1) run(n);
-  return Number(process.hrtime.bigint() - started) / PER_ROUND;
+/** KB of 1000 bytes, as the table's figures were taken. */
+const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
+
+function bytesLine(name: string, bytes: number, goalKb: number, detail: string): void {
+  line(`${name} (${detail})`, kb(bytes), `<= ${goalKb} KB`, bytes <= goalKb * 1000);
 }
 
-function costPerCommand(): void {
-  const { page, bytes } = makePage();
-  const { bridge } = page;
-  const channel = page.native!;
-  const success = (): void => undefined;
-  const floor = (n: number): void =>
-    channel.postMessage(JSON.stringify({ callbackId: `Device${n}`, className: "LocalNotification", methodName: "schedule", options: options(n) }));
-  // A live page has a few commands in flight, not thousands: the pairs are
-  // dropped every ten commands, as their answers would drop them.
-  const withPair = (n: number): void => {
-    bridge.exec(success, null, "LocalNotification", "schedule", options(n));
-    if (n % 10 === 9) bridge.callbacks.clear();
-  };
-  const noAnswer = (n: number): void => bridge.exec(null, null, "LocalNotification", "schedule", options(n));
+/** Chromium figures: start-up of both pages, their script bytes, exec on both transports. */
+async function browserFigures(): Promise<void> {
+  const overlay = mkdtempSync(join(tmpdir(), "appshell-bench-"));
+  const session = await startEmulatorSession({ platform: "android", sampleApp: true, wwwOverlay: overlay });
+  try {
+    const flavour = join(DIST, "android");
+    const www = join(flavour, "www");
+    const start = await measureStartup(session, www, overlay, "index", STARTUP_ROUNDS);
+    ratioLine({ name: `start page, navigation start to "deviceready", against its floor (${start.pageMs.toFixed(0)} / ${start.floorMs.toFixed(0)} ms)`, ratio: start.ratio, goal: 1.1 });
+    const loader = await measureStartup(session, www, overlay, "loader", STARTUP_ROUNDS);
+    ratioLine({ name: `loader page, navigation start to DOMContentLoaded, against its floor (${loader.pageMs.toFixed(0)} / ${loader.floorMs.toFixed(0)} ms)`, ratio: loader.ratio, goal: 1.1 });
+    const startBytes = scriptBytes(flavour, start.record.allScripts);
+    bytesLine("start page scripts, gzip -9 of each file, summed", startBytes.gzipped, 30, `${startBytes.files} files, ${kb(startBytes.raw)} raw`);
+    const loaderBytes = scriptBytes(flavour, loader.record.allScripts);
+    bytesLine("loader page scripts, gzip -9 of each file, summed", loaderBytes.gzipped, 22, `${loaderBytes.files} files, ${kb(loaderBytes.raw)} raw`);
 
-  // Each round times the three side by side and keeps their ratios, so a
-  // machine that speeds up or slows down between rounds moves both sides.
-  const samples = { floor: [] as number[], exec: [] as number[], execNoCallbacks: [] as number[], ratio: [] as number[], ratioNoCallbacks: [] as number[] };
-  for (let round = 0; round < ROUNDS + 3; round += 1) {
-    const f = timeIt(floor);
-    const e = timeIt(withPair);
-    const i = timeIt(noAnswer);
-    if (round < 3) continue; // warm-up rounds
-    samples.floor.push(f);
-    samples.exec.push(e);
-    samples.execNoCallbacks.push(i);
-    samples.ratio.push(e / f);
-    samples.ratioNoCallbacks.push(i / f);
-  }
-  const floorNs = median(samples.floor);
-  const execNs = median(samples.exec);
-  const invalidNs = median(samples.execNoCallbacks);
-  console.log(`cost per command (medians of ${ROUNDS} rounds of ${PER_ROUND}, ratio per round; ${bytes()} bytes posted)`);
-  console.log(`  floor: JSON.stringify(record) + post          ${floorNs.toFixed(0)} ns`);
-  console.log(`  exec with a callback pair, 10 in flight      ${execNs.toFixed(0)} ns   ratio ${median(samples.ratio).toFixed(2)} (goal <= ${RATIO_GOAL})`);
-  console.log(`  exec without callbacks ("INVALID")             ${invalidNs.toFixed(0)} ns   ratio ${median(samples.ratioNoCallbacks).toFixed(2)} (goal <= ${RATIO_GOAL})`);
-}
-
-function answeredCommands(): void {
-  const { page } = makePage();
-  const { bridge } = page;
-  const gc = (globalThis as { gc?: () => void }).gc;
-  const success = (): void => undefined;
-  const batch: NativeAnswer[] = [];
-  const send = (count: number): void => {
-    for (let n = 0; n < count; n += 1) {
-      bridge.exec(success, success, "Device", "getDeviceInfo", { n });
-      batch.push({ callbackId: `Device${bridge.callbackId - 1}`, ok: n % 2 === 0, payload: n });
-      if (batch.length === 100) {
-        bridge.fromNative(batch);
-        batch.length = 0;
+    const page = await session.context.newPage();
+    const goals: Record<Transport, number> = { android: 1.1, iOS: 1.15 };
+    for (const transport of ["android", "iOS"] as const) {
+      for (const figure of await measureExec(page, www, transport)) {
+        ratioLine({ name: `exec per command, ${transport} transport, options: ${figure.shape} (${figure.execNs.toFixed(0)} / ${figure.floorNs.toFixed(0)} ns)`, ratio: figure.ratio, goal: goals[transport] });
       }
     }
-    bridge.fromNative(batch);
-    batch.length = 0;
-  };
-  send(50000);
-  gc?.();
-  const before = process.memoryUsage().heapUsed;
-  send(ANSWERED);
-  gc?.();
-  const growth = process.memoryUsage().heapUsed - before;
-  console.log(`${ANSWERED} one-shot commands answered through bridge.fromNative (batches of 100)`);
-  console.log(`  pairs left in callbacks: ${bridge.callbacks.size} (goal 0)`);
-  console.log(`  heap growth: ${(growth / 1024 / 1024).toFixed(2)} MB (goal < 1 MB)${gc ? "" : "  [run with --expose-gc for a settled figure]"}`);
+    await page.close();
+  } finally {
+    await session.close();
+    rmSync(overlay, { recursive: true, force: true });
+  }
 }
 
-costPerCommand();
-answeredCommands();
+/** The bench modules that come with the web server and zip work; each is run when it is there. */
+const MODULES: ReadonlyArray<{ file: string; entry: string }> = [
+  { file: "webServer.ts", entry: "benchWebServer" },
+  { file: "zip.ts", entry: "benchZip" },
+];
+
+async function moduleFigures(): Promise<void> {
+  for (const { file, entry } of MODULES) {
+    const path = join(HERE, file);
+    if (!existsSync(path)) {
+      console.log(`(bench/${file} is not here: its figures are not measured)`);
+      continue;
+    }
+    const loaded = (await import(pathToFileURL(path).href)) as Record<string, () => Promise<RatioFigure[]>>;
+    for (const figure of await loaded[entry]!()) ratioLine(figure);
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  if (buildIsStale()) {
+    console.log("dist/ is older than its sources: building first");
+    await buildAll();
+  }
+  await browserFigures();
+  await moduleFigures();
+  answeredCommands();
+  console.log(`bench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -5,11 +5,13 @@
  * the page steps in tools/pageSteps.ts write what the app build fills in.
  */
 import { build } from "esbuild";
+import { minify } from "terser";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildTypes } from "./buildTypes";
 import { runPageSteps } from "./pageSteps";
+import { hostSource, readPublished, sharedGroups, type SharedGroup } from "./sharedHelpers";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SRC = join(ROOT, "src");
@@ -53,22 +55,34 @@ function scriptEntries(): Entry[] {
   return entries;
 }
 
-async function bundle(entries: Entry[], outRoot: string): Promise<void> {
+/** Classic scripts for a phone web view. Names are not kept: the page-global classes get theirs when they are installed. */
+const SCRIPT_OPTIONS = { bundle: true, format: "iife", target: "es2019", platform: "browser", minify: true, legalComments: "none", logLevel: "warning", write: false } as const;
+
+/**
+ * A second, slower pass over esbuild's output: it folds what esbuild leaves
+ * (the lowered optional chains, repeated property reads), about a twentieth
+ * of each script. The syntax stays ES2019.
+ */
+async function compact(code: string, file: string): Promise<string> {
+  const result = await minify(code, { ecma: 2019, compress: { passes: 2 }, mangle: true, format: { comments: false } });
+  if (result.code === undefined) throw new Error(`${file}: the second minifying pass returned no code`);
+  return result.code;
+}
+
+async function bundle(entries: Entry[], outRoot: string, groups: SharedGroup[] = []): Promise<void> {
   await Promise.all(
-    entries.map((entry) =>
-      build({
-        entryPoints: [entry.source],
-        outfile: join(outRoot, entry.out),
-        bundle: true,
-        format: "iife",
-        target: "es2019",
-        platform: "browser",
-        minify: true,
-        keepNames: true,
-        legalComments: "none",
-        logLevel: "warning",
-      }),
-    ),
+    entries.map(async (entry) => {
+      const hosted = groups.find((group) => group.host === entry.source);
+      const outfile = join(outRoot, entry.out);
+      const result = await build({
+        ...SCRIPT_OPTIONS,
+        ...(hosted ? { stdin: { ...hostSource(hosted), sourcefile: `${entry.source} with its shared helpers`, loader: "ts" as const } } : { entryPoints: [entry.source] }),
+        outfile,
+        plugins: groups.length ? [readPublished(groups, entry.source)] : [],
+      });
+      mkdirSync(dirname(outfile), { recursive: true });
+      writeFileSync(outfile, await compact(result.outputFiles[0]!.text, entry.out));
+    }),
   );
 }
 
@@ -87,7 +101,8 @@ export async function buildAll(): Promise<void> {
   const types = buildTypes(ROOT, DIST);
   // Awaited below, once the scripts are written; this keeps an early failure from counting as unhandled meanwhile.
   types.catch(() => undefined);
-  await bundle(scriptEntries(), androidWww);
+  const entries = scriptEntries();
+  await bundle(entries, androidWww, await sharedGroups(SRC, entries.map((entry) => entry.source)));
   copyPageFiles(androidWww);
   await runPageSteps(androidWww);
   cpSync(androidWww, join(DIST, "ios", "www"), { recursive: true });

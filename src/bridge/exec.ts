@@ -20,21 +20,33 @@ export function createExec(page: PageGlobal, bridge: Bridge): ExecFunction {
       callbackId = className + bridge.callbackId++;
       bridge.callbacks.set(callbackId, { success: success ?? undefined, fail: fail ?? undefined });
     }
-    const optionsText = jsonText(page.massageArgsJsToNative(countsAsFalse(options) ? [] : options));
+    const given = countsAsFalse(options) ? [] : options;
+    const converted = page.massageArgsJsToNative(given);
     if (ios) {
       const handler = page.webkit?.messageHandlers?.bridge;
       if (!handler) return missingChannel(page, "webkit.messageHandlers.bridge", className, methodName);
-      handler.postMessage({ callbackId, className, methodName, options: JSON.parse(optionsText) });
+      // The empty list made here is plain data already; anything else is copied.
+      const plain = converted === given && countsAsFalse(options) ? [] : JSON.parse(jsonText(converted));
+      handler.postMessage({ callbackId, className, methodName, options: plain });
       return;
     }
     const channel = page.native;
     if (!channel) return missingChannel(page, "native.postMessage", className, methodName);
-    // The record's text is built around the options' text so the options are
-    // written once; the members keep the order the host reads them in.
-    channel.postMessage(
-      `{"callbackId":${JSON.stringify(callbackId)},"className":${JSON.stringify(className)},"methodName":${JSON.stringify(methodName)},"options":${optionsText}}`,
-    );
+    channel.postMessage(commandText(callbackId, className, methodName, converted));
   };
+}
+
+/**
+ * The record as JSON text, members in the order the host reads them. Written
+ * in one go when the options' JSON form as a member is the same as on their
+ * own; options that write as nothing (a bare function) or that choose their
+ * own form (`toJSON`, which is told its member name) get their text first.
+ */
+function commandText(callbackId: string, className: string, methodName: string, options: unknown): string {
+  const kind = typeof options;
+  const ownForm = kind === "function" || kind === "symbol" || (kind === "object" && options !== null && typeof (options as { toJSON?: unknown }).toJSON === "function");
+  if (!ownForm && options !== undefined) return JSON.stringify({ callbackId, className, methodName, options });
+  return `{"callbackId":${JSON.stringify(callbackId)},"className":${JSON.stringify(className)},"methodName":${JSON.stringify(methodName)},"options":${jsonText(options)}}`;
 }
 
 function missingChannel(page: PageGlobal, name: string, className: string, methodName: string): void {

@@ -12,7 +12,8 @@ export function massageArgsJsToNative(options: unknown): unknown {
   if (typeof options === "object" && options !== null) {
     const record = options as Record<string, unknown>;
     for (const key in record) {
-      if (isBinary(record[key])) return withBinaryAsText(record);
+      const value = record[key];
+      if (typeof value === "object" && value !== null && isBinary(value)) return withBinaryAsText(record);
     }
   }
   return options;

@@ -20,8 +20,13 @@ export function sharedBridgeMap(page: PageGlobal, key: string): Registry {
   return created;
 }
 
-/** Sets a page-global name. */
+/**
+ * Sets a page-global name. A class or function put there carries that name
+ * as its own, as content and the web view's console show it, whatever the
+ * shipped script's minifier called it.
+ */
 export function installGlobal(page: PageGlobal, name: string, value: unknown): void {
+  if (typeof value === "function" && value.name !== name) Object.defineProperty(value, "name", { value: name, configurable: true });
   (page as unknown as Registry)[name] = value;
 }
 

@@ -49,19 +49,25 @@ describe("exec: callback ids and the pair map", () => {
 });
 
 describe("exec: the JSON copy step", () => {
-  it.each([
-    ["absent", undefined, []],
-    ["false", false, []],
-    ["zero", 0, []],
-    ["not-a-number", Number.NaN, []],
-    ["empty text", "", []],
-    ["an object", { a: 1 }, { a: 1 }],
-    ["a list", [1, "two"], [1, "two"]],
-    ["a text", "abc", "abc"],
-  ])("options %s arrive as %j", async (_name, options, expected) => {
-    const { window, host } = await open("android");
-    window.bridge.exec(null, null, "Device", "x", options);
-    expect(host.last().options).toEqual(expected);
+  describe.each(["android", "iOS"] as const)("on %s", (platform) => {
+    it.each([
+      ["absent", undefined, []],
+      ["false", false, []],
+      ["zero", 0, []],
+      ["not-a-number", Number.NaN, []],
+      ["empty text", "", []],
+      ["an object", { a: 1 }, { a: 1 }],
+      ["a list", [1, "two"], [1, "two"]],
+      ["a text", "abc", "abc"],
+      ["a bare function", noop, []],
+      ["a date", new Date(0), "1970-01-01T00:00:00.000Z"],
+      ["a record whose toJSON writes nothing", { toJSON: () => undefined }, []],
+      ["a record whose toJSON reads its member name", { toJSON: (key: string) => (key === "" ? "on its own" : `as ${key}`) }, "on its own"],
+    ])("options %s arrive as %j", async (_name, options, expected) => {
+      const { window, host } = await open(platform);
+      window.bridge.exec(noop, null, "Device", "x", options);
+      expect(host.last().options).toEqual(expected);
+    });
   });
 
   it("drops functions and absent members, writes dates as ISO text and non-finite numbers as null", async () => {

@@ -1,0 +1,41 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { sharedGroups } from "../../../tools/sharedHelpers";
+
+let tree: string | undefined;
+afterEach(() => {
+  if (tree) rmSync(tree, { recursive: true, force: true });
+  tree = undefined;
+});
+
+/** A source tree with the given src/common modules and one file capability of two modules sharing a record. */
+function sourceTree(common: Record<string, string>): { src: string; entries: string[] } {
+  tree = mkdtempSync(join(tmpdir(), "appshell-shared-"));
+  const src = join(tree, "src");
+  for (const folder of ["common", "bridge", "capabilities/file"]) mkdirSync(join(src, folder), { recursive: true });
+  for (const [name, code] of Object.entries(common)) writeFileSync(join(src, "common", name), code);
+  writeFileSync(join(src, "capabilities/file/records.ts"), "export const CODES = { A: 1 };\nexport type Code = number;\n");
+  const entries = ["Entry", "FileError"].map((name) => {
+    const entry = join(src, "capabilities/file", `${name}.script.ts`);
+    writeFileSync(entry, `import { CODES } from "./records";\n(globalThis as unknown as Record<string, unknown>).${name} = CODES;\n`);
+    return entry;
+  });
+  return { src, entries };
+}
+
+describe("the shared helper groups", () => {
+  it("publish every value src/common exports, and what two file modules share", async () => {
+    const { src, entries } = sourceTree({ "install.ts": "export function installGlobal() {}\nexport interface Point {}\n", "texts.ts": "export const TEXT = 't';\n" });
+    const [common, file] = await sharedGroups(src, entries);
+    expect([...common!.modules.values()].flat().sort()).toEqual(["TEXT", "installGlobal"]);
+    expect([...file!.modules.values()]).toEqual([["CODES"]]);
+    expect(entries.every((entry) => file!.readers(entry) && common!.readers(entry))).toBe(true);
+  });
+
+  it("refuse two modules of a group exporting one name, since they are published by name", async () => {
+    const { src, entries } = sourceTree({ "a.ts": "export const shared = 1;\n", "b.ts": "export function shared() {}\n" });
+    await expect(sharedGroups(src, entries)).rejects.toThrow('both export "shared"; shared helpers are published by name under bridge._helpers: rename one');
+  });
+});

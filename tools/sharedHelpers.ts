@@ -1,0 +1,151 @@
+/**
+ * Shared helpers shipped once. Every capability script used to carry its own
+ * copy of the install helpers, the texts and the file capability's records;
+ * now one script of each group carries them and publishes them on the page's
+ * `bridge`, and the other scripts of the group read them from there when they
+ * load:
+ *
+ * - src/common/ is carried by bridge.js (under `bridge._helpers`); every
+ *   capability script and the two page scripts load after it;
+ * - the modules that several of the file capability's further modules share
+ *   are carried by fileCapability.js (under `bridge._fileHelpers`), which is
+ *   what loads those modules.
+ *
+ * The sources do not change: a module imports its helpers as before and the
+ * build points the import at the published copy. A script that runs before
+ * the bridge (the start page's early script) or that app content may load on
+ * a page without it (the client stand-ins under scripts/) keeps its own copy.
+ */
+import { build, type Plugin } from "esbuild";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { basename, dirname, join, relative, resolve } from "node:path";
+
+export interface SharedGroup {
+  /** The member of `bridge` the helpers are published under. */
+  member: string;
+  /** The entry whose script carries and publishes them. */
+  host: string;
+  /** Shared module (absolute path) -> its exported values. */
+  modules: Map<string, string[]>;
+  /** Entries whose scripts read the helpers rather than carry them. */
+  readers: (entry: string) => boolean;
+}
+
+const SOURCE_FILE = /\.ts$/;
+
+/** The exported values of each module, as esbuild sees them (types are not exported values). */
+async function exportsOf(modules: string[]): Promise<Map<string, string[]>> {
+  const found = new Map<string, string[]>();
+  await Promise.all(
+    modules.map(async (module) => {
+      const result = await build({ entryPoints: [module], bundle: false, write: false, format: "esm", metafile: true, logLevel: "silent" });
+      const output = Object.values(result.metafile.outputs)[0];
+      found.set(module, output?.exports ?? []);
+    }),
+  );
+  return found;
+}
+
+/** Modules that two or more of `entries` bundle, below `folder`, entries themselves left out. */
+async function sharedBy(entries: string[], folder: string): Promise<string[]> {
+  const result = await build({ entryPoints: entries, outdir: "/", bundle: true, write: false, format: "iife", metafile: true, logLevel: "silent" });
+  const uses = new Map<string, number>();
+  for (const output of Object.values(result.metafile.outputs)) {
+    for (const input of Object.keys(output.inputs)) uses.set(input, (uses.get(input) ?? 0) + 1);
+  }
+  const entrySet = new Set(entries.map((entry) => resolve(entry)));
+  return [...uses]
+    .filter(([, count]) => count > 1)
+    .map(([input]) => resolve(input))
+    .filter((path) => dirname(path) === folder && !entrySet.has(path));
+}
+
+/**
+ * The two groups for a source tree. `entries` are all script entries; the
+ * readers are the capability scripts and the page scripts other than the
+ * early one.
+ */
+export async function sharedGroups(src: string, entries: string[]): Promise<SharedGroup[]> {
+  const common = join(src, "common");
+  const fileFolder = join(src, "capabilities", "file");
+  const commonModules = readdirSync(common)
+    .filter((name) => SOURCE_FILE.test(name) && statSync(join(common, name)).isFile())
+    .map((name) => join(common, name));
+  const fileEntries = entries.filter((entry) => dirname(entry) === fileFolder && entry.endsWith(".script.ts"));
+  const fileModules = await sharedBy(fileEntries, fileFolder);
+  const afterBridge = (entry: string): boolean =>
+    entry.startsWith(join(src, "capabilities") + "/") || (entry.startsWith(join(src, "pages") + "/") && basename(entry) !== "startEarly.script.ts");
+  const groups: SharedGroup[] = [
+    { member: "_helpers", host: join(src, "bridge", "bridge.script.ts"), modules: await exportsOf(commonModules), readers: afterBridge },
+    { member: "_fileHelpers", host: join(fileFolder, "fileCapability.ts"), modules: await exportsOf(fileModules), readers: (entry) => fileEntries.includes(entry) },
+  ];
+  for (const group of groups) refuseSharedNameTwice(group);
+  return groups;
+}
+
+/** A group publishes its helpers flat, so two of its modules may not export the same name. */
+function refuseSharedNameTwice(group: SharedGroup): void {
+  const seen = new Map<string, string>();
+  for (const [module, names] of group.modules) {
+    for (const name of names) {
+      const first = seen.get(name);
+      if (first) throw new Error(`${relative(process.cwd(), first)} and ${relative(process.cwd(), module)} both export "${name}"; shared helpers are published by name under bridge.${group.member}: rename one`);
+      seen.set(name, module);
+    }
+  }
+}
+
+function moduleFile(path: string): string | null {
+  for (const candidate of [path, `${path}.ts`, join(path, "index.ts")]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+const NAMESPACE = "shared-helpers";
+/** One picking function per group and script: `shared-helpers:pick:<member>`. */
+const PICK = /^shared-helpers:pick:(\w+)$/;
+
+/**
+ * Points the imports of `entry` at the published helpers of every group it
+ * reads. Each helper is picked by a call marked pure, so the ones a script
+ * does not use are left out of it.
+ */
+export function readPublished(groups: SharedGroup[], entry: string): Plugin {
+  const read = groups.filter((group) => group.readers(entry) && group.host !== entry);
+  return {
+    name: "read-published-helpers",
+    setup(setup) {
+      setup.onResolve({ filter: PICK }, (args) => ({ path: args.path, namespace: NAMESPACE }));
+      setup.onResolve({ filter: /^\.\.?\// }, (args) => {
+        const file = moduleFile(resolve(args.resolveDir, args.path));
+        const group = file ? read.find((candidate) => candidate.modules.has(file)) : undefined;
+        return group && file ? { path: file, namespace: NAMESPACE, pluginData: group } : undefined;
+      });
+      setup.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => {
+        const member = PICK.exec(args.path)?.[1];
+        if (member) return { contents: `export function pick(name) { return globalThis.bridge.${member}[name]; }`, loader: "js" };
+        const group = args.pluginData as SharedGroup;
+        const names = group.modules.get(args.path) ?? [];
+        const picks = names.map((name) => `export var ${name} = /* @__PURE__ */ pick(${JSON.stringify(name)});`);
+        return { contents: [`import { pick } from "shared-helpers:pick:${group.member}";`, ...picks].join("\n"), loader: "js" };
+      });
+    },
+  };
+}
+
+/**
+ * The source of a host entry: the entry as it is, then its group's helpers
+ * published on the bridge (kept when a second copy of the script loads).
+ */
+export function hostSource(group: SharedGroup): { contents: string; resolveDir: string } {
+  const resolveDir = dirname(group.host);
+  const imports = [...group.modules].filter(([, names]) => names.length > 0);
+  const specifier = (path: string): string => JSON.stringify(`./${relative(resolveDir, path).replace(/\\/g, "/")}`);
+  // The entry's own modules are strict; so is the script that carries them.
+  const lines = [`"use strict";`, `import ${specifier(group.host)};`];
+  imports.forEach(([path, names]) => lines.push(`import { ${names.join(", ")} } from ${specifier(path)};`));
+  const all = imports.flatMap(([, names]) => names);
+  lines.push(`var bridge = globalThis.bridge;`, `bridge.${group.member} = bridge.${group.member} || { ${all.join(", ")} };`);
+  return { contents: lines.join("\n"), resolveDir };
+}
