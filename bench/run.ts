@@ -21,26 +21,35 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const DIST = resolve(process.env.APPSHELL_DIST ?? join(HERE, "..", "dist"));
 const STARTUP_ROUNDS = 31;
 
-/** What a bench module gives for each of its figures: a ratio against its floor and the goal for it. */
+/**
+ * What a bench module gives for each of its figures: a ratio against its floor
+ * and the goal for it, a number or a text that says its direction (">= 0.75").
+ */
 export interface RatioFigure {
   name: string;
   ratio: number;
-  goal: number;
+  goal: number | string;
 }
 
 /**
- * A ratio goal below 1 asks for at least that share of the floor's rate
- * (requests per second); one of 1 or more caps the cost against the floor.
+ * A goal's direction and bound. A number below 1 asks for at least that share
+ * of the floor's rate (requests per second); one of 1 or more caps the cost
+ * against the floor.
  */
-const atLeast = (goal: number): boolean => goal < 1;
+function goalOf(goal: number | string): { atLeast: boolean; bound: number } {
+  if (typeof goal === "number") return { atLeast: goal < 1, bound: goal };
+  const given = /^\s*(>=|<=)\s*([\d.]+)\s*x?\s*$/.exec(goal);
+  if (!given) throw new Error(`a bench goal is a number or a text such as ">= 0.75", got "${goal}"`);
+  return { atLeast: given[1] === ">=", bound: Number(given[2]) };
+}
 
 function line(name: string, value: string, goal: string, met: boolean): void {
   console.log(`${name.padEnd(78)} ${value.padStart(9)}   goal ${goal.padEnd(9)} ${met ? "met" : "NOT met"}`);
 }
 
 function ratioLine({ name, ratio, goal }: RatioFigure): void {
-  const met = atLeast(goal) ? ratio >= goal : ratio <= goal;
-  line(name, `${ratio.toFixed(2)}x`, `${atLeast(goal) ? ">=" : "<="} ${goal}x`, met);
+  const { atLeast, bound } = goalOf(goal);
+  line(name, `${ratio.toFixed(2)}x`, `${atLeast ? ">=" : "<="} ${bound}x`, atLeast ? ratio >= bound : ratio <= bound);
 }
 
 /** KB of 1000 bytes, as the table's figures were taken. */
@@ -80,8 +89,9 @@ async function browserFigures(): Promise<void> {
   }
 }
 
-/** The bench modules that come with the web server and zip work; each is run when it is there. */
+/** The bench modules of the WebKit start-up, the web server and zip; each is run when it is there. */
 const MODULES: ReadonlyArray<{ file: string; entry: string }> = [
+  { file: "webkitStart.ts", entry: "benchWebKitStart" },
   { file: "webServer.ts", entry: "benchWebServer" },
   { file: "zip.ts", entry: "benchZip" },
 ];
