@@ -57,23 +57,29 @@ export const READ_ONLY_REASON = "the installed app's folder is read-only";
 const FILE_SCHEME = /^file:\/\/(localhost)?(?=\/)/i;
 const OTHER_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
+/** One root of the layout with where it lies on both sides. */
+interface MappedRoot {
+  root: DeviceRoot;
+  /** Its sandbox folder, links resolved. */
+  dir: string;
+  /** Its decoded device path, ending in a slash. */
+  devicePath: string;
+}
+
 export class SandboxMap {
-  /** Sandbox folder (links resolved) of each root, in the layout's order. */
-  private readonly rootDirs: string[];
-  /** Decoded device path of each root, ending in a slash. */
-  private readonly rootPaths: string[];
+  /** Every root of the layout, in the layout's order. */
+  private readonly mapped: MappedRoot[];
 
   constructor(
     /** The sandbox root, links resolved. */
     readonly sandbox: string,
     readonly layout: DeviceLayout,
   ) {
-    this.rootDirs = layout.roots.map((root) => {
+    this.mapped = layout.roots.map((root) => {
       const dir = join(sandbox, root.dir);
       mkdirSync(dir, { recursive: true });
-      return realpathSync(dir);
+      return { root, dir: realpathSync(dir), devicePath: decodeURIComponent(new URL(root.url).pathname) };
     });
-    this.rootPaths = layout.roots.map((root) => decodeURIComponent(new URL(root.url).pathname));
   }
 
   /** Makes every well-known directory of the layout, as a freshly installed app has them. */
@@ -111,15 +117,13 @@ export class SandboxMap {
     const segments = decoded.split("/").filter((segment) => segment !== "" && segment !== ".");
     if (segments.includes("..")) return { error: FILE_ERROR.SECURITY_ERR, reason: "'..' segment" };
     const devicePath = `/${segments.join("/")}/`;
-    let index = -1;
-    this.rootPaths.forEach((rootPath, at) => {
-      if (devicePath.startsWith(rootPath) && (index < 0 || rootPath.length > this.rootPaths[index]!.length)) index = at;
-    });
-    if (index < 0) return { error: FILE_ERROR.NOT_FOUND_ERR, reason: "outside the app's folders" };
-    const below = segments.slice(this.rootPaths[index]!.split("/").filter(Boolean).length);
-    if (followLastLink || below.length === 0) return this.confine(join(this.rootDirs[index]!, ...below));
-    const parent = this.confine(join(this.rootDirs[index]!, ...below.slice(0, -1)));
-    return "path" in parent ? { path: join(parent.path, below[below.length - 1]!), root: parent.root } : parent;
+    const mapped = deepest(this.mapped, (root) => root.devicePath, (rootPath) => devicePath.startsWith(rootPath));
+    if (!mapped) return { error: FILE_ERROR.NOT_FOUND_ERR, reason: "outside the app's folders" };
+    const below = segments.slice(mapped.devicePath.split("/").filter(Boolean).length);
+    const last = below[below.length - 1];
+    if (followLastLink || last === undefined) return this.confine(join(mapped.dir, ...below));
+    const parent = this.confine(join(mapped.dir, ...below.slice(0, -1)));
+    return "path" in parent ? { path: join(parent.path, last), root: parent.root } : parent;
   }
 
   /**
@@ -139,7 +143,7 @@ export class SandboxMap {
   deviceText(text: string): string {
     return text.split(this.sandbox).map((part, index) => {
       if (index === 0) return part;
-      const [path = ""] = /^[^'"\s,;)]*/.exec(part)!;
+      const path = /^[^'"\s,;)]*/.exec(part)?.[0] ?? "";
       let url: string;
       try {
         url = this.toDeviceUrl(this.sandbox + path);
@@ -159,18 +163,17 @@ export class SandboxMap {
   /** The page-visible URL of a sandbox path; directories end in a slash when `directory` is true. Throws for a path outside the mapped folders. */
   toDeviceUrl(sandboxPath: string, directory = false): string {
     const absolute = resolve(sandboxPath);
-    const index = this.rootIndexOf(absolute);
-    if (index < 0) throw new Error(`the sandbox path ${absolute} is outside the device's folders; no page may see it`);
-    const rel = relative(this.rootDirs[index]!, absolute);
+    const mapped = this.rootHolding(absolute);
+    if (!mapped) throw new Error(`the sandbox path ${absolute} is outside the device's folders; no page may see it`);
+    const rel = relative(mapped.dir, absolute);
     const encoded = rel === "" ? "" : rel.split(sep).map(encodeURIComponent).join("/");
-    const url = this.layout.roots[index]!.url + encoded;
+    const url = mapped.root.url + encoded;
     return directory && !url.endsWith("/") ? `${url}/` : url;
   }
 
   /** True for paths in the installed app's own folder. */
   isReadOnly(sandboxPath: string): boolean {
-    const index = this.rootIndexOf(resolve(sandboxPath));
-    return index < 0 || this.layout.roots[index]!.readOnly;
+    return this.rootHolding(resolve(sandboxPath))?.root.readOnly ?? true;
   }
 
   /** The native entry record of an existing file or directory. */
@@ -201,20 +204,17 @@ export class SandboxMap {
 
   /** The file system an entry URL belongs to: the deepest root holding it, the first on a tie. */
   private fileSystemOfUrl(url: string): NamedFileSystem {
-    let best = this.layout.fileSystems[this.layout.fileSystems.length - 1]!;
+    let best = this.layout.fileSystems[this.layout.fileSystems.length - 1];
+    if (!best) throw new Error("the device layout has no file system");
     for (const fs of this.layout.fileSystems) {
       if (url.startsWith(fs.url) && fs.url.length > best.url.length) best = fs;
     }
     return best;
   }
 
-  private rootIndexOf(absolute: string): number {
-    let found = -1;
-    this.rootDirs.forEach((dir, index) => {
-      const inside = absolute === dir || absolute.startsWith(dir + sep);
-      if (inside && (found < 0 || dir.length > this.rootDirs[found]!.length)) found = index;
-    });
-    return found;
+  /** The deepest root whose sandbox folder holds `absolute`. */
+  private rootHolding(absolute: string): MappedRoot | undefined {
+    return deepest(this.mapped, (root) => root.dir, (dir) => absolute === dir || absolute.startsWith(dir + sep));
   }
 
   /** Resolves the links of the deepest existing part of `candidate` and checks that it stays in a mapped folder. */
@@ -241,10 +241,19 @@ export class SandboxMap {
   }
 
   private inRoot(path: string): Located | Refused {
-    const index = this.rootIndexOf(path);
-    if (index < 0) return { error: FILE_ERROR.SECURITY_ERR, reason: "a link that leads out of the sandbox" };
-    return { path, root: this.layout.roots[index]! };
+    const mapped = this.rootHolding(path);
+    if (!mapped) return { error: FILE_ERROR.SECURITY_ERR, reason: "a link that leads out of the sandbox" };
+    return { path, root: mapped.root };
   }
+}
+
+/** The root with the longest `side` that `holds` accepts, the first on a tie. */
+function deepest(roots: MappedRoot[], side: (root: MappedRoot) => string, holds: (place: string) => boolean): MappedRoot | undefined {
+  let found: MappedRoot | undefined;
+  for (const root of roots) {
+    if (holds(side(root)) && (!found || side(root).length > side(found).length)) found = root;
+  }
+  return found;
 }
 
 /** True when something (a file, a folder, a link, even a dangling one) is at `path`. */

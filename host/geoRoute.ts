@@ -104,7 +104,8 @@ export function playRoute(route: Route, onPoint: (point: RoutePoint) => void): (
   let stopped = false;
   const next = (at: number): void => {
     if (at >= route.points.length && !route.loop) return;
-    const point = route.points[at % route.points.length]!;
+    const point = route.points[at % route.points.length];
+    if (!point) return;
     timer = setTimeout(() => {
       if (stopped) return;
       onPoint(point);

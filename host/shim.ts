@@ -16,7 +16,11 @@ let bundled: Promise<string> | undefined;
 /** The shim's code, for `shimScript`. */
 export function bundleShim(): Promise<string> {
   bundled ??= build({ entryPoints: [SOURCE], bundle: true, write: false, format: "iife", globalName: GLOBAL, target: "es2019", platform: "browser", minify: true, legalComments: "none", logLevel: "silent" }).then(
-    (result) => result.outputFiles[0]!.text,
+    (result) => {
+      const [output] = result.outputFiles;
+      if (!output) throw new Error("esbuild made no bundle of the channel shim");
+      return output.text;
+    },
     (error: unknown) => {
       bundled = undefined;
       throw error;

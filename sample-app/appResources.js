@@ -3,25 +3,25 @@
  * and tries a few capabilities. It runs inside the start page, loaded from the
  * local web server, like any app's content.
  */
-(function () {
+(() => {
   "use strict";
 
   function element(tag, attributes, text) {
     var node = document.createElement(tag);
-    Object.keys(attributes || {}).forEach(function (name) { node.setAttribute(name, attributes[name]); });
+    Object.keys(attributes || {}).forEach((name) => { node.setAttribute(name, attributes[name]); });
     if (text !== undefined) node.textContent = text;
     return node;
   }
 
   // The start page serves every file as a script unless the app says otherwise.
   var CONTENT_TYPES = { css: "text/css", html: "text/html", json: "application/json", png: "image/png", svg: "image/svg+xml", jpg: "image/jpeg" };
-  window.getContentType = function (path) {
+  window.getContentType = (path) => {
     var extension = String(path || "").split("?")[0].split(".").pop().toLowerCase();
     return CONTENT_TYPES[extension] || "application/javascript";
   };
 
   function addStyles() {
-    var link = element("link", { rel: "stylesheet", href: window._appRoot + "sample.css" });
+    var link = element("link", { rel: "stylesheet", href: `${window._appRoot}sample.css` });
     document.head.appendChild(link);
   }
 
@@ -38,10 +38,10 @@
   // loads them itself the first time it needs them, so they cost nothing at launch.
   function withCapability(dir, find, use, report) {
     if (find()) return use(find());
-    var script = element("script", { src: "capabilities/" + dir + "/" + dir + "Capability.js" });
+    var script = element("script", { src: `capabilities/${dir}/${dir}Capability.js` });
     // Calendar and health install once the host is ready, on a zero-delay timer queued while their script ran.
-    script.onload = function () { setTimeout(function () { return find() ? use(find()) : report("The " + dir + " capability did not install."); }, 0); };
-    script.onerror = function () { report("The " + dir + " capability could not be loaded."); };
+    script.onload = () => { setTimeout(() => find() ? use(find()) : report(`The ${dir} capability did not install.`), 0); };
+    script.onerror = () => { report(`The ${dir} capability could not be loaded.`); };
     document.head.appendChild(script);
   }
 
@@ -51,19 +51,19 @@
     var results = element("ul", { id: "contactResults" });
     function show(lines) {
       results.textContent = "";
-      lines.forEach(function (line) { results.appendChild(element("li", {}, line)); });
+      lines.forEach((line) => { results.appendChild(element("li", {}, line)); });
     }
-    button.onclick = function () {
-      withCapability("contacts", function () { return navigator.contacts && navigator.contacts.find ? navigator.contacts : null; }, function (contacts) {
-        contacts.find(["displayName", "name", "phoneNumbers", "emails"], function (found) {
-          show(found.length ? found.map(function (contact) {
-            var phone = contact.phoneNumbers && contact.phoneNumbers[0] ? " " + contact.phoneNumbers[0].value : "";
+    button.onclick = () => {
+      withCapability("contacts", () => navigator.contacts && navigator.contacts.find ? navigator.contacts : null, (contacts) => {
+        contacts.find(["displayName", "name", "phoneNumbers", "emails"], (found) => {
+          show(found.length ? found.map((contact) => {
+            var phone = contact.phoneNumbers && contact.phoneNumbers[0] ? ` ${contact.phoneNumbers[0].value}` : "";
             return (contact.displayName || "(no name)") + phone;
           }) : ["No contact matches."]);
-        }, function (error) {
-          show(["The search failed: " + (error && error.message ? error.message : JSON.stringify(error))]);
+        }, (error) => {
+          show([`The search failed: ${error && error.message ? error.message : JSON.stringify(error)}`]);
         }, new window.ContactFindOptions(filter.value, true));
-      }, function (problem) { show([problem]); });
+      }, (problem) => { show([problem]); });
     };
     body.appendChild(filter);
     body.appendChild(button);
@@ -73,20 +73,20 @@
   function eventCreation(body) {
     var button = element("button", { id: "addEvent", type: "button" }, "Add a weekly event");
     var answer = element("p", { id: "eventAnswer" }, "");
-    button.onclick = function () {
-      withCapability("calendar", function () { return window.capabilities && window.capabilities.calendar; }, function (calendar) {
+    button.onclick = () => {
+      withCapability("calendar", () => window.capabilities && window.capabilities.calendar, (calendar) => {
         var start = new Date(Date.now() + 24 * 3600 * 1000);
         start.setHours(9, 0, 0, 0);
         var end = new Date(start.getTime() + 3600 * 1000);
         var options = calendar.getCalendarOptions();
         options.recurrence = "weekly";
         options.recurrenceEndDate = new Date(start.getTime() + 8 * 7 * 24 * 3600 * 1000);
-        calendar.createEventWithOptions("Sample app check-in", "Online", "Added by the sample app", start, end, options, function (id) {
-          answer.textContent = "Added event " + id + ", weekly until " + options.recurrenceEndDate.toDateString() + ".";
-        }, function (error) {
-          answer.textContent = "The event was not added: " + error;
+        calendar.createEventWithOptions("Sample app check-in", "Online", "Added by the sample app", start, end, options, (id) => {
+          answer.textContent = `Added event ${id}, weekly until ${options.recurrenceEndDate.toDateString()}.`;
+        }, (error) => {
+          answer.textContent = `The event was not added: ${error}`;
         });
-      }, function (problem) { answer.textContent = problem; });
+      }, (problem) => { answer.textContent = problem; });
     };
     body.appendChild(button);
     body.appendChild(answer);
@@ -94,22 +94,22 @@
 
   // Health data is not needed to start either: its capability loads once the app is showing.
   function loadHealth(done) {
-    withCapability("health", function () { return navigator.health; }, done, function () { done(undefined); });
+    withCapability("health", () => navigator.health, done, () => { done(undefined); });
   }
 
   function showWeekOfSteps(list, status) {
-    loadHealth(function (health) {
+    loadHealth((health) => {
       if (!health) { status.textContent = "Health data is not available."; return; }
       var today = new Date();
       var start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6);
-      var failed = function (message) { status.textContent = "No steps: " + message; };
-      health.requestAuthorization(["steps"], function () {
-        health.queryAggregated({ dataType: "steps", bucket: "day", startDate: start, endDate: today }, function (days) {
+      var failed = (message) => { status.textContent = `No steps: ${message}`; };
+      health.requestAuthorization(["steps"], () => {
+        health.queryAggregated({ dataType: "steps", bucket: "day", startDate: start, endDate: today }, (days) => {
           status.textContent = "";
-          days.forEach(function (day) {
-            row(list, day.startDate.toLocaleDateString(undefined, { weekday: "short", day: "numeric", month: "short" }), Math.round(day.value) + " steps");
+          days.forEach((day) => {
+            row(list, day.startDate.toLocaleDateString(undefined, { weekday: "short", day: "numeric", month: "short" }), `${Math.round(day.value)} steps`);
           });
-          window.sampleAppSteps = days.map(function (day) { return { day: day.startDate.toISOString(), steps: day.value }; });
+          window.sampleAppSteps = days.map((day) => ({ day: day.startDate.toISOString(), steps: day.value }));
         }, failed);
       }, failed);
     });
@@ -133,12 +133,12 @@
 
     var answer = element("p", { id: "dialogAnswer" }, "");
     var alertButton = element("button", { id: "showAlert", type: "button" }, "Show an alert");
-    alertButton.onclick = function () {
-      navigator.notification.alert("Hello from the sample app", function () { answer.textContent = "The alert was closed."; }, "Sample app", "Nice");
+    alertButton.onclick = () => {
+      navigator.notification.alert("Hello from the sample app", () => { answer.textContent = "The alert was closed."; }, "Sample app", "Nice");
     };
     var confirmButton = element("button", { id: "askConfirm", type: "button" }, "Ask a question");
-    confirmButton.onclick = function () {
-      navigator.notification.confirm("Do you like it?", function (index) { answer.textContent = "You pressed button " + index + "."; }, "Sample app", ["Yes", "No"]);
+    confirmButton.onclick = () => {
+      navigator.notification.confirm("Do you like it?", (index) => { answer.textContent = `You pressed button ${index}.`; }, "Sample app", ["Yes", "No"]);
     };
     body.appendChild(alertButton);
     body.appendChild(confirmButton);
@@ -149,8 +149,8 @@
       events.textContent = event;
       connectionValue.textContent = (navigator.connection && navigator.connection.type) || "-";
     }
-    document.addEventListener("online", function () { connectionChanged("online"); });
-    document.addEventListener("offline", function () { connectionChanged("offline"); });
+    document.addEventListener("online", () => { connectionChanged("online"); });
+    document.addEventListener("offline", () => { connectionChanged("offline"); });
     body.appendChild(events);
 
     showLocation(body);
@@ -182,27 +182,27 @@
     body.appendChild(keepRunning);
 
     var pending = LOCATION_CAPABILITIES.length;
-    LOCATION_CAPABILITIES.forEach(function (name) {
-      var script = element("script", { src: "capabilities/" + name + "/" + name + "Capability.js" });
+    LOCATION_CAPABILITIES.forEach((name) => {
+      var script = element("script", { src: `capabilities/${name}/${name}Capability.js` });
       script.async = false;
-      script.onload = function () { if (--pending === 0) startLocation(position, background, keepRunning); };
-      script.onerror = function () { position.textContent = "the " + name + " capability could not be loaded"; };
+      script.onload = () => { if (--pending === 0) startLocation(position, background, keepRunning); };
+      script.onerror = () => { position.textContent = `the ${name} capability could not be loaded`; };
       document.head.appendChild(script);
     });
   }
 
   function startLocation(position, background, keepRunning) {
-    navigator.geolocation.watchPosition(function (fix) {
-      position.textContent = fix.coords.latitude.toFixed(6) + ", " + fix.coords.longitude.toFixed(6) + " (\u00b1" + fix.coords.accuracy + " m)";
-    }, function (error) {
-      position.textContent = "no fix: " + error.message + " (code " + error.code + ")";
+    navigator.geolocation.watchPosition((fix) => {
+      position.textContent = `${fix.coords.latitude.toFixed(6)}, ${fix.coords.longitude.toFixed(6)} (\u00b1${fix.coords.accuracy} m)`;
+    }, (error) => {
+      position.textContent = `no fix: ${error.message} (code ${error.code})`;
     }, { enableHighAccuracy: true, timeout: 10000 });
 
     var mode = window.bridge.capabilities.backgroundMode;
     function showMode() { background.textContent = mode.isActive() ? "running in the background" : "in the foreground"; }
     mode.on("activate", showMode);
     mode.on("deactivate", showMode);
-    keepRunning.onclick = function () {
+    keepRunning.onclick = () => {
       mode.enable({ settings: { text: "The sample app follows your walk." } });
       showMode();
     };

@@ -19,7 +19,7 @@
 import type { Bridge } from "./bridge/types";
 import type { Advertiser } from "./capabilities/advertiser/advertiser";
 import type { AppSwitcherPreviewOperations } from "./capabilities/appSwitcherPreview/appSwitcherPreview";
-import type { BackgroundGeolocation } from "./capabilities/backgroundGeo/backgroundGeo";
+import type { BackgroundGeolocation as BackgroundGeolocationObject } from "./capabilities/backgroundGeo/backgroundGeo";
 import type { BackgroundMode } from "./capabilities/backgroundMode/backgroundMode";
 import type { Calendar } from "./capabilities/calendar/calendar";
 import type { Contacts } from "./capabilities/contacts/contacts";
@@ -33,7 +33,7 @@ import type { FileTransferObject } from "./capabilities/fileTransfer/fileTransfe
 import type { FirebaseAnalytics } from "./capabilities/firebaseAnalytics/firebaseAnalytics";
 import type { Health } from "./capabilities/health/health";
 import type { InAppBrowserRecord } from "./capabilities/inAppBrowser/inAppBrowser";
-import type { Keyboard } from "./capabilities/keyboard/keyboard";
+import type { Keyboard as KeyboardObject } from "./capabilities/keyboard/keyboard";
 import type { LocalNotifications } from "./capabilities/localNotification/localNotification";
 import type { MediaCapture } from "./capabilities/mediaCapture/mediaCapture";
 import type { Connection as ConnectionTypes, NetworkConnection } from "./capabilities/networkInformation/networkInformation";
@@ -41,7 +41,7 @@ import type { DialogNotifications } from "./capabilities/notifications/notificat
 import type { FirebaseMessaging } from "./capabilities/pushNotifications/pushNotifications";
 import type { SocialSharing } from "./capabilities/socialSharing/socialSharing";
 import type { SplashScreen } from "./capabilities/splashScreen/splashScreen";
-import type { StatusBar } from "./capabilities/statusBar/statusBar";
+import type { StatusBar as StatusBarObject } from "./capabilities/statusBar/statusBar";
 import type { KeyValueStore } from "./capabilities/storage/storage";
 import type { WebServer } from "./capabilities/webServer/webServer";
 import type { Zip } from "./capabilities/zip/zip";
@@ -93,10 +93,10 @@ declare global {
   var zip: Zip | undefined;
   var FileTransfer: (new () => FileTransferObject) | undefined;
   var facebookConnectPlugin: FacebookAppEvents | undefined;
-  var BackgroundGeolocation: BackgroundGeolocation | undefined;
+  var BackgroundGeolocation: BackgroundGeolocationObject | undefined;
   var ContactFindOptions: typeof ContactFindOptionsClass | undefined;
-  var Keyboard: Keyboard | undefined;
-  var StatusBar: StatusBar | undefined;
+  var Keyboard: KeyboardObject | undefined;
+  var StatusBar: StatusBarObject | undefined;
   var AppSwitcherPreview: (new () => AppSwitcherPreviewOperations) | undefined;
   /** The connection types `navigator.connection.type` names. */
   var Connection: typeof ConnectionTypes | undefined;

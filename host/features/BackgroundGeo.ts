@@ -100,6 +100,13 @@ function toListeners(device: Device, ok: boolean, payload: Json): void {
   }
 }
 
+/** The route's first position: what a raised location without one carries. */
+function firstLocation(device: Device): Json {
+  const [first] = routeOf(device.scenario).points;
+  if (!first) throw new Error("raiseLocation needs a location: the scenario's route has no position");
+  return locationRecord(first);
+}
+
 function raise(device: Device, name: string, payload: Json): void {
   device.log("ui", `BackgroundGeo: "${name}" event ${JSON.stringify(payload)}`);
   toListeners(device, true, { name, payload });
@@ -131,7 +138,7 @@ export const feature: HostFeature = {
   className: "BackgroundGeo",
   triggers: {
     raiseLocation(device, location) {
-      raise(device, "location", givenLocation(location) ?? locationRecord(routeOf(device.scenario).points[0]!));
+      raise(device, "location", givenLocation(location) ?? firstLocation(device));
     },
     raiseError(device, error) {
       raise(device, "error", recordOf(error, "an error") ?? { code: 2, message: "location unavailable" });

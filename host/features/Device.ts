@@ -48,9 +48,10 @@ export function pressButton(device: Device, button: Json): void {
   if (device.platform !== "android") throw new Error("an iPhone has no back or volume buttons that an app can take");
   if (typeof button !== "string" || !(button in BUTTON_EVENTS)) throw new Error(`no button ${JSON.stringify(button)}; press one of ${Object.keys(BUTTON_EVENTS).join(", ")}`);
   const page = device.page;
-  if (takenButtons(page).has(button)) {
-    device.log("ui", `${button} button pressed: "${BUTTON_EVENTS[button]}" raised on page ${page.id}`);
-    page.fireDocumentEvent(BUTTON_EVENTS[button]!);
+  const event = BUTTON_EVENTS[button];
+  if (event && takenButtons(page).has(button)) {
+    device.log("ui", `${button} button pressed: "${event}" raised on page ${page.id}`);
+    page.fireDocumentEvent(event);
     return;
   }
   device.log("ui", `${button} button pressed: the page has not taken it; ${DEFAULT_ACTIONS[button]}`);

@@ -4,7 +4,7 @@
  * confined to the sandbox by host/fileSystem.ts; failures are FileError codes.
  * (Reading, writing and the other entry operations are in FileContent.ts.)
  */
-import { lstatSync, readdirSync, rmdirSync, statfsSync, statSync, unlinkSync } from "node:fs";
+import { lstatSync, readdirSync, rmdirSync, statfsSync, statSync, unlinkSync, type Stats } from "node:fs";
 import { join } from "node:path";
 import { FILE_ERROR, sandboxMap, type NativeEntryRecord } from "../fileSystem";
 import type { Device, HostFeature, Json, Reply } from "../types";
@@ -65,7 +65,9 @@ export const feature: HostFeature = {
         return;
       }
       const map = sandboxMap(device);
-      const root = map.toSandboxPath(map.fileSystem(name)!.url)!;
+      const fileSystem = map.fileSystem(name);
+      const root = fileSystem && map.toSandboxPath(fileSystem.url);
+      if (!root) throw new Error(`the device layout has no ${name} file system in the sandbox`);
       if (size > freeBytes(root)) {
         reply.fail(FILE_ERROR.QUOTA_EXCEEDED_ERR);
         return;
@@ -109,7 +111,7 @@ export const feature: HostFeature = {
       const path = located(device, reply, member(options, "internalURL"), false);
       if (path === null) return;
       const map = sandboxMap(device);
-      let stats;
+      let stats: Stats;
       try {
         stats = lstatSync(path);
       } catch {

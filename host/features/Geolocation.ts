@@ -80,9 +80,9 @@ export const feature: HostFeature = {
       const id = watchId(options);
       const watches = watchesOf(device);
       const stop = id === null ? undefined : watches.get(id);
-      if (stop) {
+      if (id !== null && stop) {
         stop();
-        watches.delete(id!);
+        watches.delete(id);
         device.log("info", `Geolocation: watch ${id} cleared`);
       }
       reply.ok();

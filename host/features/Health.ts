@@ -252,7 +252,10 @@ function iosRead(read: (records: HealthRecords, options: JsonRecord, span: Span)
   return (options: Json, reply: Reply, device: Device): void => {
     const given = argumentsOf(options);
     const span = spanOf(given, 1000);
-    if (!span) return reply.fail("startDate and endDate must be numbers of seconds");
+    if (!span) {
+      reply.fail("startDate and endDate must be numbers of seconds");
+      return;
+    }
     reply.ok(access(device) === "granted" ? read(phoneRecords(device), given, span) : empty);
   };
 }
@@ -260,9 +263,15 @@ function iosRead(read: (records: HealthRecords, options: JsonRecord, span: Span)
 function androidRead(read: (records: HealthRecords, options: JsonRecord, span: Span) => Json) {
   return (options: Json, reply: Reply, device: Device): void => {
     const given = isRecord(options) ? options : {};
-    if (access(device) !== "granted") return reply.fail(`SecurityException: no Health Connect permission to read ${String(given.dataType)}`);
+    if (access(device) !== "granted") {
+      reply.fail(`SecurityException: no Health Connect permission to read ${String(given.dataType)}`);
+      return;
+    }
     const span = spanOf(given, 1);
-    if (!span) return reply.fail("startDate and endDate must be numbers of milliseconds");
+    if (!span) {
+      reply.fail("startDate and endDate must be numbers of milliseconds");
+      return;
+    }
     reply.ok(read(phoneRecords(device), given, span));
   };
 }

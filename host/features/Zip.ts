@@ -52,7 +52,7 @@ async function kindOf(path: string, member: string, given: Json | undefined): Pr
  * per hundredth of the work, and the last step), then the final answer or the
  * failure.
  */
-async function answer(reply: Reply, device: Device, label: string, job: (progress: (step: ArchiveProgress) => void) => Promise<boolean | void>): Promise<void> {
+async function answer(reply: Reply, device: Device, label: string, job: (progress: (step: ArchiveProgress) => void) => Promise<boolean | undefined>): Promise<void> {
   let reported = -1;
   try {
     const finished = await job((step) => {

@@ -99,12 +99,12 @@ export function startChannel(config: ShimConfig): void {
     // Messages keep their order: one that cannot be handled yet holds back the
     // rest. The web view's connection information needs no bridge, so a page
     // without one never waits for it.
-    while (inbox.length > 0) {
-      const next = inbox[0]!;
+    for (let next = inbox[0]; next !== undefined; next = inbox[0]) {
       const bridge = page.bridge;
       if (!bridge && next.kind !== "connection") break;
+      const message = next;
       inbox.shift();
-      guarded(next.kind, () => apply(bridge, next));
+      guarded(message.kind, () => apply(bridge, message));
     }
     if (inbox.length > 0 && !retrying) {
       retrying = true;
@@ -121,9 +121,11 @@ export function startChannel(config: ShimConfig): void {
       case "connection":
         connection?.(message.type);
         break;
-      case "answers":
-        bridge?.fromNative(message.answers.length === 1 ? message.answers[0]! : message.answers);
+      case "answers": {
+        const [only] = message.answers;
+        bridge?.fromNative(only !== undefined && message.answers.length === 1 ? only : message.answers);
         break;
+      }
       case "event":
         bridge?.fireDocumentEvent(message.name, message.data);
         break;
@@ -145,9 +147,10 @@ function guarded(kind: HostMessage["kind"], run: () => void): void {
 
 function callEntryPoint(path: string, args: unknown[]): void {
   const names = path.split(".");
+  const member = names.pop() ?? "";
   let owner: unknown = window;
-  for (const name of names.slice(0, -1)) owner = (owner as Record<string, unknown> | undefined)?.[name];
-  const entry = (owner as Record<string, unknown> | undefined)?.[names[names.length - 1]!];
+  for (const name of names) owner = (owner as Record<string, unknown> | undefined)?.[name];
+  const entry = (owner as Record<string, unknown> | undefined)?.[member];
   if (typeof entry !== "function") {
     console.error(`emulator: ${path} is not a function on this page`);
     return;

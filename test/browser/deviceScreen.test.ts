@@ -29,10 +29,12 @@ async function openConsole(current: EmulatorSession): Promise<Frame> {
   await current.page.setViewportSize({ width: 1100, height: 1000 });
   await current.page.goto(`${current.emulator.origin}/?page=device.html`, { waitUntil: "load" });
   const deadline = Date.now() + 10000;
-  let app: Frame | undefined;
-  while (!(app = current.page.frames().find((frame) => frame.url().endsWith("/www/device.html"))) || !screenIsWatched(current.device)) {
+  const appFrame = (): Frame | undefined => current.page.frames().find((frame) => frame.url().endsWith("/www/device.html"));
+  let app = appFrame();
+  while (!app || !screenIsWatched(current.device)) {
     if (Date.now() > deadline) throw new Error("the console did not show the test page, or never asked for the device's screen");
     await new Promise((resolve) => setTimeout(resolve, 50));
+    app = appFrame();
   }
   await current.waitForCommand("LocalNotification", "capabilityReady");
   return app;

@@ -35,10 +35,11 @@ export async function folderFiles(folder: string, skipped: (path: string) => voi
   const walk = async (dir: string): Promise<void> => {
     const names = (await readdir(dir)).sort();
     if (names.length === 0 && dir !== folder) found.push(await packedFile(dir, `${relative(folder, dir).split(sep).join("/")}/`));
-    const paths = names.map((name) => join(dir, name));
-    const stats = await Promise.all(paths.map((path) => lstat(path)));
-    for (const [index, path] of paths.entries()) {
-      const stat = stats[index]!;
+    const children = await Promise.all(names.map(async (name) => {
+      const path = join(dir, name);
+      return { path, stat: await lstat(path) };
+    }));
+    for (const { path, stat } of children) {
       if (stat.isDirectory()) await walk(path);
       else if (stat.isFile()) found.push({ path, name: relative(folder, path).split(sep).join("/"), mtime: stat.mtime, mode: stat.mode, size: stat.size });
       else skipped(path);

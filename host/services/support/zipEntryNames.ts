@@ -38,7 +38,7 @@ function decodeName(bytes: Buffer, flagged: boolean): string {
     // Many packers write UTF-8 without setting the flag; a real code page 437 name is hardly ever valid UTF-8 as well.
     return strictUtf8.decode(bytes);
   } catch {
-    return Array.from(bytes, (byte) => (byte < 0x80 ? String.fromCharCode(byte) : CP437_HIGH[byte - 0x80]!)).join("");
+    return Array.from(bytes, (byte) => (byte < 0x80 ? String.fromCharCode(byte) : CP437_HIGH.charAt(byte - 0x80))).join("");
   }
 }
 

@@ -56,42 +56,42 @@ class Stopped extends Error {}
 
 const keyOf = (segments: string[]): string => segments.join("/");
 
-/** Refuses entries whose bytes overlap (one local header or data inside another's): the mark of a zip bomb. */
-function limitsOf(directory: CentralDirectory, items: ArchiveItem[]): number[] {
-  const order = directory.entries.map((_entry, index) => index).sort((a, b) => directory.entries[a]!.localHeaderOffset - directory.entries[b]!.localHeaderOffset);
-  const limits: number[] = [];
-  order.forEach((index, at) => {
+/**
+ * Sets each entry's limit, and refuses entries whose bytes overlap (one local
+ * header or data inside another's): the mark of a zip bomb.
+ */
+function setLimits(listed: PlannedFile[], directoryOffset: number): void {
+  const order = [...listed].sort((a, b) => a.entry.localHeaderOffset - b.entry.localHeaderOffset);
+  order.forEach((one, at) => {
     const next = order[at + 1];
-    const limit = next === undefined ? directory.offset : directory.entries[next]!.localHeaderOffset;
-    const entry = directory.entries[index]!;
-    if (entry.localHeaderOffset + LOCAL_HEADER_SIZE + entry.compressedSize > limit) {
-      throw new Error(next === undefined ? `the entry "${items[index]!.name}" runs into the archive's directory` : `the entries "${items[index]!.name}" and "${items[next]!.name}" overlap`);
+    one.limit = next === undefined ? directoryOffset : next.entry.localHeaderOffset;
+    if (one.entry.localHeaderOffset + LOCAL_HEADER_SIZE + one.entry.compressedSize > one.limit) {
+      throw new Error(next === undefined ? `the entry "${one.item.name}" runs into the archive's directory` : `the entries "${one.item.name}" and "${next.item.name}" overlap`);
     }
-    limits[index] = limit;
   });
-  return limits;
 }
 
 /** Every check that needs no byte of data: what would be written where, and how much. */
 function planOf(directory: CentralDirectory): Plan {
-  const items = directory.entries.map(archiveItem);
-  const limits = limitsOf(directory, items);
-  const plan: Plan = { folders: [], entryCount: items.length, files: [], totalBytes: 0 };
+  const entries: PlannedFile[] = directory.entries.map((entry) => ({ entry, item: archiveItem(entry), limit: directory.offset }));
+  setLimits(entries, directory.offset);
+  const plan: Plan = { folders: [], entryCount: entries.length, files: [], totalBytes: 0 };
   const fileKeys = new Set<string>();
   const folderKeys = new Map<string, string>();
-  items.forEach((item, index) => {
+  for (const one of entries) {
+    const { item } = one;
     const key = keyOf(item.segments);
     if (item.isFolder) {
       if (key !== "") folderKeys.set(key, item.name);
       plan.folders.push(item);
-      return;
+      continue;
     }
     if (fileKeys.has(key)) throw new Error(`the archive holds "${key}" twice`);
     fileKeys.add(key);
     for (let depth = 1; depth < item.segments.length; depth += 1) folderKeys.set(keyOf(item.segments.slice(0, depth)), item.name);
-    plan.files.push({ entry: directory.entries[index]!, item, limit: limits[index]! });
-    plan.totalBytes += directory.entries[index]!.uncompressedSize;
-  });
+    plan.files.push(one);
+    plan.totalBytes += one.entry.uncompressedSize;
+  }
   for (const [key, name] of folderKeys) if (fileKeys.has(key)) throw new Error(`the archive has "${key}" both as a file and as the folder of "${name}"`);
   const listed = new Set(plan.folders.map((folder) => keyOf(folder.segments)));
   for (const key of folderKeys.keys()) if (!listed.has(key)) plan.folders.push({ name: `${key}/`, segments: key.split("/"), isFolder: true, mode: null });

@@ -111,7 +111,9 @@ function centralHeader(entry: Written): Buffer {
   if (wide.length) {
     extra.writeUInt16LE(0x0001, 0);
     extra.writeUInt16LE(8 * wide.length, 2);
-    wide.forEach((value, index) => extra.writeBigUInt64LE(BigInt(value), 4 + 8 * index));
+    wide.forEach((value, index) => {
+      extra.writeBigUInt64LE(BigInt(value), 4 + 8 * index);
+    });
   }
   const header = Buffer.alloc(46);
   header.writeUInt32LE(CENTRAL_HEADER, 0);
@@ -178,8 +180,9 @@ export async function writeArchive(files: ArchiveFile[], sink: ArchiveSink, onPa
   let next = 0;
   const fill = (from: number): void => {
     for (next = Math.max(next, from); next < files.length && ahead.size < AHEAD; next += 1) {
-      if (!isSmall(files[next]!)) continue;
-      const prepared = prepare(files[next]!);
+      const file = files[next];
+      if (!file || !isSmall(file)) continue;
+      const prepared = prepare(file);
       // Its failure is reported when the writer gets to it; until then it must not count as unhandled.
       prepared.catch(() => undefined);
       ahead.set(next, prepared);
@@ -199,7 +202,7 @@ export async function writeArchive(files: ArchiveFile[], sink: ArchiveSink, onPa
         continue;
       }
       if (isSmall(file)) {
-        const prepared = await ahead.get(index)!;
+        const prepared = await (ahead.get(index) ?? prepare(file));
         ahead.delete(index);
         const entry: Written = { ...base, flags, method: prepared.method, crc: prepared.crc, compressedSize: prepared.data.length, size: prepared.size };
         await put(localHeader(entry, false));

@@ -38,8 +38,9 @@ export function createTopicBus(reportError: (message: string, error: unknown) =>
     },
     unsubscribe(topic, subscriber) {
       const subscribers = topics.get(topic);
-      const at = subscribers ? subscribers.indexOf(subscriber) : -1;
-      if (at >= 0) subscribers!.splice(at, 1);
+      if (!subscribers) return;
+      const at = subscribers.indexOf(subscriber);
+      if (at >= 0) subscribers.splice(at, 1);
     },
   };
 }

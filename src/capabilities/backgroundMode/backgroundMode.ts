@@ -107,7 +107,8 @@ export function installBackgroundMode(page: PageGlobal): void {
     const candidates = (typeof mode === "string" && Object.prototype.hasOwnProperty.call(CHOICES, mode) ? CHOICES[mode] : undefined) ?? AUTOMATIC;
     const found = candidates.find((feature) => ownMember(bridge.capabilitiesManifest, feature.manifestKey));
     if (found) return found;
-    page.console.warn(candidates.length === 1 ? candidates[0]!.missing : NEITHER_AVAILABLE);
+    const [only] = candidates;
+    page.console.warn(only && candidates.length === 1 ? only.missing : NEITHER_AVAILABLE);
     return null;
   };
 
@@ -146,7 +147,8 @@ export function installBackgroundMode(page: PageGlobal): void {
     },
     on(event, callback, scope) {
       if (typeof callback !== "function") return;
-      const listeners = (backgroundMode._listener[event] ??= []);
+      const listeners = backgroundMode._listener[event] ?? [];
+      backgroundMode._listener[event] = listeners;
       listeners.push({ callback: callback as Listener["callback"], scope: scope ?? page });
     },
     fireEvent(event, ...args) {

@@ -43,11 +43,17 @@ export function androidQuery(context: HealthContext, options: HealthOptions, loo
   };
   // Each look-up answers in a task of its own, so the walk does not pile up on the stack.
   const walk = (records: Record<string, unknown>[], index: number, step: number): void => {
-    if (index === records.length) return success(records);
+    if (index === records.length) {
+      success(records);
+      return;
+    }
     const record = records[index];
     if (step === 0) convert(record);
     const next = lookUps[step];
-    if (next === undefined) return walk(records, index + 1, 0);
+    if (next === undefined) {
+      walk(records, index + 1, 0);
+      return;
+    }
     lookUp(
       { startDate: record.startDate, endDate: record.endDate, dataType: next.dataType },
       (total) => {
@@ -58,7 +64,10 @@ export function androidQuery(context: HealthContext, options: HealthOptions, loo
     );
   };
   const answer = (records: Record<string, unknown>[]): void => {
-    if (lookUps.length) return walk(records, 0, 0);
+    if (lookUps.length) {
+      walk(records, 0, 0);
+      return;
+    }
     records.forEach(convert);
     success(records);
   };

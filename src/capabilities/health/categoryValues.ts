@@ -48,6 +48,10 @@ export type CategoryValueTable = Readonly<Record<string, Readonly<Record<string,
 
 export function getMutable(): CategoryValueTable {
   const table: Record<string, Record<string, CategoryValue>> = {};
-  for (const [name, native, categoryTypeKey, value] of CATEGORY_VALUES) (table[name] ??= {})[String(native)] = { categoryTypeKey, value };
+  for (const [name, native, categoryTypeKey, value] of CATEGORY_VALUES) {
+    const values = table[name] ?? {};
+    values[String(native)] = { categoryTypeKey, value };
+    table[name] = values;
+  }
   return table;
 }

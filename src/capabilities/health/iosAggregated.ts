@@ -34,7 +34,10 @@ export function iosQueryAggregated(context: HealthContext, options: HealthOption
   const { page, functions, vocabulary } = context;
   const { success, failure } = callbacks;
   const { dataType, bucket } = options;
-  if (!isSupported(dataType)) return failure(`Datatype ${String(dataType)} not supported in queryAggregated`);
+  if (!isSupported(dataType)) {
+    failure(`Datatype ${String(dataType)} not supported in queryAggregated`);
+    return;
+  }
   const startDate = options.startDate;
   const endDate = options.endDate;
   if (has(vocabulary.dataTypes, dataType)) options.sampleType = vocabulary.dataTypes[dataType];

@@ -76,7 +76,7 @@ describe("entries below a directory", () => {
   ])("$method sends the directory, path and flags, and gives an entry in the directory's file system", async ({ method, type, record }) => {
     const root = await persistentRoot();
     const found: EntryObject[] = [];
-    root[method]("app/" + record.name, { create: true }, (entry: EntryObject) => found.push(entry));
+    root[method](`app/${record.name}`, { create: true }, (entry: EntryObject) => found.push(entry));
     expect(page.host.last("File", method).options).toEqual({ internalURL: ROOT_RECORDS[1]?.nativeURL, path: `app/${record.name}`, create: true, exclusive: false });
     page.host.succeed(page.host.last("File", method), record);
     expect(found[0]).toBeInstanceOf(type());

@@ -125,7 +125,7 @@ describe("iOS query: samples", () => {
     expect(opened.failure.mock.calls).toEqual([["not authorized"]]);
   });
 
-  const valueOf = async (dataType: string, native: Record<string, unknown>): Promise<Record<string, unknown>> => {
+  const queriedRecord = async (dataType: string, native: Record<string, unknown>): Promise<Record<string, unknown>> => {
     opened = await openHealthPage("iOS");
     opened.health.query(range({ dataType }), opened.success, opened.failure);
     opened.answer("querySampleType", [native]);
@@ -140,7 +140,7 @@ describe("iOS query: samples", () => {
     [{ HKBloodGlucoseMealTime: 1, HKMetadataKeyBloodGlucoseMealTime: "fasting" }, { glucose: 98, meal: "fasting" }],
     [{ HKMetadataKeyBloodGlucoseSleepTime: "before_sleep", HKMetadataKeyBloodGlucoseSource: "capillary" }, { glucose: 98, sleep: "before_sleep", source: "capillary" }],
   ])("blood glucose with metadata %j reports %j", async (metadata, value) => {
-    expect((await valueOf("blood_glucose", { quantity: 98, metadata })).value).toEqual(value);
+    expect((await queriedRecord("blood_glucose", { quantity: 98, metadata })).value).toEqual(value);
   });
 
   it.each([
@@ -149,7 +149,7 @@ describe("iOS query: samples", () => {
     [{ HKInsulinDeliveryReason: 2, HKMetadataKeyInsulinDeliveryReason: "correction" }, { insulin: 4, reason: "correction" }],
     [{}, { insulin: 4 }],
   ])("insulin with metadata %j reports %j", async (metadata, value) => {
-    expect((await valueOf("insulin", { quantity: 4, metadata })).value).toEqual(value);
+    expect((await queriedRecord("insulin", { quantity: 4, metadata })).value).toEqual(value);
   });
 
   it.each([
@@ -160,7 +160,7 @@ describe("iOS query: samples", () => {
     ["pregnancy_test_result", 9, {}],
     ["pregnancy_test_result", "2", {}],
   ])("%s with native value %j reports %j", async (dataType, value, reported) => {
-    const record = await valueOf(dataType, { "categoryType.identifier": "HKCategoryTypeIdentifierX", value });
+    const record = await queriedRecord(dataType, { "categoryType.identifier": "HKCategoryTypeIdentifierX", value });
     expect({ value: record.value, result: record.result }).toEqual({ value: undefined, result: undefined, ...reported });
     expect(record.HKMeasureName).toBe("HKCategoryTypeIdentifierX");
   });
@@ -171,7 +171,7 @@ describe("iOS query: samples", () => {
     [{ quantity: "70" }, "70"],
     [{ quantity: null, value: null }, undefined],
   ])("a plain sample %j reports value %j", async (native, value) => {
-    expect((await valueOf("weight", native)).value).toEqual(value);
+    expect((await queriedRecord("weight", native)).value).toEqual(value);
   });
 });
 
