@@ -75,12 +75,19 @@ export function recordAnswer(device: Device, path: readonly string[], value: Jso
 }
 
 function setAt(scenario: JsonRecord, path: readonly string[], value: Json): void {
+  const last = path[path.length - 1];
+  if (last === undefined) return;
   let at = scenario;
   for (const member of path.slice(0, -1)) {
     const next = at[member];
-    at = isRecord(next) ? next : (at[member] = {});
+    if (isRecord(next)) at = next;
+    else {
+      const made: JsonRecord = {};
+      at[member] = made;
+      at = made;
+    }
   }
-  at[path[path.length - 1]!] = value;
+  at[last] = value;
 }
 
 /** The scenario a replay of this run needs: the one it started with, its changes and the answers given. */
@@ -91,7 +98,10 @@ export function answeredScenario(device: Device): JsonRecord {
     if (entry === undefined) delete saved[key];
     else saved[key] = structuredClone(entry);
   }
-  for (const { path, values, inTurn } of state.answers.values()) setAt(saved, path, inTurn && values.length > 1 ? values.slice() : values[0]!);
+  for (const { path, values, inTurn } of state.answers.values()) {
+    const [first] = values;
+    if (first !== undefined) setAt(saved, path, inTurn && values.length > 1 ? values.slice() : first);
+  }
   return saved;
 }
 

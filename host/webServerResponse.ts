@@ -161,9 +161,10 @@ function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, 
 }
 
 export function sendPlan(device: Device, response: ServerResponse, plan: ResponsePlan): void {
-  if (plan.content === null) return sendEmpty(response, plan.status, plan.headers);
-  if ("path" in plan.content) return sendPath(device, response, plan, plan.content.path);
-  if (response.destroyed) return;
-  response.writeHead(plan.status, { ...plan.headers, "Content-Length": plan.content.body.length });
-  response.end(plan.content.body);
+  if (plan.content === null) sendEmpty(response, plan.status, plan.headers);
+  else if ("path" in plan.content) sendPath(device, response, plan, plan.content.path);
+  else if (!response.destroyed) {
+    response.writeHead(plan.status, { ...plan.headers, "Content-Length": plan.content.body.length });
+    response.end(plan.content.body);
+  }
 }

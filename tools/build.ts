@@ -81,7 +81,9 @@ async function bundle(entries: Entry[], outRoot: string, groups: SharedGroup[] =
         plugins: groups.length ? [readPublished(groups, entry.source)] : [],
       });
       mkdirSync(dirname(outfile), { recursive: true });
-      writeFileSync(outfile, await compact(result.outputFiles[0]!.text, entry.out));
+      const [output] = result.outputFiles;
+      if (!output) throw new Error(`esbuild wrote nothing for ${entry.source}`);
+      writeFileSync(outfile, await compact(output.text, entry.out));
     }),
   );
 }

@@ -74,7 +74,7 @@ export async function sharedGroups(src: string, entries: string[]): Promise<Shar
   const fileEntries = entries.filter((entry) => dirname(entry) === fileFolder && entry.endsWith(".script.ts"));
   const fileModules = await sharedBy(fileEntries, fileFolder);
   const afterBridge = (entry: string): boolean =>
-    entry.startsWith(join(src, "capabilities") + "/") || (entry.startsWith(join(src, "pages") + "/") && basename(entry) !== "startEarly.script.ts");
+    entry.startsWith(`${join(src, "capabilities")}/`) || (entry.startsWith(`${join(src, "pages")}/`) && basename(entry) !== "startEarly.script.ts");
   const groups: SharedGroup[] = [
     { member: "_helpers", host: join(src, "bridge", "bridge.script.ts"), modules: await exportsOf(commonModules), readers: afterBridge },
     { member: "_fileHelpers", host: join(fileFolder, "fileCapability.ts"), modules: await exportsOf(fileModules), readers: (entry) => fileEntries.includes(entry) },
@@ -144,7 +144,7 @@ export function hostSource(group: SharedGroup): { contents: string; resolveDir: 
   const specifier = (path: string): string => JSON.stringify(`./${relative(resolveDir, path).replace(/\\/g, "/")}`);
   // The entry's own modules are strict; so is the script that carries them.
   const lines = [`"use strict";`, `import ${specifier(group.host)};`];
-  imports.forEach(([path, names]) => lines.push(`import { ${names.join(", ")} } from ${specifier(path)};`));
+  for (const [path, names] of imports) lines.push(`import { ${names.join(", ")} } from ${specifier(path)};`);
   const all = imports.flatMap(([, names]) => names);
   lines.push(`var bridge = globalThis.bridge;`, `bridge.${group.member} = bridge.${group.member} || { ${all.join(", ")} };`);
   return { contents: lines.join("\n"), resolveDir };

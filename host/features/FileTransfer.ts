@@ -120,7 +120,10 @@ async function download(device: Device, source: string, target: string, headers:
       onBytes(chunk.length);
       if (total > 0) {
         const percent = Math.floor((received / total) * 100);
-        if (percent !== reported) onPercent((reported = percent));
+        if (percent !== reported) {
+          reported = percent;
+          onPercent(percent);
+        }
       }
       callback(null, chunk);
     },

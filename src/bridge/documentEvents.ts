@@ -32,19 +32,19 @@ export function interceptDocumentEvents(page: PageGlobal): DocumentEvents {
     return wrapper;
   };
 
-  document.addEventListener = function (type: string, listener: Listener | null, options?: boolean | AddEventListenerOptions) {
+  document.addEventListener = ((type: string, listener: Listener | null, options?: boolean | AddEventListenerOptions) => {
     const channel = Object.prototype.hasOwnProperty.call(handlers, type) ? handlers[type] : undefined;
     if (!listener) return;
     if (channel) channel.subscribe(asHandler(listener));
     else originalAdd(type, listener, options);
-  } as Document["addEventListener"];
+  }) as Document["addEventListener"];
 
-  document.removeEventListener = function (type: string, listener: Listener | null, options?: boolean | EventListenerOptions) {
+  document.removeEventListener = ((type: string, listener: Listener | null, options?: boolean | EventListenerOptions) => {
     const channel = Object.prototype.hasOwnProperty.call(handlers, type) ? handlers[type] : undefined;
     if (!listener) return;
     if (channel) channel.unsubscribe(asHandler(listener));
     else originalRemove(type, listener, options);
-  } as Document["removeEventListener"];
+  }) as Document["removeEventListener"];
 
   const makeEvent = (event: string, data?: Record<string, unknown>): Event => {
     const evt = document.createEvent("Events");

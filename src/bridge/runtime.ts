@@ -99,7 +99,8 @@ export function createBridge(page: PageGlobal): Bridge {
       else constructors.push(install);
     },
     addDocumentEventHandler(event) {
-      return (events.handlers[event] ??= createChannel(event, false, reportError));
+      events.handlers[event] ??= createChannel(event, false, reportError);
+      return events.handlers[event];
     },
     fireDocumentEvent: events.fire,
     fireWindowEvent: events.fireOnWindow,

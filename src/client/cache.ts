@@ -39,7 +39,7 @@ function createCache(page: PageGlobal): Cache {
     const keys: string[] = [];
     for (let index = 0; index < storage.length; index++) {
       const key = storage.key(index);
-      if (key !== null && key.startsWith(CACHE_PREFIX)) keys.push(key);
+      if (key?.startsWith(CACHE_PREFIX)) keys.push(key);
     }
     return keys;
   };

@@ -99,7 +99,7 @@ export function createDeviceFiles(page: PageGlobal) {
 
   const list = async (url: string): Promise<string[]> => {
     const entry = await resolve(url);
-    if (!entry || !entry.isDirectory || typeof entry.createReader !== "function") return [];
+    if (!entry?.isDirectory || typeof entry.createReader !== "function") return [];
     const reader = entry.createReader();
     const entries = await new Promise<EntryLike[]>((done, fail) => reader.readEntries(done, (error) => fail(fileFailure(`${url} cannot be listed`, error))));
     return entries.map((child) => (child.isDirectory ? `${child.name}/` : child.name));

@@ -47,10 +47,12 @@ async function openConsole(session: EmulatorSession): Promise<Frame> {
   await session.page.setViewportSize({ width: 1200, height: 1000 });
   await session.page.goto(`${session.emulator.origin}/?page=answers.html`, { waitUntil: "load" });
   const deadline = Date.now() + 10000;
-  let app: Frame | undefined;
-  while (!(app = session.page.frames().find((frame) => frame.url().endsWith("/www/answers.html"))) || !screenIsWatched(session.device)) {
+  const appFrame = (): Frame | undefined => session.page.frames().find((frame) => frame.url().endsWith("/www/answers.html"));
+  let app = appFrame();
+  while (!app || !screenIsWatched(session.device)) {
     if (Date.now() > deadline) throw new Error("the console did not show the test page, or never asked for the device's screen");
     await new Promise((resolve) => setTimeout(resolve, 50));
+    app = appFrame();
   }
   await app.waitForFunction(() => (window as unknown as TestWindow).pageReady === true);
   return app;

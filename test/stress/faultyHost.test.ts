@@ -70,7 +70,7 @@ describe.each<Platform>(["android", "iOS"])("a faulty host (%s)", (platform) => 
     try {
       // The start-up commands, answered wrongly on each route.
       const startUp = page.host.commands.filter((command) => command.callbackId !== "INVALID");
-      startUp.forEach((command, index) => answerWrongly(page, faults, command, WRONG_PAYLOADS[index % WRONG_PAYLOADS.length], index % 2 === 0));
+      for (const [index, command] of startUp.entries()) answerWrongly(page, faults, command, WRONG_PAYLOADS[index % WRONG_PAYLOADS.length], index % 2 === 0);
       const answered: BridgeCommand[] = [...startUp];
       for (const operation of operations) {
         for (const shape of CALL_SHAPES) {
@@ -101,7 +101,7 @@ describe.each<Platform>(["android", "iOS"])("a faulty host (%s)", (platform) => 
       ]);
       expect(reached).toEqual(["still routed"]);
 
-      const escapes = faults.escapes.filter((escape) => !DOCUMENTED_ESCAPES[name]?.test(escape));
+      const escapes = faults.escapes.filter((escaped) => !DOCUMENTED_ESCAPES[name]?.test(escaped));
       const threw = faults.threwInCallback().filter((line) => !line.includes(throwing!.callbackId));
       totals.escapes += escapes.length;
       totals.callbacksThrew += threw.length;

@@ -77,7 +77,7 @@ describe.each(["android", "iOS"] as const)("the traversal corpus (%s)", (platfor
       // Every request vector got an answer the client could read: a refusal, not silence.
       expect([...statuses.keys()].filter((status) => !["400", "404"].includes(status))).toEqual([]);
       // A link that stays inside the app root is content like any other.
-      expect(await rawRequest(port, `${rootPath}inside-link.js`)).toMatch(/^HTTP\/1\.1 200[^]*inside the app root$/);
+      expect(await rawRequest(port, `${rootPath}inside-link.js`)).toMatch(/^HTTP\/1\.1 200[\s\S]*inside the app root$/);
     } finally {
       await session.close();
       rmSync(outside, { force: true });

@@ -28,7 +28,8 @@ const SCRIPT_SOURCE = /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/gi;
 export function scriptsOf(stretch: string): string[] {
   const scripts: string[] = [];
   for (const [, source] of stretch.matchAll(SCRIPT_SOURCE)) {
-    scripts.push(source!);
+    if (source === undefined) continue;
+    scripts.push(source);
     if (source === FILE_CAPABILITY) scripts.push(...FILE_MODULES.map((name) => `capabilities/file/${name}.js`));
   }
   return scripts;

@@ -32,7 +32,8 @@ export function createRegisterHandler(page: StartPage, server: StartPageServer):
       page.console.error(PRIORITY_ERROR);
       return;
     }
-    const list = (server._handlers ??= []);
+    server._handlers ??= [];
+    const list = server._handlers;
     list.push({ priority, handler });
     // Array sort is stable, which keeps registration order among equals.
     list.sort(byDescendingPriority);

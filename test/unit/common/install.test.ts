@@ -5,7 +5,7 @@ import { createTestPage } from "../../../testing/testPage";
 describe("installGlobal", () => {
   it("gives a class or function put on the page the page-global's name, as a minified script would lose it", async () => {
     const page = (await createTestPage({ platform: "android" })).window;
-    const shipped = { r: class {}, n: function () {} };
+    const shipped = { r: class {}, n: () => {} };
     installGlobal(page, "FileTransferError", shipped.r);
     installGlobal(page, "requestFileSystem", shipped.n);
     const globals = page as unknown as Record<string, { name: string }>;

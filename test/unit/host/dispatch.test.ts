@@ -190,7 +190,11 @@ describe("what the command log keeps", () => {
   it("keeps a bounded number of a stream's answers however many it gives: the first ones and the latest", () => {
     let give: (n: number) => void = () => undefined;
     const out = sink();
-    const feature = dispatcher({ WebServer: { onRequest: (_o, reply) => void (give = (n) => reply.ok({ requestId: `r${n}` }, { more: true })) } });
+    const feature = dispatcher({ WebServer: { onRequest: (_o, reply) => {
+          give = (n) => reply.ok({ requestId: `r${n}` }, { more: true });
+        },
+      },
+    });
     feature.receive(command("WebServer", "onRequest"), out);
     for (let n = 0; n < 20000; n += 1) give(n);
     const [entry] = feature.commands;
