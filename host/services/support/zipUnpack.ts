@@ -9,7 +9,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, mkdirSync, readSync, writeFileSync } from "node:fs";
-import { chmod, mkdir, open, rm, statfs, type FileHandle } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, rm, statfs, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -226,6 +226,27 @@ async function applyFolderModes(plan: Plan, destination: string): Promise<void> 
   for (const folder of [...plan.folders].reverse()) if (folder.mode !== null) await chmod(join(destination, ...folder.segments), folder.mode);
 }
 
+/** The staging folders of the unzips this process is running, which no sweep may take. */
+const staging = new Set<string>();
+
+/**
+ * Removes what an unzip into `destination` that the host did not finish (it
+ * was killed) left beside it: its staging folder and the files a cut merge
+ * had set aside. Only the page's own folder can be the next to unpack there,
+ * and it cannot see these hidden names.
+ */
+async function sweepLeftovers(destination: string): Promise<void> {
+  const parent = dirname(destination);
+  const prefix = `.${basename(destination)}.unzip-`;
+  for (const name of await readdir(parent).catch(() => [] as string[])) {
+    const path = join(parent, name);
+    const stagedPath = path.replace(/\.replaced$/, "");
+    if (name.startsWith(prefix) && /^[0-9a-f]{8}(\.replaced)?$/.test(name.slice(prefix.length)) && !staging.has(stagedPath)) {
+      await rm(path, { recursive: true, force: true });
+    }
+  }
+}
+
 /**
  * Unpacks `archive` into `destination` (made when missing). Nothing is
  * written unless every entry may be unpacked; the destination changes only
@@ -243,15 +264,21 @@ export async function unpackArchive(archive: string, destination: string, option
     }
     await checkRoom(plan, destination, options.maxUnpackedBytes);
     await mkdir(dirname(destination), { recursive: true });
+    await sweepLeftovers(destination);
     const staged = join(dirname(destination), `.${basename(destination)}.unzip-${randomBytes(4).toString("hex")}`);
+    staging.add(staged);
     try {
-      await writeTree(archive, handle, plan, staged, options);
-    } catch (error) {
-      await rm(staged, { recursive: true, force: true });
-      if (error instanceof Stopped) return false;
-      throw error;
+      try {
+        await writeTree(archive, handle, plan, staged, options);
+      } catch (error) {
+        await rm(staged, { recursive: true, force: true });
+        if (error instanceof Stopped) return false;
+        throw error;
+      }
+      await placeStaged(staged, destination);
+    } finally {
+      staging.delete(staged);
     }
-    await placeStaged(staged, destination);
     await applyFolderModes(plan, destination);
     return true;
   } finally {

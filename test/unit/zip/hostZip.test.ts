@@ -96,6 +96,17 @@ describe("Zip unzip", () => {
     expect(readdirSync(filesDir()).filter((name) => name.startsWith("."))).toEqual([]);
   });
 
+  it("sweeps what a killed unzip into the same destination left beside it, and nothing else", async () => {
+    test = testDevice("android");
+    mkdirSync(filesDir(".out.unzip-0123abcd", "half"), { recursive: true });
+    mkdirSync(filesDir(".out.unzip-0123abcd.replaced"), { recursive: true });
+    mkdirSync(filesDir(".other.unzip-0123abcd"), { recursive: true });
+    writeFileSync(filesDir(".out.unzip-notours"), "the app's own");
+    const { last } = await unzipBytes(await archiveOf([{ name: "a.txt", data: "alpha" }]));
+    expect(last.ok).toBe(true);
+    expect(readdirSync(filesDir()).filter((name) => name.startsWith(".")).sort()).toEqual([".other.unzip-0123abcd", ".out.unzip-notours"]);
+  });
+
   it("sends at most about a hundred progress records for a large archive, the last of all entries", async () => {
     test = testDevice("android");
     const { answers } = await unzipBytes(await archiveOf(Array.from({ length: 1000 }, (_, n) => ({ name: `f${n}.txt`, data: `${n}` }))));
