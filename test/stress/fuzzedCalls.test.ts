@@ -28,17 +28,6 @@ const DOCUMENTED_EXCEPTIONS: Record<string, (operation: string, text: string) =>
   file: (operation, text) => /^new (ProgressEvent$|FileReader\(\)\.read)/.test(operation) && /^Failed to (construct|execute) /.test(text),
 };
 
-/**
- * Faults found here in capabilities this suite does not own, listed so they
- * show in the figures until their owners mend them; each entry names the
- * operation and the exception.
- */
-const KNOWN_FAULTS: Record<string, Array<[operation: string, text: RegExp]>> = {
-  // A truthy value that is no element (a number, a record) is taken for one.
-  keyboard: [["Keyboard.fireOnResize", /^Cannot set properties of undefined \(setting 'height'\)$/]],
-  // `new FileTransferError(null)` reads members of null.
-  fileTransfer: [["new FileTransferError", /^Cannot read properties of null /]],
-};
 
 /** The host double throws this at the sending call for a command outside the catalog. */
 const OUTSIDE_CATALOG = /^command outside the catalog/;
@@ -65,10 +54,10 @@ function isPlainJson(value: unknown): boolean {
   return Object.values(value as Record<string, unknown>).every(isPlainJson);
 }
 
-const totals = { calls: 0, commands: 0, documented: 0, knownFaults: 0, undocumented: 0, outsideCatalog: 0, notPlain: 0 };
+const totals = { calls: 0, commands: 0, documented: 0, undocumented: 0, outsideCatalog: 0, notPlain: 0 };
 afterAll(() => {
   console.log(
-    `stress fuzzed calls: ${totals.calls} calls, ${totals.commands} commands sent, ${totals.documented} documented exceptions, ${totals.knownFaults} known faults of other capabilities, ${totals.undocumented} undocumented, ${totals.outsideCatalog} outside the catalog, ${totals.notPlain} not plain JSON`,
+    `stress fuzzed calls: ${totals.calls} calls, ${totals.commands} commands sent, ${totals.documented} documented exceptions, ${totals.undocumented} undocumented, ${totals.outsideCatalog} outside the catalog, ${totals.notPlain} not plain JSON`,
   );
 });
 
@@ -76,7 +65,6 @@ describe.each<Platform>(["android", "iOS"])("fuzzed calls (%s)", (platform) => {
   it.each(capabilityNames())("%s: only documented exceptions, and only plain commands the catalog accepts", async (name) => {
     const { page, operations } = await openCapabilityPage(name, platform);
     const documented = DOCUMENTED_EXCEPTIONS[name] ?? (() => false);
-    const known = (operation: string, text: string): boolean => (KNOWN_FAULTS[name] ?? []).some(([where, pattern]) => where === operation && pattern.test(text));
     const problems = new Set<string>();
     try {
       for (const operation of operations) {
@@ -93,8 +81,6 @@ describe.each<Platform>(["android", "iOS"])("fuzzed calls (%s)", (platform) => {
                 problems.add(`${operation.name} sent ${text}`);
               } else if (REMOVED_EXEC_FORM.test(text) || documented(operation.name, text)) {
                 totals.documented += 1;
-              } else if (known(operation.name, text)) {
-                totals.knownFaults += 1;
               } else {
                 totals.undocumented += 1;
                 problems.add(`${operation.name} threw: ${text}`);

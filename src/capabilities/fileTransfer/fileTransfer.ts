@@ -25,7 +25,8 @@ export class FileTransferError {
   body: string | null | undefined;
   exception: string | null | undefined;
 
-  constructor(record: TransferErrorRecord = {}) {
+  constructor(given?: TransferErrorRecord | null) {
+    const record = given ?? {};
     this.code = record.code;
     this.source = record.source;
     this.target = record.target;

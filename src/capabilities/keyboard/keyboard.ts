@@ -79,7 +79,8 @@ export function installKeyboard(page: PageGlobal): void {
      * `height` in CSS pixels, or its natural height again when `height` is 0.
      */
     fireOnResize(height, screenHeight, element) {
-      if (!element) return;
+      // Anything but an element (with its style) counts as no element given.
+      if (!element || typeof element.style !== "object" || element.style === null) return;
       if (height === 0) element.style.removeProperty("height");
       else element.style.height = `${screenHeight - height}px`;
     },

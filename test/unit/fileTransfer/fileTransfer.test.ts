@@ -117,6 +117,8 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
     expect(error).toBeInstanceOf((page.window as unknown as { FileTransferError: new () => unknown }).FileTransferError);
     expect({ ...error }).toEqual({ code: 3, source: "https://example.com/a.zip", target: "file:///cache/a.zip", http_status: 500, body: "oops", exception: "cut" });
     expect((page.window as unknown as { FileTransferError: { CONNECTION_ERR: number } }).FileTransferError.CONNECTION_ERR).toBe(3);
+    const ErrorType = (page.window as unknown as { FileTransferError: new (record?: unknown) => { code: unknown } }).FileTransferError;
+    expect(new ErrorType(null).code).toBeUndefined();
   });
 
   it("a final answer that is no entry record fails the download instead of leaving the caller waiting", async () => {

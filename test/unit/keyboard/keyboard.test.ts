@@ -84,10 +84,9 @@ describe.each(["android", "iOS"] as const)("on %s", (platform) => {
       expect(div.getAttribute("style") ?? "").not.toContain("height");
     });
 
-    it("does nothing without an element", async () => {
+    it("does nothing without an element, or with anything else in its place", async () => {
       const keyboard = await open(platform);
-      expect(() => keyboard.fireOnResize(300, 800)).not.toThrow();
-      expect(() => keyboard.fireOnResize(300, 800, null)).not.toThrow();
+      for (const given of [undefined, null, 5, "div", { height: 1 }]) expect(() => keyboard.fireOnResize(300, 800, given as never)).not.toThrow();
     });
   });
 });
