@@ -8,6 +8,7 @@ import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildTestingTypes } from "./buildTestingTypes";
 import { buildTypes } from "./buildTypes";
 import { runPageSteps } from "./pageSteps";
 
@@ -84,7 +85,7 @@ export async function buildAll(): Promise<void> {
   rmSync(DIST, { recursive: true, force: true });
   const androidWww = join(DIST, "android", "www");
   mkdirSync(androidWww, { recursive: true });
-  const types = buildTypes(ROOT, DIST);
+  const types = Promise.all([buildTypes(ROOT, DIST), buildTestingTypes(ROOT, DIST)]);
   // Awaited below, once the scripts are written; this keeps an early failure from counting as unhandled meanwhile.
   types.catch(() => undefined);
   await bundle(scriptEntries(), androidWww);
