@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+
+let session: EmulatorSession | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+describe("the flavour of an emulator session", () => {
+  it("runs iOS when the test spells it as the command line does", async () => {
+    session = await startEmulatorSession({ platform: "IOS", open: "index.html" });
+    await session.waitForAnswer("Device", "getDeviceInfo");
+    expect(await session.page.evaluate(() => (window as unknown as { platform: string }).platform)).toBe("iOS");
+  });
+
+  it("refuses a flavour it does not know instead of running Android", async () => {
+    await expect(startEmulatorSession({ platform: "iphone" })).rejects.toThrow('platform: "iphone" is not a flavour; use "android" or "ios"');
+  });
+});
+
+describe("session waits that time out", () => {
+  it("say what arrived meanwhile", async () => {
+    session = await startEmulatorSession({ open: "index.html" });
+    await session.waitForAnswer("Device", "getDeviceInfo");
+    await expect(session.waitForCommand("Camera", "takePicture", { timeoutMs: 100 })).rejects.toThrow(
+      /^timed out after 100 ms waiting for the page to send Camera\.takePicture; the page sent .*Device\.getDeviceInfo/,
+    );
+    await expect(session.waitForCommand("Device", "getDeviceInfo", { timeoutMs: 100, where: () => false })).rejects.toThrow(
+      /waiting for a Device\.getDeviceInfo command that meets the test's condition; \d+ Device\.getDeviceInfo commands arrived: options \{\}, 1 answers/,
+    );
+    await expect(session.waitForLog("never logged", "warn", { timeoutMs: 100 })).rejects.toThrow(/the last log lines:\n(.*\n)*.*page 1 connected/);
+  });
+
+  it("of the page give the polled expression's last value", async () => {
+    session = await startEmulatorSession({ open: "index.html" });
+    await expect(session.page.waitForFunction(() => document.querySelector("#never")?.textContent ?? null, undefined, { timeout: 200 })).rejects.toThrow(
+      /Timeout 200ms exceeded; its last value was null$/,
+    );
+  });
+});
