@@ -1,3 +1,5 @@
+// The tools run on Node: their declarations bring Node's types with them.
+/// <reference types="node" preserve="true" />
 /**
  * The test tools for app content, as `appshell-web/testing`: a page with a
  * recording host double for unit tests, and emulator sessions for browser

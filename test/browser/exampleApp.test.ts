@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const run = promisify(execFile);
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -21,33 +21,48 @@ function plainEnvironment(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("VITEST")));
 }
 
-const folder = mkdtempSync(join(tmpdir(), "appshell-my-app-"));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+/** What a run printed, for a failure message. */
+const printed = (outcome: { stdout?: string; stderr?: string }): string => `${outcome.stdout ?? ""}${outcome.stderr ?? ""}`;
 
-it("the example app's own tests pass with the exported tools, from a folder outside the project", async () => {
-  const outside = relative(ROOT, folder);
-  expect(outside.startsWith("..") || isAbsolute(outside)).toBe(true);
-  cpSync(EXAMPLE, folder, { recursive: true });
+describe("the example app, in a folder outside the project", () => {
+  const folder = mkdtempSync(join(tmpdir(), "appshell-my-app-"));
   const env = plainEnvironment();
-  // Installing from a path links the package; the app brings its own test runner (here this project's, as the install is offline).
-  await run("npm", ["install", "--no-audit", "--no-fund", "--offline", "--save-dev", ROOT], { cwd: folder, env });
-  symlinkSync(join(ROOT, "node_modules", "vitest"), join(folder, "node_modules", "vitest"), "dir");
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  const report = join(folder, "report.json");
-  const outcome = await run(process.execPath, [join(folder, "node_modules", "vitest", "vitest.mjs"), "run", "--reporter=json", `--outputFile=${report}`], { cwd: folder, env }).catch(
-    (error: { stdout?: string; stderr?: string }) => error,
-  );
-  let result: JsonReport;
-  try {
-    result = JSON.parse(readFileSync(report, "utf8")) as JsonReport;
-  } catch {
-    throw new Error(`the example's tests did not report:\n${outcome.stdout ?? ""}${outcome.stderr ?? ""}`);
-  }
-  const failures = result.testResults.flatMap((file) => [
-    ...(file.message ? [`${relative(folder, file.name)}: ${file.message}`] : []),
-    ...file.assertionResults.filter((test) => test.status !== "passed").map((test) => `${test.fullName}: ${test.failureMessages[0]?.split("\n")[0] ?? test.status}`),
-  ]);
-  expect(failures).toEqual([]);
-  expect(result.numTotalTests).toBeGreaterThanOrEqual(4);
-  expect(result.numPassedTests).toBe(result.numTotalTests);
-}, 60000);
+  beforeAll(async () => {
+    const outside = relative(ROOT, folder);
+    expect(outside.startsWith("..") || isAbsolute(outside)).toBe(true);
+    cpSync(EXAMPLE, folder, { recursive: true });
+    // Installing from a path links the package; the app brings its own test runner (here this project's, as the install is offline).
+    await run("npm", ["install", "--no-audit", "--no-fund", "--offline", "--save-dev", ROOT], { cwd: folder, env });
+    symlinkSync(join(ROOT, "node_modules", "vitest"), join(folder, "node_modules", "vitest"), "dir");
+  }, 30000);
+
+  it("passes its own tests with the exported tools", async () => {
+    const report = join(folder, "report.json");
+    const outcome = await run(process.execPath, [join(folder, "node_modules", "vitest", "vitest.mjs"), "run", "--reporter=json", `--outputFile=${report}`], { cwd: folder, env }).catch(
+      (error: { stdout?: string; stderr?: string }) => error,
+    );
+    let result: JsonReport;
+    try {
+      result = JSON.parse(readFileSync(report, "utf8")) as JsonReport;
+    } catch {
+      throw new Error(`the example's tests did not report:\n${printed(outcome)}`);
+    }
+    const failures = result.testResults.flatMap((file) => [
+      ...(file.message ? [`${relative(folder, file.name)}: ${file.message}`] : []),
+      ...file.assertionResults.filter((test) => test.status !== "passed").map((test) => `${test.fullName}: ${test.failureMessages[0]?.split("\n")[0] ?? test.status}`),
+    ]);
+    expect(failures).toEqual([]);
+    expect(result.numTotalTests).toBeGreaterThanOrEqual(4);
+    expect(result.numPassedTests).toBe(result.numTotalTests);
+  }, 60000);
+
+  it("type-checks its tests against the exported declarations, with Node's module resolution", async () => {
+    const outcome = await run(process.execPath, [join(ROOT, "node_modules", "typescript", "bin", "tsc"), "-p", folder], { cwd: folder, env }).then(
+      () => "",
+      (error: { stdout?: string; stderr?: string }) => printed(error),
+    );
+    expect(outcome).toBe("");
+  });
+});
