@@ -7,4 +7,14 @@
  */
 export { createTestPage, type LogKind, type LogLine, type TestPage, type TestPageOptions } from "./testPage";
 export type { AnswerOptions, HostDouble } from "./hostDouble";
-export { describeFlavours, describeOnEngines, startEmulatorSession, type EmulatorSession, type Engine, type PageDialog, type PageLogLine, type SessionOptions, type WaitOptions } from "./emulator";
+export {
+  describeFlavours,
+  describeOnEngines,
+  startEmulatorSession,
+  type EmulatorSession,
+  type Engine,
+  type PageDialog,
+  type PageLogLine,
+  type SessionOptions,
+  type WaitOptions,
+} from "./emulator";

@@ -23,7 +23,7 @@ export function reportingLastValue(page: Page): Page {
       return await page.waitForFunction(pageFunction, arg, options);
     } catch (error) {
       if (!(error instanceof errors.TimeoutError)) throw error;
-      error.message = `${error.message.split("\n")[0]!.replace(/\.$/, "")}; ${await lastValue(page, pageFunction, arg)}`;
+      error.message = `${(error.message.split("\n")[0] ?? "").replace(/\.$/, "")}; ${await lastValue(page, pageFunction, arg)}`;
       throw error;
     }
   };

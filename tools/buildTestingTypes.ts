@@ -41,7 +41,11 @@ function nameExtensions(out: string): void {
 export async function buildTestingTypes(root: string, dist: string): Promise<void> {
   const out = join(dist, "testing");
   try {
-    await run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "testing", "tsconfig.json"), "--outDir", out], { cwd: root });
+    await run(
+      process.execPath,
+      [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "testing", "tsconfig.json"), "--outDir", out],
+      { cwd: root },
+    );
   } catch (error) {
     const { stdout, stderr } = error as { stdout?: string; stderr?: string };
     throw new Error(`the declarations of the test tools did not compile:\n${stdout ?? ""}${stderr ?? ""}`);

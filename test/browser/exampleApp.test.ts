@@ -13,7 +13,11 @@ const EXAMPLE = join(ROOT, "examples", "my-app");
 interface JsonReport {
   numTotalTests: number;
   numPassedTests: number;
-  testResults: Array<{ name: string; message: string; assertionResults: Array<{ fullName: string; status: string; failureMessages: string[] }> }>;
+  testResults: Array<{
+    name: string;
+    message: string;
+    assertionResults: Array<{ fullName: string; status: string; failureMessages: string[] }>;
+  }>;
 }
 
 /** This run's environment without the test runner's own markers, so the app's run is a run of its own. */
@@ -40,9 +44,11 @@ describe("the example app, in a folder outside the project", () => {
 
   it("passes its own tests with the exported tools", async () => {
     const report = join(folder, "report.json");
-    const outcome = await run(process.execPath, [join(folder, "node_modules", "vitest", "vitest.mjs"), "run", "--reporter=json", `--outputFile=${report}`], { cwd: folder, env }).catch(
-      (error: { stdout?: string; stderr?: string }) => error,
-    );
+    const outcome = await run(
+      process.execPath,
+      [join(folder, "node_modules", "vitest", "vitest.mjs"), "run", "--reporter=json", `--outputFile=${report}`],
+      { cwd: folder, env },
+    ).catch((error: { stdout?: string; stderr?: string }) => error);
     let result: JsonReport;
     try {
       result = JSON.parse(readFileSync(report, "utf8")) as JsonReport;
@@ -51,7 +57,9 @@ describe("the example app, in a folder outside the project", () => {
     }
     const failures = result.testResults.flatMap((file) => [
       ...(file.message ? [`${relative(folder, file.name)}: ${file.message}`] : []),
-      ...file.assertionResults.filter((test) => test.status !== "passed").map((test) => `${test.fullName}: ${test.failureMessages[0]?.split("\n")[0] ?? test.status}`),
+      ...file.assertionResults
+        .filter((test) => test.status !== "passed")
+        .map((test) => `${test.fullName}: ${test.failureMessages[0]?.split("\n")[0] ?? test.status}`),
     ]);
     expect(failures).toEqual([]);
     expect(result.numTotalTests).toBeGreaterThanOrEqual(4);
@@ -59,7 +67,10 @@ describe("the example app, in a folder outside the project", () => {
   }, 60000);
 
   it("type-checks its tests against the exported declarations, with Node's module resolution", async () => {
-    const outcome = await run(process.execPath, [join(ROOT, "node_modules", "typescript", "bin", "tsc"), "-p", folder], { cwd: folder, env }).then(
+    const outcome = await run(process.execPath, [join(ROOT, "node_modules", "typescript", "bin", "tsc"), "-p", folder], {
+      cwd: folder,
+      env,
+    }).then(
       () => "",
       (error: { stdout?: string; stderr?: string }) => printed(error),
     );

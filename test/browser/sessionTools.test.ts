@@ -15,7 +15,9 @@ describe("the flavour of an emulator session", () => {
   });
 
   it("refuses a flavour it does not know instead of running Android", async () => {
-    await expect(startEmulatorSession({ platform: "iphone" })).rejects.toThrow('platform: "iphone" is not a flavour; use "android" or "ios"');
+    await expect(startEmulatorSession({ platform: "iphone" })).rejects.toThrow(
+      'platform: "iphone" is not a flavour; use "android" or "ios"',
+    );
   });
 });
 
@@ -29,13 +31,15 @@ describe("session waits that time out", () => {
     await expect(session.waitForCommand("Device", "getDeviceInfo", { timeoutMs: 100, where: () => false })).rejects.toThrow(
       /waiting for a Device\.getDeviceInfo command that meets the test's condition; \d+ Device\.getDeviceInfo commands arrived: options \{\}, 1 answers/,
     );
-    await expect(session.waitForLog("never logged", "warn", { timeoutMs: 100 })).rejects.toThrow(/the last log lines:\n(.*\n)*.*page 1 connected/);
+    await expect(session.waitForLog("never logged", "warn", { timeoutMs: 100 })).rejects.toThrow(
+      /the last log lines:\n(.*\n)*.*page 1 connected/,
+    );
   });
 
   it("of the page give the polled expression's last value", async () => {
     session = await startEmulatorSession({ open: "index.html" });
-    await expect(session.page.waitForFunction(() => document.querySelector("#never")?.textContent ?? null, undefined, { timeout: 200 })).rejects.toThrow(
-      /Timeout 200ms exceeded; its last value was null$/,
-    );
+    await expect(
+      session.page.waitForFunction(() => document.querySelector("#never")?.textContent ?? null, undefined, { timeout: 200 }),
+    ).rejects.toThrow(/Timeout 200ms exceeded; its last value was null$/);
   });
 });

@@ -12,7 +12,12 @@ afterEach(() => session?.close());
 
 describe("my app on the emulated phone", () => {
   it.each(["android", "ios"])("shows the model and goes offline on %s", async (platform) => {
-    session = await startEmulatorSession({ platform, appContent: APP_CONTENT, profile: { deviceInfo: { model: "Test Phone 1" } }, open: "index.html" });
+    session = await startEmulatorSession({
+      platform,
+      appContent: APP_CONTENT,
+      profile: { deviceInfo: { model: "Test Phone 1" } },
+      open: "index.html",
+    });
     await session.waitForAnswer("Device", "getDeviceInfo");
     const shown = await session.page.waitForFunction(() => document.getElementById("model")?.textContent || null);
     expect(await shown.jsonValue()).toBe("Test Phone 1");

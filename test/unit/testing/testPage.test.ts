@@ -47,7 +47,10 @@ describe("createTestPage", () => {
     expect((page.window as unknown as { device: { model: string } }).device.model).toBe("Pixel 8");
   });
 
-  it.each([["nothere", /no built script .*nothere.*nothereCapability\.js/], ["../device", /"\.\.\/device" is not a capability folder name/]])("refuses the capability %s clearly", async (dir, message) => {
+  it.each([
+    ["nothere", /no built script .*nothere.*nothereCapability\.js/],
+    ["../device", /"\.\.\/device" is not a capability folder name/],
+  ])("refuses the capability %s clearly", async (dir, message) => {
     await expect(createTestPage({ platform: "android", capabilities: [dir] })).rejects.toThrow(message);
   });
 

@@ -11,12 +11,23 @@ const entry = (className: string, methodName: string, options: unknown = [], ans
 describe("waits", () => {
   it("give the value once it is there", async () => {
     let polls = 0;
-    await expect(waitUntil(() => (++polls >= 3 ? "found" : undefined), "a value", () => "nothing", 1000)).resolves.toBe("found");
+    await expect(
+      waitUntil(
+        () => (++polls >= 3 ? "found" : undefined),
+        "a value",
+        () => "nothing",
+        1000,
+      ),
+    ).resolves.toBe("found");
   });
 
   it("time out naming what they waited for and what they saw last", async () => {
     let last = 0;
-    await expect(waitUntil(() => void (last += 1), "the counter to stop", () => `the counter was at ${last}`, 60)).rejects.toThrow(
+    const count = (): undefined => {
+      last += 1;
+      return undefined;
+    };
+    await expect(waitUntil(count, "the counter to stop", () => `the counter was at ${last}`, 60)).rejects.toThrow(
       new RegExp(`^timed out after 60 ms waiting for the counter to stop; the counter was at ${"\\d+"}$`),
     );
     expect(last).toBeGreaterThan(1);
@@ -26,7 +37,9 @@ describe("waits", () => {
 describe("what a command wait saw", () => {
   it("lists the commands that arrived, the latest 30", () => {
     expect(commandsSeen([])).toBe("the page sent no command at all");
-    expect(commandsSeen([entry("Device", "getDeviceInfo"), entry("StatusBar", "show")])).toBe("the page sent Device.getDeviceInfo, StatusBar.show");
+    expect(commandsSeen([entry("Device", "getDeviceInfo"), entry("StatusBar", "show")])).toBe(
+      "the page sent Device.getDeviceInfo, StatusBar.show",
+    );
     const many = Array.from({ length: 32 }, (_, index) => entry("Class", `m${index}`));
     expect(commandsSeen(many)).toMatch(/^the page sent 2 earlier ones, then Class\.m2, .*Class\.m31$/);
   });
