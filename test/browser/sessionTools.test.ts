@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { formatLine } from "../../host/log";
 import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 let session: EmulatorSession | undefined;
@@ -26,14 +27,18 @@ describe("session waits that time out", () => {
     session = await startEmulatorSession({ open: "index.html" });
     await session.waitForAnswer("Device", "getDeviceInfo");
     await expect(session.waitForCommand("Camera", "takePicture", { timeoutMs: 100 })).rejects.toThrow(
-      /^timed out after 100 ms waiting for the page to send Camera\.takePicture; the page sent .*Device\.getDeviceInfo/,
+      /^timed out after 100 ms waiting for the page to send Camera\.takePicture; the page sent (\d+ earlier ones, then )?\w+\.\w+(, \w+\.\w+)*$/,
     );
     await expect(session.waitForCommand("Device", "getDeviceInfo", { timeoutMs: 100, where: () => false })).rejects.toThrow(
       /waiting for a Device\.getDeviceInfo command that meets the test's condition; \d+ Device\.getDeviceInfo commands arrived: options \{\}, 1 answers/,
     );
-    await expect(session.waitForLog("never logged", "warn", { timeoutMs: 100 })).rejects.toThrow(
-      /the last log lines:\n(.*\n)*.*page 1 connected/,
-    );
+    const logWait = await session.waitForLog("never logged", "warn", { timeoutMs: 100 }).catch((error: Error) => error);
+    expect(logWait).toBeInstanceOf(Error);
+    const [heading, ...shownLines] = (logWait as Error).message.split("\n");
+    expect(heading).toMatch(/waiting for an emulator log line of kind warn matching never logged; the last log lines:$/);
+    expect(shownLines.length).toBeGreaterThan(0);
+    expect(shownLines.length).toBeLessThanOrEqual(30);
+    expect(session.log.map(formatLine)).toEqual(expect.arrayContaining(shownLines));
   });
 
   it("of the page give the polled expression's last value", async () => {
