@@ -51,6 +51,9 @@
  * - `log`: the emulator's log lines (kinds info, warn, error, ui, trace;
  *   `logText`, `waitForLog`); `pagesOpened()`: the address of every page that
  *   opened the page channel, in order;
+ * - waits that time out say what they saw last: the commands of the name
+ *   waited for (their options and answers), else every command's name; the
+ *   last 30 log lines; for `page.waitForFunction`, the expression's last value;
  * - `pageLog`: the page's console and uncaught errors; `dialogs`: the page's
  *   own alert/confirm/prompt boxes, accepted. On WebKit both hold what the
  *   page itself did (a script in every page notes it; not the browser's own
