@@ -5,6 +5,7 @@
 import { chromium, type Browser } from "playwright-core";
 import type { EngineTab, PageDialog, PageLogLine, TabOptions } from "./engine";
 import { findBinary } from "./findBinary";
+import { reportingLastValue } from "./lastValue";
 import { Shared } from "./shared";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -57,7 +58,7 @@ export async function openChromiumTab(options: TabOptions): Promise<EngineTab> {
     });
     let closing: Promise<void> | undefined;
     return {
-      page,
+      page: reportingLastValue(page),
       context,
       pageLog,
       dialogs,

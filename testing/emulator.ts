@@ -51,6 +51,9 @@
  * - `log`: the emulator's log lines (kinds info, warn, error, ui, trace;
  *   `logText`, `waitForLog`); `pagesOpened()`: the address of every page that
  *   opened the page channel, in order;
+ * - waits that time out say what they saw last: the commands of the name
+ *   waited for (their options and answers), else every command's name; the
+ *   last 30 log lines; for `page.waitForFunction`, the expression's last value;
  * - `pageLog`: the page's console and uncaught errors; `dialogs`: the page's
  *   own alert/confirm/prompt boxes, accepted. On WebKit both hold what the
  *   page itself did (a script in every page notes it; not the browser's own
@@ -65,7 +68,8 @@
  *   trigger (`trigger("Device", "pressButton", "back")`);
  * - `device`: the device as host features see it (its `page` is the newest open page).
  *
- * Options: `platform` ("android" default, or "iOS"); `engine`; `fixture` (a folder copied
+ * Options: `platform` ("android" default, or "ios"; in any case, as on the
+ * emulator's command line; anything else throws); `engine`; `fixture` (a folder copied
  * into the sandbox root, laid out as the sandbox is: data/ is the app's private
  * storage, external/ the Android card, app-bundle/ the installed app);
  * `appContent` (a folder copied into the app root; the sample app is then not
@@ -95,13 +99,16 @@ import type { Device, Json, LogKind } from "../host/types";
 import { openChromiumTab } from "./chromium";
 import { engineOfBlock } from "./describeOnEngines";
 import { deviceScreen, type Engine, type EngineTab, type PageDialog, type PageLogLine } from "./engine";
+import { platformNamed } from "./platform";
+import { commandsSeen, namedCommandsSeen, waitUntil } from "./waits";
 import { openWebKitTab } from "./webkit";
 
 export type { Engine, PageDialog, PageLogLine } from "./engine";
 export { describeFlavours, describeOnEngines } from "./describeOnEngines";
 
 export interface SessionOptions {
-  platform?: "android" | "iOS";
+  /** "android" (default) or "ios", in any case ("iOS" as the pages spell it); anything else throws. */
+  platform?: string;
   /** Default: the engine of the enclosing `describeOnEngines` block, else "chromium". */
   engine?: Engine;
   fixture?: string;
@@ -155,18 +162,8 @@ export interface EmulatorSession {
 /** The host's log line for each page that opens the page channel. */
 const PAGE_CONNECTED = /^page \d+ connected \((.*)\)$/;
 
-async function waitUntil<T>(find: () => T | undefined, what: () => string, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = find();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what()}`);
-    await new Promise((resolvePause) => setTimeout(resolvePause, 20));
-  }
-}
-
 export async function startEmulatorSession(options: SessionOptions = {}): Promise<EmulatorSession> {
-  const platform = options.platform ?? "android";
+  const platform = platformNamed(options.platform ?? "android");
   const sandbox = mkdtempSync(join(tmpdir(), "appshell-device-"));
   if (options.fixture) cpSync(resolve(options.fixture), sandbox, { recursive: true });
   const engine = options.engine ?? engineOfBlock() ?? "chromium";
@@ -206,6 +203,11 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
     const find = (className?: string, methodName?: string): CommandEntry[] =>
       started.commands.filter((entry) => (!className || entry.command.className === className) && (!methodName || entry.command.methodName === methodName));
     const matches = (pattern: RegExp | string, text: string): boolean => (typeof pattern === "string" ? text.includes(pattern) : pattern.test(text));
+    // What a command wait saw: the commands of that name, else every command.
+    const seenOf = (className: string, methodName: string): string => {
+      const named = find(className, methodName);
+      return named.length > 0 ? namedCommandsSeen(`${className}.${methodName}`, named) : commandsSeen(started.commands);
+    };
     let closing: Promise<void> | undefined;
 
     const session: EmulatorSession = {
@@ -235,21 +237,24 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
       waitForCommand(className, methodName, waitOptions = {}) {
         return waitUntil(
           () => find(className, methodName).find((entry) => !waitOptions.where || waitOptions.where(entry)),
-          () => `the page to send ${className}.${methodName}; it sent: ${started.commands.map((entry) => `${entry.command.className}.${entry.command.methodName}`).join(", ") || "nothing"}`,
+          waitOptions.where ? `a ${className}.${methodName} command that meets the test's condition` : `the page to send ${className}.${methodName}`,
+          () => seenOf(className, methodName),
           waitOptions.timeoutMs,
         );
       },
       waitForAnswer(className, methodName, waitOptions = {}) {
         return waitUntil(
           () => find(className, methodName).find((entry) => entry.answers.length > 0)?.answers[0],
-          () => `the host to answer ${className}.${methodName} (${find(className, methodName).length} such commands received)`,
+          `the host to answer ${className}.${methodName}`,
+          () => seenOf(className, methodName),
           waitOptions.timeoutMs,
         );
       },
       waitForLog(pattern, kind, waitOptions = {}) {
         return waitUntil(
           () => started.log.lines.find((line) => (!kind || line.kind === kind) && matches(pattern, line.text)),
-          () => `an emulator log line ${kind ? `of kind ${kind} ` : ""}matching ${String(pattern)}; the log:\n${started.log.lines.slice(-30).map(formatLine).join("\n")}`,
+          `an emulator log line ${kind ? `of kind ${kind} ` : ""}matching ${String(pattern)}`,
+          () => `the last log lines:\n${started.log.lines.slice(-30).map(formatLine).join("\n") || "(none)"}`,
           waitOptions.timeoutMs,
         );
       },

@@ -9,6 +9,7 @@ import { minify } from "terser";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildTestingTypes } from "./buildTestingTypes";
 import { buildTypes } from "./buildTypes";
 import { runPageSteps } from "./pageSteps";
 import { hostSource, readPublished, sharedGroups, type SharedGroup } from "./sharedHelpers";
@@ -100,7 +101,7 @@ export async function buildAll(): Promise<void> {
   rmSync(DIST, { recursive: true, force: true });
   const androidWww = join(DIST, "android", "www");
   mkdirSync(androidWww, { recursive: true });
-  const types = buildTypes(ROOT, DIST);
+  const types = Promise.all([buildTypes(ROOT, DIST), buildTestingTypes(ROOT, DIST)]);
   // Awaited below, once the scripts are written; this keeps an early failure from counting as unhandled meanwhile.
   types.catch(() => undefined);
   const entries = scriptEntries();
