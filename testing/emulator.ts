@@ -47,6 +47,7 @@
  *   touch and the user agent of HTTP requests only on Chromium;
  * - `context`: Playwright's browser context (Chromium only);
  * - `commands`: every command the host received, with the answers it gave
+ *   (a stream command keeps its first answers, its latest and `answerCount`)
  *   (`find`, `waitForCommand`, `waitForAnswer` search them);
  * - `log`: the emulator's log lines (kinds info, warn, error, ui, trace;
  *   `logText`, `waitForLog`); `pagesOpened()`: the address of every page that

@@ -53,6 +53,13 @@ export interface TestPage {
   close(): void;
 }
 
+/** The built bridge of the flavour's www/: built capability scripts read the helpers it carries (`bridge._helpers`). */
+function builtBridge(platform: PlatformName): string {
+  const path = join(resolveSettings({ platform }).dist, "www", "bridge.js");
+  if (!existsSync(path)) throw new Error(`capabilities: no built bridge ${path}; build the pages (\`npm run build\` in appshell-web) first`);
+  return path;
+}
+
 /** The built script of a capability in the flavour's www/. */
 function capabilityScript(platform: PlatformName, dir: string): string {
   if (!/^\w+$/.test(dir)) throw new Error(`capabilities: "${dir}" is not a capability folder name (such as "device" or "networkInformation")`);
@@ -102,10 +109,14 @@ export async function createTestPage(options: TestPageOptions): Promise<TestPage
   const clock = FakeTimers.withGlobal(window as unknown as typeof globalThis).install({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
-  if (options.bridge !== false) installBridge(window);
   const runScript = (path: string): void => {
     dom.window.eval(`${readFileSync(resolve(path), "utf8")}\n//# sourceURL=${resolve(path)}`);
   };
+  // Built capability scripts need the built bridge, which carries the helpers they share; installed modules take the source one.
+  if (options.bridge !== false) {
+    if (capabilityScripts.length > 0) runScript(builtBridge(platform));
+    else installBridge(window);
+  }
   for (const path of capabilityScripts) runScript(path);
   return {
     window,

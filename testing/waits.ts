@@ -42,6 +42,6 @@ export function commandsSeen(entries: readonly CommandEntry[]): string {
 
 /** Each received command of one name with its options and how many answers it got. */
 export function namedCommandsSeen(name: string, entries: readonly CommandEntry[]): string {
-  const each = entries.map((entry) => `options ${shown(entry.command.options)}, ${entry.answers.length} answers`);
+  const each = entries.map((entry) => `options ${shown(entry.command.options)}, ${entry.answerCount} answers`);
   return `${entries.length} ${name} commands arrived: ${each.join("; ")}`;
 }

@@ -75,7 +75,8 @@ describe.each<Platform>(["android", "iOS"])("fuzzed calls (%s)", (platform) => {
               operation.call(args);
               page.tick(0);
             } catch (error) {
-              const text = error instanceof Error ? error.message : String(error);
+              // Errors of the page's own realm are no instances of this one's Error: read their message as such.
+              const text = typeof error === "object" && error !== null && "message" in error ? String(error.message) : String(error);
               if (OUTSIDE_CATALOG.test(text)) {
                 totals.outsideCatalog += 1;
                 problems.add(`${operation.name} sent ${text}`);

@@ -6,6 +6,7 @@ const entry = (className: string, methodName: string, options: unknown = [], ans
   page: 1,
   command: { callbackId: `${className}1`, className, methodName, options },
   answers: Array.from({ length: answers }, () => ({ callbackId: `${className}1`, ok: true })),
+  answerCount: answers,
 });
 
 describe("waits", () => {
