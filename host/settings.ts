@@ -104,7 +104,8 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
   if (values.scenario) overrides.scenarioFile = resolve(typedIn, values.scenario);
   if (values.trace) overrides.trace = true;
   if (values["place-sample-app"]) overrides.placeSampleApp = true;
-  if (values.app) overrides.app = resolve(typedIn, values.app);
+  // Checked here too, so `npm start` says what is wrong with the folder before it builds.
+  if (values.app) overrides.app = checkedAppFolder(resolve(typedIn, values.app));
   if (values.watch) overrides.watch = true;
   const deviceUi = deviceUiOf(values["device-ui"], "--device-ui");
   if (deviceUi) overrides.deviceUi = deviceUi;

@@ -19,7 +19,7 @@
  *                                  closes after half of it); a whole number n the next n
  *   "contentServer.offer"          {folder, version?, omit?, flipByte?, hash?, fileList?}:
  *                                  offer this folder instead of the sample app, under
- *                                  `version` (default: from the archive's hash), packed
+ *                                  `version` (default: a hash of its content), packed
  *                                  without the files of `omit` (the manifest still lists
  *                                  them), with one byte in the middle of the archive
  *                                  flipped after the manifest was made (`flipByte`), and
