@@ -11,6 +11,7 @@ import { answerOnScreen, type ScreenItem, screenItems } from "./deviceScreen";
 import { closeBrowser, shownBrowser } from "./features/InAppBrowser";
 import type { EmulatorLog } from "./log";
 import { maskedLine } from "./mask";
+import { offeredVersion } from "./services/contentServer";
 import type { FeatureClass } from "./plugins";
 import { CONNECTION_TYPES, connectionProblem, entryProblems, GENERIC_KEY } from "./scenario";
 import type { Json, TriggerHint } from "./types";
@@ -125,6 +126,11 @@ export class EmulatorControl {
   /** The person taps the in-app browser's close control. */
   closeBrowser(): void {
     if (!closeBrowser(this.device.current)) throw new Error("no in-app browser is open");
+  }
+
+  /** The content version the content server offers now (null: none), for the console to compare with the installed one. */
+  offeredVersion(): Promise<string | null> {
+    return offeredVersion(this.device.current);
   }
 
   /** The named triggers with their arguments, for the console. */

@@ -126,6 +126,10 @@ export function createDevServer(parts: DevServerParts): DevServer {
       send(response, 200, `${JSON.stringify(control.scenarioFile(), null, 2)}\n`, "application/json; charset=utf-8");
       return;
     }
+    if (request.method === "GET" && action === "versions") {
+      send(response, 200, JSON.stringify({ offered: await control.offeredVersion(), watching: settings.watch }), "application/json; charset=utf-8");
+      return;
+    }
     if (request.method === "GET" && action === "log") {
       const after = Number(new URL(request.url ?? "/", origin()).searchParams.get("after") ?? 0);
       send(response, 200, JSON.stringify({ lines: log.since(Number.isFinite(after) ? after : 0) }), "application/json; charset=utf-8");
@@ -173,7 +177,7 @@ export function createDevServer(parts: DevServerParts): DevServer {
         await control.trigger(String(body.className), String(body.name), ...argumentList(body.args));
         break;
       default:
-        throw new Error(`no control action "${action}" (button, connection, event, call, scenario, trigger, answer, closeBrowser; GET log, screen, scenario-file)`);
+        throw new Error(`no control action "${action}" (button, connection, event, call, scenario, trigger, answer, closeBrowser; GET log, screen, scenario-file, versions)`);
     }
   }
 

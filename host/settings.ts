@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { checkedAppFolder } from "./appFolder";
 import type { Device, EmulatorSettings } from "./types";
 
 export const PROJECT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -37,6 +38,8 @@ export const USAGE = `npm start -- [options]
   --scenario <file>        JSON scenario: canned answers, faults, permission states
   --trace                  print every command and answer, one line each
   --place-sample-app       put the sample app straight into an empty app root (no first download)
+  --app <folder>           offer this folder (appResources.js at its top) instead of the sample app
+  --watch                  offer each change of that folder as a new version; the console updates the app
   --device-ui console|scenario
                            console (default): dialogs and notification banners are drawn in the
                            console page while it is open; scenario: always answered from the scenario
@@ -93,6 +96,8 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
       scenario: { type: "string" },
       trace: { type: "boolean" },
       "place-sample-app": { type: "boolean" },
+      app: { type: "string" },
+      watch: { type: "boolean" },
       "device-ui": { type: "string" },
       "request-time-limit": { type: "string" },
       help: { type: "boolean", short: "h" },
@@ -112,6 +117,9 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
   if (values.scenario) overrides.scenarioFile = resolve(typedIn, values.scenario);
   if (values.trace) overrides.trace = true;
   if (values["place-sample-app"]) overrides.placeSampleApp = true;
+  // Checked here too, so `npm start` says what is wrong with the folder before it builds.
+  if (values.app) overrides.app = checkedAppFolder(resolve(typedIn, values.app));
+  if (values.watch) overrides.watch = true;
   const deviceUi = deviceUiOf(values["device-ui"], "--device-ui");
   if (deviceUi) overrides.deviceUi = deviceUi;
   const requestTimeLimit = seconds(values["request-time-limit"], "--request-time-limit");
@@ -128,6 +136,7 @@ export function resolveSettings(overrides: SettingsOverrides = {}, env: NodeJS.P
   if (!/^[\w.-]+$/.test(device) || device.startsWith(".")) throw new Error(`device name "${device}": use letters, digits, "-", "_" and "."`);
   const devicesDir = resolve(PROJECT, overrides.devicesDir ?? file.devicesDir ?? ".devices");
   const distRoot = resolve(env.APPSHELL_DIST ?? join(PROJECT, "dist"));
+  const app = overrides.app ? checkedAppFolder(overrides.app) : null;
   return {
     host: "127.0.0.1",
     port: overrides.port ?? port(env.APPSHELL_PORT, "APPSHELL_PORT") ?? port(file.port, "settings/emulator.json port") ?? 8100,
@@ -139,8 +148,11 @@ export function resolveSettings(overrides: SettingsOverrides = {}, env: NodeJS.P
     profileFile: overrides.profileFile ?? null,
     scenarioFile: overrides.scenarioFile ?? (env.APPSHELL_SCENARIO ? resolve(env.APPSHELL_SCENARIO) : null),
     trace: overrides.trace ?? file.trace ?? false,
-    placeSampleApp: overrides.placeSampleApp ?? file.placeSampleApp ?? false,
+    // A new device gets the developer's app through the loader, as a phone does: nothing is placed.
+    placeSampleApp: app ? false : (overrides.placeSampleApp ?? file.placeSampleApp ?? false),
     sampleApp: overrides.sampleApp ?? join(PROJECT, "sample-app"),
+    app,
+    watch: overrides.watch ?? false,
     wwwOverlay: overrides.wwwOverlay ?? null,
     deviceUi: overrides.deviceUi ?? deviceUiOf(file.deviceUi, "settings/emulator.json deviceUi") ?? "console",
     requestTimeLimit: overrides.requestTimeLimit ?? seconds(file.requestTimeLimit, "settings/emulator.json requestTimeLimit") ?? DEFAULT_REQUEST_TIME_LIMIT,

@@ -147,6 +147,10 @@ export interface EmulatorSettings {
   readonly placeSampleApp: boolean;
   /** Folder of the sample app's content. */
   readonly sampleApp: string;
+  /** The developer's app folder the content server offers instead of the sample app (absolute, links resolved), or null. */
+  readonly app: string | null;
+  /** Offer each change of the offered folder as a new version. */
+  readonly watch: boolean;
   /** A folder whose files are served as if they were in www/ (test pages), or null. */
   readonly wwwOverlay: string | null;
   /** "console": dialogs and notification banners are drawn in the console while it is open; "scenario": always answered from the scenario. */

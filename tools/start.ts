@@ -1,7 +1,8 @@
 /**
  * `npm start`: builds when the build is missing or stale, then starts the
- * emulated native host with the sample app and prints the link to open.
- * `npm start -- --help` lists the options.
+ * emulated native host with the sample app (or the folder of `--app`, watched
+ * with `--watch`) and prints the link to open. `npm start -- --help` lists
+ * the options.
  */
 import { startEmulator } from "../host/emulator";
 import { parseCommandLine, USAGE } from "../host/settings";
@@ -27,7 +28,9 @@ async function main(): Promise<void> {
     console.log(`Built in ${Date.now() - started} ms.`);
   }
   const emulator = await startEmulator({ ...settings, print: "terminal" });
-  console.log(`\n  appshell emulator (${emulator.settings.platform}) is running.\n  Open ${emulator.consoleUrl} in a browser (the app alone: ${emulator.pageUrl()}).\n  Press Ctrl+C to stop.\n`);
+  const { app, watch, sampleApp } = emulator.settings;
+  const offers = `${app ? `the app in ${app}` : `the sample app (${sampleApp})`}${watch ? ", watched: each change is offered as a new version" : ""}`;
+  console.log(`\n  appshell emulator (${emulator.settings.platform}) is running, offering ${offers}.\n  Open ${emulator.consoleUrl} in a browser (the app alone: ${emulator.pageUrl()}).\n  Press Ctrl+C to stop.\n`);
   const stop = (): void => {
     emulator.close().then(
       () => process.exit(0),

@@ -1,9 +1,11 @@
 /**
- * The app builder's content server, in the emulator: it offers the sample app
- * (sample-app/, packed into a zip archive when the emulator starts) with its
- * content manifest, so a fresh device downloads and unpacks it for real. It
- * also serves the loader's app settings script with the content address
- * pointing here.
+ * The app builder's content server, in the emulator: it offers the app (the
+ * `app` setting's folder, else the sample app in sample-app/), packed into a
+ * zip archive when the emulator starts, with its content manifest, so a fresh
+ * device downloads and unpacks it for real. The version is a hash of the
+ * folder's content. With the `watch` setting each change of the folder that
+ * changes that hash is packed and offered as the new version. It also serves
+ * the loader's app settings script with the content address pointing here.
  *
  * Routes on the dev server:
  *   GET <any>/scripts/appSettings.js                 settings/app.json, contentAddress = <origin>/content-server/apps
@@ -17,7 +19,7 @@
  *                                  closes after half of it); a whole number n the next n
  *   "contentServer.offer"          {folder, version?, omit?, flipByte?, hash?, fileList?}:
  *                                  offer this folder instead of the sample app, under
- *                                  `version` (default: from the archive's hash), packed
+ *                                  `version` (default: a hash of its content), packed
  *                                  without the files of `omit` (the manifest still lists
  *                                  them), with one byte in the middle of the archive
  *                                  flipped after the manifest was made (`flipByte`), and
@@ -30,15 +32,17 @@
  */
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import type { ServerResponse } from "node:http";
 import { APP_SETTINGS, APP_SETTINGS_SCRIPT } from "../../src/client/appSettings";
 import { settingsScriptText } from "../../src/client/settingsScript";
 import type { AppSettings } from "../../src/client/contract";
+import { APP_RESOURCES, contentFiles, contentVersion } from "../appFolder";
+import { watchFolder } from "../appWatch";
 import { PROJECT } from "../settings";
-import type { Device, HostService, Json, ServiceContext } from "../types";
+import type { Device, HostService, Json } from "../types";
 import { OPEN_TO_PAGES, pathOf, sendJson, sendScript } from "./support/httpReplies";
-import { folderFiles, packToBuffer } from "./support/zipArchive";
+import { packToBuffer } from "./support/zipArchive";
 
 const CONTENT_PATH = "/content-server/apps";
 export const CUT_ARCHIVE_KEY = "contentServer.cutArchive";
@@ -67,7 +71,10 @@ interface OfferRequest {
 
 interface ContentServerState {
   appSettings: AppSettings;
+  /** What the folder offers now. */
   offer: Offer | null;
+  /** The folder's last packing; the next waits for it, so versions are offered in the order the folder had them. */
+  packing: Promise<void>;
   /** Offers made for scenarios, by their request's JSON. */
   asked: Map<string, Promise<Offer | null>>;
 }
@@ -76,16 +83,17 @@ function readAppSettings(): AppSettings {
   return JSON.parse(readFileSync(join(PROJECT, "settings", "app.json"), "utf8")) as AppSettings;
 }
 
-/** A folder as an archive, named by its content so every change is a new version. */
-async function packOffer(request: OfferRequest): Promise<Offer | null> {
+/** A folder as an archive, its version (unless asked for another) a hash of its content so every change is a new version. */
+async function packOffer(request: OfferRequest, skipped?: (path: string) => void): Promise<Offer | null> {
   if (!existsSync(request.folder)) return null;
-  const files = await folderFiles(request.folder);
+  const files = await contentFiles(request.folder, skipped);
   if (files.length === 0) return null;
   const omitted = new Set(request.omit ?? []);
   const archive = await packToBuffer(files.filter((file) => !omitted.has(file.name)));
   const sha256 = createHash("sha256").update(archive).digest("hex");
-  const version = request.version ?? sha256.slice(0, 12);
-  const archiveName = `content-${sha256.slice(0, 12)}.zip`;
+  const hashed = await contentVersion(files);
+  const version = request.version ?? hashed;
+  const archiveName = `content-${hashed}.zip`;
   const manifest: Record<string, Json> = { version, archive: archiveName, size: archive.length };
   if (request.hash !== false) manifest.sha256 = sha256;
   if (request.fileList !== false) manifest.files = files.filter((file) => !file.name.endsWith("/")).map((file) => file.name);
@@ -106,10 +114,10 @@ function offerRequest(value: Json | undefined): OfferRequest | null {
   };
 }
 
-/** The offer the scenario asks for, or the sample app. */
-function currentOffer(context: ServiceContext): Promise<Offer | null> {
-  const current = state(context);
-  const request = offerRequest(context.device.scenario[OFFER_KEY]);
+/** The offer the scenario asks for, or the folder's. */
+function currentOffer(device: Device): Promise<Offer | null> {
+  const current = state(device);
+  const request = offerRequest(device.scenario[OFFER_KEY]);
   if (!request) return Promise.resolve(current.offer);
   const key = JSON.stringify(request);
   let offer = current.asked.get(key);
@@ -172,20 +180,66 @@ function sendArchive(response: ServerResponse, offer: Offer, delivery: Delivery)
   }
 }
 
-const state = (context: ServiceContext): ContentServerState =>
-  context.device.keep<ContentServerState>("contentServer", () => ({ appSettings: readAppSettings(), offer: null, asked: new Map() }));
+const state = (device: Device): ContentServerState =>
+  device.keep<ContentServerState>("contentServer", () => ({ appSettings: readAppSettings(), offer: null, packing: Promise.resolve(), asked: new Map() }));
+
+/** The version a manifest asked for now would offer, or null when there is nothing to offer. */
+export async function offeredVersion(device: Device): Promise<string | null> {
+  return (await currentOffer(device))?.version ?? null;
+}
+
+/**
+ * Packs the folder and offers it when its version is new. A folder that lost
+ * its app resources script (half-way through a change, say) is not offered:
+ * the loader would refuse it, so the version before stays.
+ */
+async function publish(folder: string, what: string, device: Device): Promise<void> {
+  const current = state(device);
+  const skipped: string[] = [];
+  const offer = await packOffer({ folder }, (path) => skipped.push(relative(folder, path)));
+  for (const path of skipped) device.log("warn", `content server: ${path} in ${folder} is a link or not a file: it is not packed`);
+  const before = current.offer;
+  if (!offer) {
+    device.log("warn", before ? `content server: ${folder} is empty or gone; still offering version ${before.version}` : `content server: ${folder} holds no content; the loader will find nothing to download`);
+    return;
+  }
+  if (offer.version === before?.version) return;
+  if (before && !existsSync(join(folder, APP_RESOURCES))) {
+    device.log("warn", `content server: ${folder} has no ${APP_RESOURCES} at its top now; still offering version ${before.version}`);
+    return;
+  }
+  current.offer = offer;
+  device.log("info", `content server: ${before ? `${folder} changed: ` : ""}offers ${what} version ${offer.version} (${offer.archive.length} bytes)`);
+}
+
+/** Queues a packing of the folder after the one running, if any. */
+function republish(folder: string, what: string, device: Device): Promise<void> {
+  const current = state(device);
+  current.packing = current.packing
+    .then(() => publish(folder, what, device))
+    .catch((error: unknown) => device.log("error", `content server: packing ${folder} failed: ${(error as Error).message}`));
+  return current.packing;
+}
 
 export const service: HostService = {
   name: "contentServer",
   async start(context) {
-    const current = state(context);
-    current.offer = await packOffer({ folder: context.settings.sampleApp });
-    if (!current.offer) context.device.log("warn", `content server: ${context.settings.sampleApp} holds no sample app; the loader will find nothing to download`);
-    else context.device.log("info", `content server: offers the sample app version ${current.offer.version} (${current.offer.archive.length} bytes)`);
+    const { settings, device } = context;
+    const folder = settings.app ?? settings.sampleApp;
+    const what = settings.app ? "the app" : "the sample app";
+    await republish(folder, what, device);
+    if (!settings.watch) return;
+    const watching = watchFolder(
+      folder,
+      () => void republish(folder, what, device),
+      (error) => device.log("error", `content server: stopped watching ${folder}: ${error.message}`),
+    );
+    device.onShutdown(() => watching.close());
+    device.log("info", `content server: watching ${folder}; a change is offered as a new version`);
   },
   async handle(request, response, context) {
     const path = pathOf(request);
-    const current = state(context);
+    const current = state(context.device);
     if (request.method === "GET" && path.endsWith(`/${APP_SETTINGS_SCRIPT}`)) {
       sendScript(response, settingsScriptText(APP_SETTINGS, { ...current.appSettings, contentAddress: `${context.origin}${CONTENT_PATH}` }));
       return true;
@@ -196,7 +250,7 @@ export const service: HostService = {
       return true;
     }
     const [appId, file, ...rest] = path.slice(CONTENT_PATH.length + 1).split("/");
-    const offer = await currentOffer(context);
+    const offer = await currentOffer(context.device);
     if (request.method !== "GET" || rest.length || appId !== encodeURIComponent(current.appSettings.appId) || !offer) {
       sendJson(response, 404, { error: `no content at ${path}` });
       return true;

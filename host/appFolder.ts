@@ -1,0 +1,57 @@
+/**
+ * A developer's app folder (`npm start -- --app <folder>`): checked once at
+ * start, read as the content the content server offers, and named by a hash
+ * of that content, so any change is a new version and an unchanged folder
+ * keeps its version however often it is saved.
+ */
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, realpathSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { folderFiles, type PackedFile } from "./services/support/zipArchive";
+
+/** The script the start page loads from the app root: an app folder has it at its top. */
+export const APP_RESOURCES = "appResources.js";
+
+/**
+ * Files editors write beside the ones being edited and remove again: vim's
+ * swap files and its "4913" probe, emacs' backups, lock and auto-save files,
+ * JetBrains' safe-write files, GNOME's output streams, and Finder's records.
+ */
+const EDITOR_TEMP = [/~$/, /\.sw[a-p]$/, /^4913$/, /^\.#/, /^#.*#$/, /___jb_(tmp|old)___$/, /^\.goutputstream-/, /^\.DS_Store$/];
+
+/** True for a file an editor keeps for itself: not content, and no reason for a new version. */
+export function isEditorTempFile(path: string): boolean {
+  const name = basename(path);
+  return EDITOR_TEMP.some((pattern) => pattern.test(name));
+}
+
+/**
+ * The app folder as an absolute path without links, or an error that says
+ * what is wrong: it must be a folder with the app resources script at its
+ * top. When exactly one folder inside has it instead, the error names that one.
+ */
+export function checkedAppFolder(folder: string): string {
+  if (!existsSync(folder)) throw new Error(`--app: ${folder} does not exist`);
+  const real = realpathSync(folder);
+  if (!statSync(real).isDirectory()) throw new Error(`--app: ${folder} is not a folder`);
+  if (existsSync(join(real, APP_RESOURCES))) return real;
+  const inside = readdirSync(real, { withFileTypes: true }).filter((entry) => entry.isDirectory() && existsSync(join(real, entry.name, APP_RESOURCES)));
+  const hint = inside.length === 1 ? `; ${join(folder, inside[0]!.name)} has one: did you mean --app ${join(folder, inside[0]!.name)}?` : "";
+  throw new Error(`--app: ${folder} has no ${APP_RESOURCES} at its top, so the start page would find no app there${hint}`);
+}
+
+/** The folder's content as archive entries: its files and empty folders, without editor temp files; `skipped` hears of links and other things not packed. */
+export async function contentFiles(folder: string, skipped?: (path: string) => void): Promise<PackedFile[]> {
+  return (await folderFiles(folder, skipped)).filter((file) => !isEditorTempFile(file.name.replace(/\/$/, "")));
+}
+
+/** A hash of the entries' names and bytes (not their times or modes): the same content gives the same version. */
+export async function contentVersion(files: readonly PackedFile[]): Promise<string> {
+  const hash = createHash("sha256");
+  for (const file of files) {
+    hash.update(`${file.name}\0`);
+    if (!file.name.endsWith("/")) hash.update(`${createHash("sha256").update(await readFile(file.path)).digest("hex")}\0`);
+  }
+  return hash.digest("hex").slice(0, 12);
+}

@@ -1,0 +1,74 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startEmulator, type Emulator } from "../../host/emulator";
+import { parseCommandLine } from "../../host/settings";
+import { openChromiumTab } from "../../testing/chromium";
+import { deviceScreen, type EngineTab } from "../../testing/engine";
+
+let work: string | undefined;
+let emulator: Emulator | undefined;
+let tab: EngineTab | undefined;
+afterEach(async () => {
+  await tab?.close();
+  await emulator?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+  tab = emulator = work = undefined;
+});
+
+/** An app resources script that shows which text it was written with. */
+const appResources = (text: string): string =>
+  `(function () { var shown = document.createElement("div"); shown.id = "appText"; shown.textContent = ${JSON.stringify(text)}; document.body.appendChild(shown); })();\n`;
+
+/** What the console's phone frame shows, and what the app's store holds (the frame shares the console's origin). */
+interface FrameState {
+  page: string;
+  text: string | null;
+  installed: string | null;
+  versions: string;
+  performanceLog: { manifestComponentsDownloaded?: Array<{ version: string }> } | null;
+}
+
+describe("npm start -- --app <folder> --watch, in the console", () => {
+  it("installs the folder through the loader, and a change reaches the app by the update path", { timeout: 60000 }, async () => {
+    work = mkdtempSync(join(tmpdir(), "app-watch-"));
+    const folder = join(work, "my-app");
+    const sandbox = join(work, "device");
+    mkdirSync(folder);
+    writeFileSync(join(folder, "appResources.js"), appResources("first"));
+    emulator = await startEmulator({ ...parseCommandLine(["--app", folder, "--watch", "--device-ui", "scenario"]), port: 0, sandbox, device: "test", scenario: {} });
+    const started = emulator;
+    tab = await openChromiumTab({ userAgent: undefined, screen: deviceScreen({ width: 1200, height: 1000 }), addPageScript: (code) => started.addPageScript(code) });
+    const { page } = tab;
+    const frameState = (): Promise<FrameState> =>
+      page.evaluate(() => {
+        const shown = (document.getElementById("frame") as HTMLIFrameElement).contentWindow!;
+        const log = localStorage.getItem("$$performance_log");
+        return {
+          page: shown.location.pathname.split("/").pop() ?? "",
+          text: shown.document.getElementById("appText")?.textContent ?? null,
+          installed: localStorage.getItem("$$content_version"),
+          versions: document.getElementById("versions")!.textContent ?? "",
+          performanceLog: log ? (JSON.parse(log) as FrameState["performanceLog"]) : null,
+        };
+      });
+    const offered = (): Promise<string | null> => started.control.offeredVersion();
+    const downloads = (): number => started.commands.filter((entry) => entry.command.className === "FileTransfer" && entry.command.methodName === "download").length;
+
+    await tab.goto(started.consoleUrl);
+    const first = await offered();
+    await expect.poll(frameState, { timeout: 20000 }).toMatchObject({ page: "index.html", text: "first", installed: first, versions: `content: installed ${first}, offered ${first}` });
+    expect(downloads()).toBe(1);
+
+    writeFileSync(join(folder, "appResources.js"), appResources("second"));
+    await expect.poll(offered, { timeout: 5000 }).not.toBe(first);
+    const second = await offered();
+    await expect.poll(frameState, { timeout: 20000 }).toMatchObject({ page: "index.html", text: "second", installed: second });
+    const state = await frameState();
+    expect(state.performanceLog?.manifestComponentsDownloaded).toEqual([expect.objectContaining({ version: second })]);
+    expect(downloads()).toBe(2);
+    const opened = started.log.lines.flatMap((line) => /^page \d+ connected \(\/www\/([\w.]+)/.exec(line.text)?.slice(1, 2) ?? []);
+    expect(opened).toEqual(["index.html", "loader.html", "index.html", "loader.html", "index.html"]);
+  });
+});
