@@ -1,6 +1,6 @@
 /**
  * What the phone's own interface shows over the app: dialogs that wait for a
- * tap and notification banners. The console draws them and sends back what
+ * tap, notification banners, and the camera or photo library (a file picker). The console draws them and sends back what
  * the person clicked. Without a console watching (headless runs, tests) or
  * with the setting `deviceUi: "scenario"`, features answer from the scenario
  * at once, as they always have.
@@ -10,13 +10,13 @@ import type { Device, Json } from "./types";
 /** A console that has not asked for the screen for this long has gone: the features answer from the scenario again. */
 const WATCHED_WITHIN_MS = 3000;
 
-export type ScreenItemKind = "dialog" | "banner";
+export type ScreenItemKind = "dialog" | "banner" | "picker";
 
 /** One thing drawn over the app, as the console receives it. */
 export interface ScreenItem {
   id: number;
   kind: ScreenItemKind;
-  /** What to draw: a dialog's kind, title, message, buttons and text; a banner's title and text. */
+  /** What to draw: a dialog's kind, title, message, buttons and text; a banner's title and text; a picker's source (camera or library). */
   view: Record<string, Json>;
 }
 

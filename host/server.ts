@@ -26,8 +26,8 @@ import type { EmulatorSettings, HostService, Json, ServiceContext } from "./type
 export const CHANNEL_PATH = "/__channel";
 const CONTROL_PREFIX = "/__control/";
 const CONSOLE_PAGE = join(dirname(fileURLToPath(import.meta.url)), "console", "console.html");
-/** Largest control request body, in bytes. */
-const MAX_CONTROL_BODY = 1024 * 1024;
+/** Largest control request body, in bytes: room for a picture a person picks for the camera, in base64. */
+const MAX_CONTROL_BODY = 16 * 1024 * 1024;
 
 export interface DevServerParts {
   settings: EmulatorSettings;

@@ -15,6 +15,8 @@
  * - "videoDuration": seconds of each recorded clip (default 5).
  * A request's answer holds until the scenario's state for that permission changes.
  * Pictures and videos land in "camera/" of the app's cache directory.
+ * While the console watches, a picture request shows a file picker there
+ * instead: the file a person picks is the picture (Cancel backs out).
  * "saveMedia" takes { url } (or { path }) of a file of the app and copies it to
  * the photo library: on Android the shared DCIM/Camera folder, answering the
  * copy's URL; on iOS a library outside the app's folders, answering the copy's
@@ -23,8 +25,9 @@
 import { copyFile, mkdir, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { PNG } from "pngjs";
+import { screenIsWatched, showOnScreen } from "../deviceScreen";
 import { sandboxMap } from "../fileSystem";
-import type { Device, HostFeature, Json } from "../types";
+import type { Device, HostFeature, Json, Reply } from "../types";
 
 /** Below the app's cache directory: where the camera leaves its pictures and videos. */
 const CAPTURE_FOLDER = "camera/";
@@ -159,6 +162,27 @@ async function saveToLibrary(device: Device, source: string): Promise<string> {
   return shared ? device.toDeviceUrl(join(folder, name)) : `${IOS_LIBRARY_FOLDER}/${name}`;
 }
 
+/** Extensions a picked picture keeps; a file of another kind is stored under ".bin" rather than passed off as a picture. */
+const PICKED_EXTENSIONS = /\.(png|jpe?g|gif|webp|heic|bmp)$/i;
+
+/** The picture a person picked in the console, as the camera or the library hands it over. */
+async function takePicked(device: Device, reply: Reply, given: Record<string, Json>, fromCamera: boolean, choice: Json): Promise<void> {
+  const picked = record(choice);
+  if (typeof picked.data !== "string" || picked.data === "") {
+    device.log("ui", `${fromCamera ? "camera" : "photo library"}: the user backed out`);
+    reply.fail(fromCamera ? "The user cancelled taking the picture" : "The user picked no picture");
+    return;
+  }
+  const bytes = Buffer.from(picked.data, "base64");
+  const name = typeof picked.name === "string" ? picked.name : "";
+  const extension = PICKED_EXTENSIONS.exec(name)?.[0].toLowerCase() ?? ".bin";
+  const path = join(await captureFolder(device), captureName(device, "IMG", extension));
+  await writeFile(path, bytes);
+  device.log("ui", `${fromCamera ? "camera: took" : "photo library: picked"} the picked file ${basename(name) || "(no name)"} (${bytes.length} bytes), ${basename(path)}`);
+  if (given.saveToPhotoAlbum === true && askFor(device, "mediaWrite") === "GRANTED") await saveToLibrary(device, path);
+  reply.ok(given.destinationType === 0 ? bytes.toString("base64") : device.toDeviceUrl(path));
+}
+
 /** Where the camera is needed, the user is asked first, as the system does on first use. */
 function cameraRefusal(device: Device): string | null {
   if (settings(device).camera === false) return "This device has no camera";
@@ -179,6 +203,13 @@ export const feature: HostFeature = {
       const fromCamera = given.sourceType !== 0;
       const refusal = fromCamera ? cameraRefusal(device) : null;
       if (refusal) return reply.fail(refusal);
+      if (screenIsWatched(device)) {
+        const answer = (choice: Json): void => {
+          takePicked(device, reply, given, fromCamera, choice).catch((error: unknown) => reply.fail(`the picked picture could not be stored: ${sandboxMap(device).deviceText((error as Error).message)}`));
+        };
+        showOnScreen(device, "picker", { source: fromCamera ? "camera" : "library" }, answer, () => reply.closed);
+        return;
+      }
       if (settings(device).pictureCancelled === true) {
         device.log("ui", `${fromCamera ? "camera" : "photo library"}: the user backed out`);
         return reply.fail(fromCamera ? "The user cancelled taking the picture" : "The user picked no picture");

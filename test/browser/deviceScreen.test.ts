@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { PNG } from "pngjs";
 import type { Frame } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -91,6 +92,30 @@ describe("the device's own interface drawn in the console", () => {
     await app.waitForFunction(() => (window as unknown as TestWindow).clicks.length === 1);
     expect(await app.evaluate(() => (window as unknown as TestWindow).clicks[0])).toMatchObject({ id: 5, title: "Tea" });
     await banner.waitFor({ state: "detached" });
+  });
+});
+
+describe("the camera drawn in the console", () => {
+  it("a picture request shows a file picker, and the file picked is the picture the app gets", async () => {
+    session = await startEmulatorSession({ platform: "android", sampleApp: false, wwwOverlay: PAGES });
+    const app = await openConsole(session);
+    await app.evaluate(() => {
+      const test = window as unknown as TestWindow & { navigator: { camera: { getPicture(done: (url: unknown) => void, failed: (error: unknown) => void, options: object): void } } };
+      test.navigator.camera.getPicture(
+        (url) => (test.answer = url),
+        (error) => (test.answer = `failed: ${String(error)}`),
+        {},
+      );
+    });
+    const picker = session.page.locator('#screen .dialog[data-picker="camera"]');
+    await picker.waitFor();
+    const bytes = Buffer.from("\x89PNG a picture picked on the computer");
+    await picker.locator('input[type="file"]').setInputFiles({ name: "holiday.png", mimeType: "image/png", buffer: bytes });
+    await app.waitForFunction(() => typeof (window as unknown as TestWindow).answer === "string");
+    const url = String(await app.evaluate(() => (window as unknown as TestWindow).answer));
+    expect(url).toMatch(/^file:\/\/\/.*\/camera\/IMG_[\d_]+\.png$/);
+    expect(readFileSync(session.toSandboxPath(url) ?? "")).toEqual(bytes);
+    await picker.waitFor({ state: "detached" });
   });
 });
 
