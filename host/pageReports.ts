@@ -56,9 +56,8 @@ function isReport(value: unknown): value is PageReport {
 /** A page's text for the log: cut, masked, on one line (the log's writer keeps it so). */
 const shown = (text: string): string => maskText(cutText(text));
 
-/** The frames of a stack, without its first line (the message, already shown). */
 function frames(stack: string): string {
-  const lines = stack.split("\n").slice(1).map((line) => line.trim()).filter(Boolean);
+  const lines = stack.split("\n").map((line) => line.trim()).filter(Boolean);
   return lines.length ? `; stack: ${lines.join(" | ")}` : "";
 }
 

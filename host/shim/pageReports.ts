@@ -12,7 +12,7 @@ export type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
 /** One report; `appResources` marks what concerns the app resources script. */
 export type PageReport =
   | { kind: "console"; level: ConsoleLevel; text: string }
-  | { kind: "error"; message: string; file: string; line: number; column: number; stack: string; appResources: boolean }
+  | { kind: "error"; message: string; file: string; line: number; column: number; /** The stack's frames, one a line. */ stack: string; appResources: boolean }
   | { kind: "rejection"; text: string }
   | { kind: "resource"; url: string; appResources: boolean }
   | { kind: "appResourcesRan" }
@@ -36,7 +36,10 @@ export function cutText(text: string): string {
 /** A console argument as text, as a developer reads it in the log. */
 function describe(value: unknown): string {
   if (typeof value === "string") return value;
-  if (value instanceof Error) return value.stack || `${value.name}: ${value.message}`;
+  if (value instanceof Error) {
+    const frames = framesOf(value);
+    return `${value.name}: ${value.message}${frames ? `\n${frames}` : ""}`;
+  }
   if (typeof value === "object" && value !== null) {
     try {
       return JSON.stringify(value) ?? String(value);
@@ -45,6 +48,13 @@ function describe(value: unknown): string {
     }
   }
   return String(value);
+}
+
+/** The stack's frames: V8 puts the error's name and message first, JavaScriptCore does not. */
+function framesOf(error: Error): string {
+  const stack = typeof error.stack === "string" ? error.stack : "";
+  const head = `${error.name}: ${error.message}`;
+  return stack.startsWith(head) ? stack.slice(head.length).replace(/^\n/, "") : stack;
 }
 
 /** When the reports go: `soon` once per turn, `later` for a dropped count at the end of a flood. */
@@ -126,7 +136,11 @@ export function watchPage(page: ReportingWindow, queue: ReportQueue): void {
     if (typeof original !== "function") continue;
     pageConsole[level] = function (this: unknown, ...args: unknown[]) {
       original.apply(this, args);
-      queue.add({ kind: "console", level, text: cutText(args.map(describe).join(" ")) });
+      try {
+        queue.add({ kind: "console", level, text: cutText(args.map(describe).join(" ")) });
+      } catch {
+        // Forwarding must never break the page's own logging (a getter that throws, say).
+      }
     };
   }
   page.addEventListener(
@@ -139,13 +153,14 @@ export function watchPage(page: ReportingWindow, queue: ReportQueue): void {
         return;
       }
       if (!(event instanceof ErrorEvent)) return;
-      const stack = event.error instanceof Error && typeof event.error.stack === "string" ? event.error.stack : "";
+      const stack = event.error instanceof Error ? framesOf(event.error) : "";
       queue.add({ kind: "error", message: cutText(String(event.message)), file: cutText(String(event.filename ?? "")), line: Number(event.lineno) || 0, column: Number(event.colno) || 0, stack: cutText(stack), appResources: isAppResources(String(event.filename ?? "")) });
     },
     true,
   );
   page.addEventListener("unhandledrejection", (event) => queue.add({ kind: "rejection", text: cutText(describe(event.reason)) }));
-  page.addEventListener(
+  // A load event never travels up to the window: the document is the last stop.
+  page.document.addEventListener(
     "load",
     (event) => {
       if (event.target instanceof HTMLScriptElement && isAppResources(event.target.src)) queue.add({ kind: "appResourcesRan" });
