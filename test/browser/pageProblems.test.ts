@@ -28,7 +28,7 @@ async function waitForProblem(): Promise<PageProblem> {
   }
 }
 
-describeFlavours(["android", "iOS"], "the page's console and errors in the emulator's log on %s", (platform) => {
+describeFlavours(["android", "iOS"], "the page's console and errors in the emulator's log on %s", (platform, engine) => {
   it("forwards console lines, uncaught errors and rejections, marked as the page's and with secrets masked", async () => {
     session = await startEmulatorSession({ platform, sampleApp: false, wwwOverlay: "test/fixtures/pageProblems/www" });
     await session.open("chatty.html");
@@ -41,7 +41,8 @@ describeFlavours(["android", "iOS"], "the page's console and errors in the emula
         expect.stringMatching(/^warn \[page \d+\] fetching https:\/\/example\.com\/api\?token=\*\*\*&x=1$/),
         expect.stringMatching(/^error \[page \d+\] Error: plain failure/),
         expect.stringMatching(/^error \[page \d+\] Unhandled rejection: Error: nobody waits for this/),
-        expect.stringMatching(/^error \[page \d+\] Uncaught TypeError: late throw \(http:\/\/127\.0\.0\.1:\d+\/www\/chatty\.html:\d+:\d+\)/),
+        // The page's own line; on WebKit the test's recording script stands before the page's and shifts it.
+        expect.stringMatching(new RegExp(`^error \\[page \\d+\\] Uncaught TypeError: late throw \\(http://127\\.0\\.0\\.1:\\d+/www/chatty\\.html:${engine === "chromium" ? "11" : "\\d+"}:\\d+\\)`)),
       ]),
     );
     expect(session.logText().join("\n")).not.toContain("s3cret");
