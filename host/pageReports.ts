@@ -7,11 +7,9 @@
 import type { EmulatorLog, LogLine } from "./log";
 import { maskText } from "./mask";
 import type { PageProblems } from "./pageProblem";
-import { CONSOLE_LEVELS, cutText, type PageReport, REPORT_BURST, REPORTS_PER_SECOND } from "./shim/pageReports";
+import { CONSOLE_LEVELS, cutText, MOST_IN_ONE_SEND, type PageReport, REPORT_BURST, REPORTS_PER_SECOND } from "./shim/pageReports";
 
 const MESSAGE_START = '{"pageReports":';
-/** More than the shim ever sends at once (its burst, plus the dropped count). */
-const MOST_PER_MESSAGE = REPORT_BURST + 1;
 
 /** Whether a page channel message is the shim's reports rather than commands. */
 export function isReportMessage(text: string): boolean {
@@ -74,8 +72,8 @@ export function receiveReports(text: string, page: ReportingPage): void {
   } catch {
     reports = undefined;
   }
-  if (!Array.isArray(reports) || reports.length > MOST_PER_MESSAGE || !reports.every(isReport)) {
-    page.log.write("error", `page ${page.id} sent page reports the emulator does not take (a list of at most ${MOST_PER_MESSAGE} console, error, rejection, resource, appResourcesRan or dropped reports): ${shown(text.slice(0, 200))}`);
+  if (!Array.isArray(reports) || reports.length > MOST_IN_ONE_SEND || !reports.every(isReport)) {
+    page.log.write("error", `page ${page.id} sent page reports the emulator does not take (a list of at most ${MOST_IN_ONE_SEND} console, error, rejection, resource, appResourcesRan or dropped reports): ${shown(text.slice(0, 200))}`);
     return;
   }
   for (const report of reports) receiveReport(report, page);

@@ -28,6 +28,10 @@ export const REPORT_CHARACTERS = 4000;
 /** Reports a page may send in a burst, and how many a second it earns back: a page logging in a loop is cut off there. */
 export const REPORT_BURST = 300;
 export const REPORTS_PER_SECOND = 100;
+/** Reports about the app resources script that go beyond that, for each page load (a timer of the script that keeps throwing still stops there). */
+export const APP_RESOURCES_EXTRA = 10;
+/** The most reports one send holds: the burst, the extra ones and the dropped count. */
+export const MOST_IN_ONE_SEND = REPORT_BURST + APP_RESOURCES_EXTRA + 1;
 
 export function cutText(text: string): string {
   return text.length > REPORT_CHARACTERS ? `${text.slice(0, REPORT_CHARACTERS)}... (${text.length} characters)` : text;
@@ -65,7 +69,7 @@ export interface ReportTiming {
 }
 
 export interface ReportQueue {
-  /** Queues `report` if the page's allowance holds; reports about the app resources script always go. */
+  /** Queues `report` if the page's allowance holds; reports about the app resources script have `APP_RESOURCES_EXTRA` more. */
   add(report: PageReport): void;
   /** What waits to be sent, with the count of dropped reports when there were any. */
   take(): PageReport[];
@@ -81,6 +85,7 @@ export function reportQueue(timing: ReportTiming, flush: () => void): ReportQueu
   let tokens = REPORT_BURST;
   let filledAt = timing.now();
   let dropped = 0;
+  let extraLeft = APP_RESOURCES_EXTRA;
   let flushQueued = false;
   let droppedFlushQueued = false;
   const flushSoon = (): void => {
@@ -96,8 +101,10 @@ export function reportQueue(timing: ReportTiming, flush: () => void): ReportQueu
       const now = timing.now();
       tokens = Math.min(REPORT_BURST, tokens + ((now - filledAt) * REPORTS_PER_SECOND) / 1000);
       filledAt = now;
-      const essential = "appResources" in report ? report.appResources : report.kind === "appResourcesRan";
-      if ((tokens < 1 || queued.length >= REPORT_BURST) && !essential) {
+      const aboutAppResources = "appResources" in report ? report.appResources : report.kind === "appResourcesRan";
+      if (tokens >= 1 && queued.length < REPORT_BURST) tokens -= 1;
+      else if (aboutAppResources && extraLeft > 0) extraLeft -= 1;
+      else {
         dropped += 1;
         if (!droppedFlushQueued) {
           droppedFlushQueued = true;
@@ -108,7 +115,6 @@ export function reportQueue(timing: ReportTiming, flush: () => void): ReportQueu
         }
         return;
       }
-      tokens = Math.max(0, tokens - 1);
       queued.push(report);
       flushSoon();
     },

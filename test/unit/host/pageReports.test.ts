@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EmulatorLog } from "../../../host/log";
 import { PageProblems } from "../../../host/pageProblem";
 import { receiveReports, type ReportingPage } from "../../../host/pageReports";
-import { CONSOLE_LEVELS, type PageReport, REPORT_BURST, REPORT_CHARACTERS, REPORTS_PER_SECOND, reportQueue, watchPage } from "../../../host/shim/pageReports";
+import { APP_RESOURCES_EXTRA, CONSOLE_LEVELS, MOST_IN_ONE_SEND, type PageReport, REPORT_BURST, REPORT_CHARACTERS, REPORTS_PER_SECOND, reportQueue, watchPage } from "../../../host/shim/pageReports";
 
 /** A queue on a clock the test moves; `flushes` counts the sends it asked for, `sent` holds what they took. */
 function queueOnClock() {
@@ -60,17 +60,22 @@ describe("the shim's report queue", () => {
     expect(clock.take()).toEqual([{ kind: "dropped", count: 1 }]);
   });
 
-  it("keeps at most a burst while nothing is sent (the channel not open), and always what concerns the app resources script", () => {
+  it("keeps at most a burst while nothing is sent (the channel not open), and a few more that concern the app resources script", () => {
     const clock = queueOnClock();
     for (let second = 0; second < 10; second += 1) {
       for (let index = 0; index < REPORTS_PER_SECOND; index += 1) clock.queue.add(line("waiting"));
       clock.advance(1000);
     }
+    const thrown: PageReport = { kind: "error", message: "Uncaught Error: again", file: "http://localhost:1/app/appResources.js", line: 9, column: 1, stack: "", appResources: true };
     clock.queue.add({ kind: "resource", url: "http://localhost:1/app/appResources.js", appResources: true });
     clock.queue.add({ kind: "appResourcesRan" });
+    // A timer of the script that throws and throws is cut off too.
+    for (let index = 0; index < APP_RESOURCES_EXTRA; index += 1) clock.queue.add(thrown);
     const taken = clock.take();
+    expect(taken.length).toBe(MOST_IN_ONE_SEND);
     expect(taken.filter((report) => report.kind === "console").length).toBe(REPORT_BURST);
-    expect(taken.slice(-3)).toEqual([{ kind: "resource", url: "http://localhost:1/app/appResources.js", appResources: true }, { kind: "appResourcesRan" }, { kind: "dropped", count: 10 * REPORTS_PER_SECOND - REPORT_BURST }]);
+    expect(taken.slice(REPORT_BURST, REPORT_BURST + 2)).toEqual([{ kind: "resource", url: "http://localhost:1/app/appResources.js", appResources: true }, { kind: "appResourcesRan" }]);
+    expect(taken.at(-1)).toEqual({ kind: "dropped", count: 10 * REPORTS_PER_SECOND - REPORT_BURST + 2 });
   });
 });
 
@@ -189,7 +194,7 @@ describe("the host's end of the reports", () => {
     ["an unknown kind", message({ kind: "shout", text: "x" })],
     ["a level the console lacks", message({ kind: "console", level: "trace", text: "x" })],
     ["a line that is no number", message({ kind: "error", message: "m", file: "f", line: "3", column: 0, stack: "", appResources: false })],
-    ["more reports than the shim sends", message(...Array(REPORT_BURST + 2).fill({ kind: "console", level: "log", text: "x" }))],
+    ["more reports than the shim sends", message(...Array(MOST_IN_ONE_SEND + 1).fill({ kind: "console", level: "log", text: "x" }))],
   ])("refuses reports that are %s, as a whole, with one error line", (_what, text) => {
     const page = reportingPage();
     receiveReports(text, page);
