@@ -42,8 +42,10 @@ export class PageProblems {
 
   /** The person closed the panel of problem `id`. */
   dismiss(id: number): void {
-    if (!Number.isInteger(id)) throw new Error(`dismissProblem needs the id (a whole number) of the problem shown, got ${JSON.stringify(id)}`);
-    if (this.problem?.id !== id) throw new Error(`no page problem ${id} is shown${this.problem ? ` (the one shown is ${this.problem.id})` : ""}`);
+    if (!Number.isInteger(id))
+      throw new Error(`dismissProblem needs the id (a whole number) of the problem shown, got ${JSON.stringify(id)}`);
+    if (this.problem?.id !== id)
+      throw new Error(`no page problem ${id} is shown${this.problem ? ` (the one shown is ${this.problem.id})` : ""}`);
     this.problem = null;
   }
 }

@@ -24,7 +24,13 @@ export interface ReportingPage {
   fileThere(url: string): boolean;
 }
 
-const LEVEL_KINDS: Record<(typeof CONSOLE_LEVELS)[number], LogLine["kind"]> = { log: "info", info: "info", debug: "info", warn: "warn", error: "error" };
+const LEVEL_KINDS: Record<(typeof CONSOLE_LEVELS)[number], LogLine["kind"]> = {
+  log: "info",
+  info: "info",
+  debug: "info",
+  warn: "warn",
+  error: "error",
+};
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0;
@@ -37,7 +43,14 @@ function isReport(value: unknown): value is PageReport {
     case "console":
       return (CONSOLE_LEVELS as readonly unknown[]).includes(report.level) && isText(report.text);
     case "error":
-      return isText(report.message) && isText(report.file) && isCount(report.line) && isCount(report.column) && isText(report.stack) && typeof report.appResources === "boolean";
+      return (
+        isText(report.message) &&
+        isText(report.file) &&
+        isCount(report.line) &&
+        isCount(report.column) &&
+        isText(report.stack) &&
+        typeof report.appResources === "boolean"
+      );
     case "rejection":
       return isText(report.text);
     case "resource":
@@ -55,7 +68,10 @@ function isReport(value: unknown): value is PageReport {
 const shown = (text: string): string => maskText(cutText(text));
 
 function frames(stack: string): string {
-  const lines = stack.split("\n").map((line) => line.trim()).filter(Boolean);
+  const lines = stack
+    .split("\n")
+    .map((line) => line.trim())
+    .filter(Boolean);
   return lines.length ? `; stack: ${lines.join(" | ")}` : "";
 }
 
@@ -73,7 +89,10 @@ export function receiveReports(text: string, page: ReportingPage): void {
     reports = undefined;
   }
   if (!Array.isArray(reports) || reports.length > MOST_IN_ONE_SEND || !reports.every(isReport)) {
-    page.log.write("error", `page ${page.id} sent page reports the emulator does not take (a list of at most ${MOST_IN_ONE_SEND} console, error, rejection, resource, appResourcesRan or dropped reports): ${shown(text.slice(0, 200))}`);
+    page.log.write(
+      "error",
+      `page ${page.id} sent page reports the emulator does not take (a list of at most ${MOST_IN_ONE_SEND} console, error, rejection, resource, appResourcesRan or dropped reports): ${shown(text.slice(0, 200))}`,
+    );
     return;
   }
   for (const report of reports) receiveReport(report, page);
@@ -89,7 +108,10 @@ function receiveReport(report: PageReport, page: ReportingPage): void {
     case "error": {
       const message = shown(report.message);
       const file = shown(report.file);
-      write("error", `${/^uncaught\b/i.test(message) ? message : `Uncaught ${message}`}${where(file, report.line, report.column)}${frames(shown(report.stack))}`);
+      write(
+        "error",
+        `${/^uncaught\b/i.test(message) ? message : `Uncaught ${message}`}${where(file, report.line, report.column)}${frames(shown(report.stack))}`,
+      );
       if (report.appResources) problems.report({ page: id, cause: "threw", message, file, line: report.line, column: report.column });
       break;
     }
@@ -103,7 +125,9 @@ function receiveReport(report: PageReport, page: ReportingPage): void {
         break;
       }
       const there = page.fileThere(report.url);
-      const message = there ? "appResources.js is in the app root, but its answer from the local web server did not load as a script" : "the app root holds no appResources.js (the local web server answered 404)";
+      const message = there
+        ? "appResources.js is in the app root, but its answer from the local web server did not load as a script"
+        : "the app root holds no appResources.js (the local web server answered 404)";
       write("error", `could not load the app resources script ${url}: ${message}`);
       problems.report({ page: id, cause: there ? "failed" : "missing", message, file: url, line: 0, column: 0 });
       break;
@@ -112,7 +136,10 @@ function receiveReport(report: PageReport, page: ReportingPage): void {
       problems.ran(id);
       break;
     case "dropped":
-      write("warn", `${report.count} console lines and errors of the page were not forwarded: a page may send ${REPORT_BURST} at once and ${REPORTS_PER_SECOND} a second`);
+      write(
+        "warn",
+        `${report.count} console lines and errors of the page were not forwarded: a page may send ${REPORT_BURST} at once and ${REPORTS_PER_SECOND} a second`,
+      );
       break;
   }
 }

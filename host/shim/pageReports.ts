@@ -12,7 +12,15 @@ export type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
 /** One report; `appResources` marks what concerns the app resources script. */
 export type PageReport =
   | { kind: "console"; level: ConsoleLevel; text: string }
-  | { kind: "error"; message: string; file: string; line: number; column: number; /** The stack's frames, one a line. */ stack: string; appResources: boolean }
+  | {
+      kind: "error";
+      message: string;
+      file: string;
+      line: number;
+      column: number /** The stack's frames, one a line. */;
+      stack: string;
+      appResources: boolean;
+    }
   | { kind: "rejection"; text: string }
   | { kind: "resource"; url: string; appResources: boolean }
   | { kind: "appResourcesRan" }
@@ -160,7 +168,15 @@ export function watchPage(page: ReportingWindow, queue: ReportQueue): void {
       }
       if (!(event instanceof ErrorEvent)) return;
       const stack = event.error instanceof Error ? framesOf(event.error) : "";
-      queue.add({ kind: "error", message: cutText(String(event.message)), file: cutText(String(event.filename ?? "")), line: Number(event.lineno) || 0, column: Number(event.colno) || 0, stack: cutText(stack), appResources: isAppResources(String(event.filename ?? "")) });
+      queue.add({
+        kind: "error",
+        message: cutText(String(event.message)),
+        file: cutText(String(event.filename ?? "")),
+        line: Number(event.lineno) || 0,
+        column: Number(event.colno) || 0,
+        stack: cutText(stack),
+        appResources: isAppResources(String(event.filename ?? "")),
+      });
     },
     true,
   );

@@ -13,7 +13,9 @@ const SYNTAX_ERROR_APP = "test/fixtures/pageProblems/syntaxError";
 
 /** A GET of the control API, as a script would ask. */
 async function controlGet<T>(path: string): Promise<T> {
-  const response = await fetch(`${session!.emulator.origin}/__control/${path}`, { headers: { "X-Emulator-Token": session!.emulator.token } });
+  const response = await fetch(`${session!.emulator.origin}/__control/${path}`, {
+    headers: { "X-Emulator-Token": session!.emulator.token },
+  });
   if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
   return (await response.json()) as T;
 }
@@ -42,7 +44,11 @@ describeFlavours(["android", "iOS"], "the page's console and errors in the emula
         expect.stringMatching(/^error \[page \d+\] Error: plain failure/),
         expect.stringMatching(/^error \[page \d+\] Unhandled rejection: Error: nobody waits for this/),
         // The page's own line; on WebKit the test's recording script stands before the page's and shifts it.
-        expect.stringMatching(new RegExp(`^error \\[page \\d+\\] Uncaught TypeError: late throw \\(http://127\\.0\\.0\\.1:\\d+/www/chatty\\.html:${engine === "chromium" ? "11" : "\\d+"}:\\d+\\)`)),
+        expect.stringMatching(
+          new RegExp(
+            `^error \\[page \\d+\\] Uncaught TypeError: late throw \\(http://127\\.0\\.0\\.1:\\d+/www/chatty\\.html:${engine === "chromium" ? "11" : "\\d+"}:\\d+\\)`,
+          ),
+        ),
       ]),
     );
     expect(session.logText().join("\n")).not.toContain("s3cret");
@@ -55,7 +61,12 @@ describeFlavours(["android", "iOS"], "the page's console and errors in the emula
     expect(line.source).toBe("page");
     expect(line.text).toMatch(/\(http:\/\/localhost:\d+\/.*\/appResources\.js:3(:\d+)?\)/);
     const problem = await waitForProblem();
-    expect(problem).toMatchObject({ cause: "threw", line: 3, file: expect.stringMatching(/\/appResources\.js$/), message: expect.stringMatching(/SyntaxError/) });
+    expect(problem).toMatchObject({
+      cause: "threw",
+      line: 3,
+      file: expect.stringMatching(/\/appResources\.js$/),
+      message: expect.stringMatching(/SyntaxError/),
+    });
     // The script still loaded, in CORS mode; the start page did not hand over to the loader.
     expect(session.pagesOpened()).toEqual(["/www/index.html"]);
   });
@@ -65,7 +76,11 @@ describeFlavours(["android", "iOS"], "the page's console and errors in the emula
     await session.open("index.html");
     await session.waitForLog("could not load the app resources script", "error");
     expect((await waitForProblem()).cause).toBe("missing");
-    const installing = await session.waitForLog(/\[page \d+\] contentManager: the app root file:\/\/\/.*\/app\/ holds no appResources\.js, so version \w+ from the content server is installed into it/, "info", { timeoutMs: 20000 });
+    const installing = await session.waitForLog(
+      /\[page \d+\] contentManager: the app root file:\/\/\/.*\/app\/ holds no appResources\.js, so version \w+ from the content server is installed into it/,
+      "info",
+      { timeoutMs: 20000 },
+    );
     expect(installing.source).toBe("page");
     await session.waitForLog(/page \d+ connected \(\/www\/index\.html/, "info", { timeoutMs: 20000 });
     const deadline = Date.now() + 15000;
@@ -93,7 +108,9 @@ describe("the console's page problem panel", () => {
     expect(drawn!.y + drawn!.height).toBeLessThanOrEqual(frame!.y + frame!.height);
     expect(drawn!.x).toBeGreaterThanOrEqual(frame!.x);
     // The log panel shows the line too, marked as the page's.
-    await page.waitForFunction(() => [...document.querySelectorAll("#log .page")].some((row) => /SyntaxError.*appResources\.js:3/.test(row.textContent ?? "")));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll("#log .page")].some((row) => /SyntaxError.*appResources\.js:3/.test(row.textContent ?? "")),
+    );
 
     await panel.getByRole("button", { name: "Dismiss" }).click();
     await panel.waitFor({ state: "hidden" });
@@ -124,12 +141,18 @@ describe("the console's page problem panel", () => {
     expect(await rows()).toEqual([]);
     await page.fill("#logText", "");
     await page.click("#pauseLog");
-    await page.evaluate(() => ((document.getElementById("frame") as HTMLIFrameElement).contentWindow as Window & typeof globalThis).console.log("said while paused"));
+    await page.evaluate(() =>
+      ((document.getElementById("frame") as HTMLIFrameElement).contentWindow as Window & typeof globalThis).console.log(
+        "said while paused",
+      ),
+    );
     await session.waitForLog("said while paused");
     await page.waitForTimeout(1000);
     expect(await rows()).toEqual([]);
     await page.click("#pauseLog");
-    await page.waitForFunction(() => [...document.querySelectorAll("#log > div")].some((row) => row.textContent!.includes("said while paused")));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll("#log > div")].some((row) => row.textContent!.includes("said while paused")),
+    );
     expect((await rows()).some((row) => row.includes("hello from the page"))).toBe(false);
   });
 });

@@ -26,13 +26,45 @@ const texts = (lines: LogLine[]): string[] => lines.map((line) => line.text);
 describe("filtering the emulator's log", () => {
   const cases: Array<{ kinds: string[]; text?: string; shown: string[] }> = [
     { kinds: [], shown: texts(fixtureLog().lines) },
-    { kinds: ["page"], shown: ["[page 1] Hello World", "[page 1] slow start", "[page 1] Uncaught SyntaxError: Unexpected token (appResources.js:3:1)"] },
-    { kinds: ["host"], shown: ["page 1 connected (/www/index.html)", "Device.getDeviceInfo answered again after its last answer", "unknown command Foo.bar from page 1", 'connection switched to "none"'] },
+    {
+      kinds: ["page"],
+      shown: ["[page 1] Hello World", "[page 1] slow start", "[page 1] Uncaught SyntaxError: Unexpected token (appResources.js:3:1)"],
+    },
+    {
+      kinds: ["host"],
+      shown: [
+        "page 1 connected (/www/index.html)",
+        "Device.getDeviceInfo answered again after its last answer",
+        "unknown command Foo.bar from page 1",
+        'connection switched to "none"',
+      ],
+    },
     { kinds: ["trace"], shown: ["-> Device1 Device.getDeviceInfo []"] },
-    { kinds: ["error"], shown: ["unknown command Foo.bar from page 1", "[page 1] Uncaught SyntaxError: Unexpected token (appResources.js:3:1)"] },
+    {
+      kinds: ["error"],
+      shown: ["unknown command Foo.bar from page 1", "[page 1] Uncaught SyntaxError: Unexpected token (appResources.js:3:1)"],
+    },
     // A line shows when any of its kinds is chosen.
-    { kinds: ["page", "warn"], shown: ["Device.getDeviceInfo answered again after its last answer", "[page 1] Hello World", "[page 1] slow start", "[page 1] Uncaught SyntaxError: Unexpected token (appResources.js:3:1)"] },
-    { kinds: ["host", "page", "warn", "error"], text: "page 1", shown: ["page 1 connected (/www/index.html)", "unknown command Foo.bar from page 1", "[page 1] Hello World", "[page 1] slow start", "[page 1] Uncaught SyntaxError: Unexpected token (appResources.js:3:1)"] },
+    {
+      kinds: ["page", "warn"],
+      shown: [
+        "Device.getDeviceInfo answered again after its last answer",
+        "[page 1] Hello World",
+        "[page 1] slow start",
+        "[page 1] Uncaught SyntaxError: Unexpected token (appResources.js:3:1)",
+      ],
+    },
+    {
+      kinds: ["host", "page", "warn", "error"],
+      text: "page 1",
+      shown: [
+        "page 1 connected (/www/index.html)",
+        "unknown command Foo.bar from page 1",
+        "[page 1] Hello World",
+        "[page 1] slow start",
+        "[page 1] Uncaught SyntaxError: Unexpected token (appResources.js:3:1)",
+      ],
+    },
     { kinds: [], text: "hello WORLD", shown: ["[page 1] Hello World"] },
     { kinds: ["trace"], text: "getdeviceinfo", shown: ["-> Device1 Device.getDeviceInfo []"] },
     { kinds: ["trace"], text: "no such text", shown: [] },
@@ -42,7 +74,9 @@ describe("filtering the emulator's log", () => {
   });
 
   it("refuses a kind it does not know, naming the kinds", () => {
-    expect(() => logFilter(["page", "ui", "verbose"], null)).toThrow('no log kind "ui", "verbose"; the kinds are page, host, trace, warn, error');
+    expect(() => logFilter(["page", "ui", "verbose"], null)).toThrow(
+      'no log kind "ui", "verbose"; the kinds are page, host, trace, warn, error',
+    );
   });
 
   it("leaves a trace line unwritten when the kinds leave traces out", () => {
@@ -103,10 +137,20 @@ describe("the control API's log and page problem", () => {
 
   it("gives the page problem and dismisses it by its id only", async () => {
     expect(JSON.parse((await ask("problem")).text)).toEqual({ problem: null });
-    pageProblems(emulator.device.current).report({ page: 3, cause: "missing", message: "the app root holds no appResources.js", file: "http://localhost:1/app/appResources.js", line: 0, column: 0 });
+    pageProblems(emulator.device.current).report({
+      page: 3,
+      cause: "missing",
+      message: "the app root holds no appResources.js",
+      file: "http://localhost:1/app/appResources.js",
+      line: 0,
+      column: 0,
+    });
     const { problem } = JSON.parse((await ask("problem")).text) as { problem: { id: number } };
     expect(problem).toMatchObject({ page: 3, cause: "missing" });
-    expect(await ask("dismissProblem", { id: problem.id + 1 })).toEqual({ status: 400, text: `no page problem ${problem.id + 1} is shown (the one shown is ${problem.id})` });
+    expect(await ask("dismissProblem", { id: problem.id + 1 })).toEqual({
+      status: 400,
+      text: `no page problem ${problem.id + 1} is shown (the one shown is ${problem.id})`,
+    });
     expect((await ask("dismissProblem", { id: problem.id })).status).toBe(200);
     expect(JSON.parse((await ask("problem")).text)).toEqual({ problem: null });
   });

@@ -3,7 +3,17 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EmulatorLog } from "../../../host/log";
 import { PageProblems } from "../../../host/pageProblem";
 import { receiveReports, type ReportingPage } from "../../../host/pageReports";
-import { APP_RESOURCES_EXTRA, CONSOLE_LEVELS, MOST_IN_ONE_SEND, type PageReport, REPORT_BURST, REPORT_CHARACTERS, REPORTS_PER_SECOND, reportQueue, watchPage } from "../../../host/shim/pageReports";
+import {
+  APP_RESOURCES_EXTRA,
+  CONSOLE_LEVELS,
+  MOST_IN_ONE_SEND,
+  type PageReport,
+  REPORT_BURST,
+  REPORT_CHARACTERS,
+  REPORTS_PER_SECOND,
+  reportQueue,
+  watchPage,
+} from "../../../host/shim/pageReports";
 
 /** A queue on a clock the test moves; `flushes` counts the sends it asked for, `sent` holds what they took. */
 function queueOnClock() {
@@ -11,12 +21,9 @@ function queueOnClock() {
   const later: Array<{ at: number; send: () => void }> = [];
   const sent: PageReport[][] = [];
   let flushes = 0;
-  const queue = reportQueue(
-    { now: () => now, soon: (send) => send(), later: (send, ms) => later.push({ at: now + ms, send }) },
-    () => {
-      flushes += 1;
-    },
-  );
+  const queue = reportQueue({ now: () => now, soon: (send) => send(), later: (send, ms) => later.push({ at: now + ms, send }) }, () => {
+    flushes += 1;
+  });
   return {
     queue,
     sent,
@@ -45,7 +52,10 @@ describe("the shim's report queue", () => {
 
     clock.advance(500);
     for (let index = 0; index < REPORTS_PER_SECOND; index += 1) clock.queue.add(line("again"));
-    expect(clock.take()).toEqual([...Array(REPORTS_PER_SECOND / 2).fill(line("again")), { kind: "dropped", count: REPORTS_PER_SECOND / 2 }]);
+    expect(clock.take()).toEqual([
+      ...Array(REPORTS_PER_SECOND / 2).fill(line("again")),
+      { kind: "dropped", count: REPORTS_PER_SECOND / 2 },
+    ]);
   });
 
   it("asks for a send at the end of a flood, so the dropped count is not held back", () => {
@@ -66,7 +76,15 @@ describe("the shim's report queue", () => {
       for (let index = 0; index < REPORTS_PER_SECOND; index += 1) clock.queue.add(line("waiting"));
       clock.advance(1000);
     }
-    const thrown: PageReport = { kind: "error", message: "Uncaught Error: again", file: "http://localhost:1/app/appResources.js", line: 9, column: 1, stack: "", appResources: true };
+    const thrown: PageReport = {
+      kind: "error",
+      message: "Uncaught Error: again",
+      file: "http://localhost:1/app/appResources.js",
+      line: 9,
+      column: 1,
+      stack: "",
+      appResources: true,
+    };
     clock.queue.add({ kind: "resource", url: "http://localhost:1/app/appResources.js", appResources: true });
     clock.queue.add({ kind: "appResourcesRan" });
     // A timer of the script that throws and throws is cut off too.
@@ -74,7 +92,10 @@ describe("the shim's report queue", () => {
     const taken = clock.take();
     expect(taken.length).toBe(MOST_IN_ONE_SEND);
     expect(taken.filter((report) => report.kind === "console").length).toBe(REPORT_BURST);
-    expect(taken.slice(REPORT_BURST, REPORT_BURST + 2)).toEqual([{ kind: "resource", url: "http://localhost:1/app/appResources.js", appResources: true }, { kind: "appResourcesRan" }]);
+    expect(taken.slice(REPORT_BURST, REPORT_BURST + 2)).toEqual([
+      { kind: "resource", url: "http://localhost:1/app/appResources.js", appResources: true },
+      { kind: "appResourcesRan" },
+    ]);
     expect(taken.at(-1)).toEqual({ kind: "dropped", count: 10 * REPORTS_PER_SECOND - REPORT_BURST + 2 });
   });
 });
@@ -106,18 +127,52 @@ describe("watching the page", () => {
     expect(seen.map((call) => call[0])).toEqual(["log", "debug", "warn", "error"]);
     expect(reports[0]).toEqual({ kind: "console", level: "log", text: 'count 2 {"a":[1]} undefined' });
     expect(reports[1]).toEqual({ kind: "console", level: "debug", text: "[object Object]" });
-    expect(reports[2]).toEqual({ kind: "console", level: "warn", text: `${"x".repeat(REPORT_CHARACTERS)}... (${REPORT_CHARACTERS + 10} characters)` });
+    expect(reports[2]).toEqual({
+      kind: "console",
+      level: "warn",
+      text: `${"x".repeat(REPORT_CHARACTERS)}... (${REPORT_CHARACTERS + 10} characters)`,
+    });
     expect(reports[3]).toMatchObject({ kind: "console", level: "error", text: expect.stringMatching(/^TypeError: bad\n\s*at /) });
   });
 
   it("reports uncaught errors with file and line, and marks those of the app resources script", () => {
     (window as { _appRoot?: string })._appRoot = "http://localhost:4000/app/";
     const { reports } = watched();
-    window.dispatchEvent(new ErrorEvent("error", { message: "Uncaught SyntaxError: Unexpected token", filename: "http://localhost:4000/app/appResources.js", lineno: 3, colno: 7 }));
-    window.dispatchEvent(new ErrorEvent("error", { message: "Uncaught ReferenceError: x", filename: "http://localhost:4000/app/other.js", lineno: 1, colno: 1 }));
+    window.dispatchEvent(
+      new ErrorEvent("error", {
+        message: "Uncaught SyntaxError: Unexpected token",
+        filename: "http://localhost:4000/app/appResources.js",
+        lineno: 3,
+        colno: 7,
+      }),
+    );
+    window.dispatchEvent(
+      new ErrorEvent("error", {
+        message: "Uncaught ReferenceError: x",
+        filename: "http://localhost:4000/app/other.js",
+        lineno: 1,
+        colno: 1,
+      }),
+    );
     expect(reports).toEqual([
-      { kind: "error", message: "Uncaught SyntaxError: Unexpected token", file: "http://localhost:4000/app/appResources.js", line: 3, column: 7, stack: "", appResources: true },
-      { kind: "error", message: "Uncaught ReferenceError: x", file: "http://localhost:4000/app/other.js", line: 1, column: 1, stack: "", appResources: false },
+      {
+        kind: "error",
+        message: "Uncaught SyntaxError: Unexpected token",
+        file: "http://localhost:4000/app/appResources.js",
+        line: 3,
+        column: 7,
+        stack: "",
+        appResources: true,
+      },
+      {
+        kind: "error",
+        message: "Uncaught ReferenceError: x",
+        file: "http://localhost:4000/app/other.js",
+        line: 1,
+        column: 1,
+        stack: "",
+        appResources: false,
+      },
     ]);
   });
 
@@ -132,7 +187,10 @@ describe("watching the page", () => {
     document.body.appendChild(script);
     script.dispatchEvent(new Event("error"));
     script.dispatchEvent(new Event("load"));
-    expect(reports).toEqual([{ kind: "resource", url: "http://localhost:4000/app/appResources.js", appResources: true }, { kind: "appResourcesRan" }]);
+    expect(reports).toEqual([
+      { kind: "resource", url: "http://localhost:4000/app/appResources.js", appResources: true },
+      { kind: "appResourcesRan" },
+    ]);
     script.remove();
   });
 });
@@ -140,7 +198,13 @@ describe("watching the page", () => {
 describe("the host's end of the reports", () => {
   function reportingPage(there = false): ReportingPage & { texts(): string[] } {
     const log = new EmulatorLog(null);
-    return { id: 4, log, problems: new PageProblems(), fileThere: () => there, texts: () => log.lines.map((one) => `${one.source} ${one.kind} ${one.text}`) };
+    return {
+      id: 4,
+      log,
+      problems: new PageProblems(),
+      fileThere: () => there,
+      texts: () => log.lines.map((one) => `${one.source} ${one.kind} ${one.text}`),
+    };
   }
   const message = (...reports: unknown[]): string => JSON.stringify({ pageReports: reports });
 
@@ -151,7 +215,15 @@ describe("the host's end of the reports", () => {
         { kind: "console", level: "info", text: "GET https://api.example.com/x?api_key=abc&q=1" },
         { kind: "console", level: "debug", text: "Authorization: Bearer abc.def" },
         { kind: "console", level: "warn", text: "careful" },
-        { kind: "error", message: "TypeError: x is undefined", file: "http://127.0.0.1:8100/www/index.html", line: 12, column: 3, stack: "at f (index.html:12:3)\nat index.html:20:1", appResources: false },
+        {
+          kind: "error",
+          message: "TypeError: x is undefined",
+          file: "http://127.0.0.1:8100/www/index.html",
+          line: 12,
+          column: 3,
+          stack: "at f (index.html:12:3)\nat index.html:20:1",
+          appResources: false,
+        },
         { kind: "rejection", text: "Error: nobody waited" },
         { kind: "resource", url: "http://localhost:4000/app/logo.png", appResources: false },
         { kind: "dropped", count: 12 },
@@ -172,18 +244,44 @@ describe("the host's end of the reports", () => {
 
   it.each([
     { there: false, cause: "missing", says: "the app root holds no appResources.js (the local web server answered 404)" },
-    { there: true, cause: "failed", says: "appResources.js is in the app root, but its answer from the local web server did not load as a script" },
+    {
+      there: true,
+      cause: "failed",
+      says: "appResources.js is in the app root, but its answer from the local web server did not load as a script",
+    },
   ])("tells a missing app resources script from one that failed to load ($cause)", ({ there, cause, says }) => {
     const page = reportingPage(there);
     receiveReports(message({ kind: "resource", url: "http://localhost:4000/app/appResources.js", appResources: true }), page);
-    expect(page.texts()).toEqual([`page error [page 4] could not load the app resources script http://localhost:4000/app/appResources.js: ${says}`]);
+    expect(page.texts()).toEqual([
+      `page error [page 4] could not load the app resources script http://localhost:4000/app/appResources.js: ${says}`,
+    ]);
     expect(page.problems.current).toMatchObject({ page: 4, cause, message: says, file: "http://localhost:4000/app/appResources.js" });
   });
 
   it("keeps a throw of this page load's app resources script, and forgets an older problem once the script runs", () => {
     const page = reportingPage();
-    receiveReports(message({ kind: "error", message: "Uncaught SyntaxError: missing )", file: "http://localhost:4000/app/appResources.js", line: 3, column: 40, stack: "", appResources: true }, { kind: "appResourcesRan" }), page);
-    expect(page.problems.current).toMatchObject({ page: 4, cause: "threw", line: 3, column: 40, message: "Uncaught SyntaxError: missing )" });
+    receiveReports(
+      message(
+        {
+          kind: "error",
+          message: "Uncaught SyntaxError: missing )",
+          file: "http://localhost:4000/app/appResources.js",
+          line: 3,
+          column: 40,
+          stack: "",
+          appResources: true,
+        },
+        { kind: "appResourcesRan" },
+      ),
+      page,
+    );
+    expect(page.problems.current).toMatchObject({
+      page: 4,
+      cause: "threw",
+      line: 3,
+      column: 40,
+      message: "Uncaught SyntaxError: missing )",
+    });
     receiveReports(message({ kind: "appResourcesRan" }), { ...page, id: 5 });
     expect(page.problems.current).toBeNull();
   });
