@@ -77,8 +77,13 @@ export interface ReportTiming {
 }
 
 export interface ReportQueue {
-  /** Queues `report` if the page's allowance holds; reports about the app resources script have `APP_RESOURCES_EXTRA` more. */
-  add(report: PageReport): void;
+  /**
+   * Queues `report` if the page's allowance holds; reports about the app
+   * resources script have `APP_RESOURCES_EXTRA` more. A report given as a
+   * function is made only once it is let through, so a page logging in a
+   * loop pays little for the lines that are dropped.
+   */
+  add(report: PageReport | (() => PageReport)): void;
   /** What waits to be sent, with the count of dropped reports when there were any. */
   take(): PageReport[];
 }
@@ -109,7 +114,8 @@ export function reportQueue(timing: ReportTiming, flush: () => void): ReportQueu
       const now = timing.now();
       tokens = Math.min(REPORT_BURST, tokens + ((now - filledAt) * REPORTS_PER_SECOND) / 1000);
       filledAt = now;
-      const aboutAppResources = "appResources" in report ? report.appResources : report.kind === "appResourcesRan";
+      const aboutAppResources =
+        typeof report === "function" ? false : "appResources" in report ? report.appResources : report.kind === "appResourcesRan";
       if (tokens >= 1 && queued.length < REPORT_BURST) tokens -= 1;
       else if (aboutAppResources && extraLeft > 0) extraLeft -= 1;
       else {
@@ -123,7 +129,7 @@ export function reportQueue(timing: ReportTiming, flush: () => void): ReportQueu
         }
         return;
       }
-      queued.push(report);
+      queued.push(typeof report === "function" ? report() : report);
       flushSoon();
     },
     take() {
@@ -151,7 +157,7 @@ export function watchPage(page: ReportingWindow, queue: ReportQueue): void {
     pageConsole[level] = function (this: unknown, ...args: unknown[]) {
       original.apply(this, args);
       try {
-        queue.add({ kind: "console", level, text: cutText(args.map(describe).join(" ")) });
+        queue.add(() => ({ kind: "console", level, text: cutText(args.map(describe).join(" ")) }));
       } catch {
         // Forwarding must never break the page's own logging (a getter that throws, say).
       }

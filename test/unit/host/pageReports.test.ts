@@ -58,6 +58,18 @@ describe("the shim's report queue", () => {
     ]);
   });
 
+  it("makes a console line only once it is let through", () => {
+    const clock = queueOnClock();
+    let made = 0;
+    for (let index = 0; index < REPORT_BURST + 1000; index += 1)
+      clock.queue.add(() => {
+        made += 1;
+        return line("made");
+      });
+    expect(made).toBe(REPORT_BURST);
+    expect(clock.take().at(-1)).toEqual({ kind: "dropped", count: 1000 });
+  });
+
   it("asks for a send at the end of a flood, so the dropped count is not held back", () => {
     const clock = queueOnClock();
     for (let index = 0; index < REPORT_BURST; index += 1) clock.queue.add(line("x"));
@@ -112,7 +124,7 @@ describe("watching the page", () => {
     const reports: PageReport[] = [];
     const seen: unknown[][] = [];
     for (const level of CONSOLE_LEVELS) console[level] = (...args: unknown[]) => void seen.push([level, ...args]);
-    watchPage(window, { add: (report) => reports.push(report), take: () => [] });
+    watchPage(window, { add: (report) => reports.push(typeof report === "function" ? report() : report), take: () => [] });
     return { reports, seen };
   }
 
