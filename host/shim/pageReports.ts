@@ -17,7 +17,8 @@ export type PageReport =
       message: string;
       file: string;
       line: number;
-      column: number /** The stack's frames, one a line. */;
+      column: number;
+      /** The stack's frames, one a line. */
       stack: string;
       appResources: boolean;
     }
@@ -115,7 +116,7 @@ export function reportQueue(timing: ReportTiming, flush: () => void): ReportQueu
       tokens = Math.min(REPORT_BURST, tokens + ((now - filledAt) * REPORTS_PER_SECOND) / 1000);
       filledAt = now;
       const aboutAppResources =
-        typeof report === "function" ? false : "appResources" in report ? report.appResources : report.kind === "appResourcesRan";
+        typeof report !== "function" && ("appResources" in report ? report.appResources : report.kind === "appResourcesRan");
       if (tokens >= 1 && queued.length < REPORT_BURST) tokens -= 1;
       else if (aboutAppResources && extraLeft > 0) extraLeft -= 1;
       else {
