@@ -9,7 +9,36 @@ export interface LogLine {
   seq: number;
   time: number;
   kind: LogKind | "trace";
+  /** "page": the page's own console lines and errors, forwarded by its channel; "host": the emulator's. */
+  source: "host" | "page";
   text: string;
+}
+
+/** The kinds the log is filtered by: every line is page, host or trace, and a warning or error is also warn or error. */
+export const FILTER_KINDS = ["page", "host", "trace", "warn", "error"] as const;
+export type FilterKind = (typeof FILTER_KINDS)[number];
+
+/** Which lines to show: those of any of `kinds` whose text holds `text` (letter case aside); an empty filter shows all. */
+export interface LogFilter {
+  kinds?: ReadonlySet<FilterKind>;
+  text?: string;
+}
+
+/** The filter a person or script asked for; a kind outside FILTER_KINDS is refused, naming them. */
+export function logFilter(kinds: readonly string[], text: string | null): LogFilter {
+  const unknown = kinds.filter((kind) => !(FILTER_KINDS as readonly string[]).includes(kind));
+  if (unknown.length) throw new Error(`no log kind ${unknown.map((kind) => JSON.stringify(kind)).join(", ")}; the kinds are ${FILTER_KINDS.join(", ")}`);
+  return { kinds: kinds.length ? new Set(kinds as FilterKind[]) : undefined, text: text ? text.toLowerCase() : undefined };
+}
+
+function matches(line: LogLine, filter: LogFilter): boolean {
+  const { kinds, text } = filter;
+  if (kinds) {
+    const origin = line.kind === "trace" ? "trace" : line.source;
+    if (!kinds.has(origin) && !((line.kind === "warn" || line.kind === "error") && kinds.has(line.kind))) return false;
+  }
+  // Kinds first: a trace line's text is written out only when it is read.
+  return !text || line.text.toLowerCase().includes(text);
 }
 
 /** How many of the newest lines stay in memory at least. */
@@ -24,6 +53,7 @@ const DROPPED_AT_ONCE = 1000;
  */
 class TraceLine implements LogLine {
   readonly kind = "trace";
+  readonly source = "host";
   private written: string | undefined;
 
   constructor(
@@ -41,7 +71,7 @@ class TraceLine implements LogLine {
   }
 
   toJSON(): LogLine {
-    return { seq: this.seq, time: this.time, kind: this.kind, text: this.text };
+    return { seq: this.seq, time: this.time, kind: this.kind, source: this.source, text: this.text };
   }
 }
 
@@ -51,8 +81,9 @@ export class EmulatorLog {
 
   constructor(private readonly print: ((line: LogLine) => void) | null) {}
 
-  write(kind: LogLine["kind"], text: string): void {
-    this.add({ seq: ++this.seq, time: Date.now(), kind, text });
+  /** A line; a page's texts stay on one line, so none can split a line or forge another. */
+  write(kind: LogLine["kind"], text: string, source: LogLine["source"] = "host"): void {
+    this.add({ seq: ++this.seq, time: Date.now(), kind, source, text: source === "page" ? oneLine(text) : text });
   }
 
   /** A trace line whose text `describe` gives (kept on one line) when it is read. */
@@ -66,9 +97,14 @@ export class EmulatorLog {
     this.print?.(line);
   }
 
-  /** Lines after `seq`, oldest first. */
-  since(seq: number): LogLine[] {
-    return this.lines.filter((line) => line.seq > seq);
+  /** The newest line's `seq`: a reader that filtered has looked at every line up to it. */
+  get latest(): number {
+    return this.seq;
+  }
+
+  /** Lines after `seq` that pass `filter`, oldest first. */
+  since(seq: number, filter: LogFilter = {}): LogLine[] {
+    return this.lines.filter((line) => line.seq > seq && matches(line, filter));
   }
 }
 

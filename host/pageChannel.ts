@@ -3,11 +3,14 @@
  * turn go to the page as one batch, and every other message waits behind them,
  * so the page sees answers and events in the order the host gave them.
  */
+import { existsSync } from "node:fs";
 import type { WebSocket } from "ws";
 import type { NativeAnswer } from "../src/bridge/types";
 import type { EmulatedDevice } from "./device";
 import type { AnswerSink, Dispatcher } from "./dispatch";
 import type { EmulatorLog } from "./log";
+import { pageProblems } from "./pageProblem";
+import { isReportMessage, receiveReports, type ReportingPage } from "./pageReports";
 import type { Json, PageLink } from "./types";
 
 /** What the host sends to the page's channel shim. */
@@ -33,6 +36,16 @@ export function commandTexts(message: string): string[] {
   return [message];
 }
 
+/** Whether the sandbox holds the file a local web server address (http://localhost:<port>/<device path>) names. */
+function fileThere(device: EmulatedDevice, url: string): boolean {
+  try {
+    const path = device.map.toSandboxPath(`file://${new URL(url).pathname}`);
+    return path !== null && existsSync(path);
+  } catch {
+    return false;
+  }
+}
+
 /** Largest command the host takes from a page, in bytes. */
 export const MAX_COMMAND_BYTES = 64 * 1024 * 1024;
 
@@ -53,12 +66,15 @@ export class PageConnection implements PageLink, AnswerSink {
     /** Where the page was loaded from, for the log. */
     readonly address: string,
   ) {
+    const reporting: ReportingPage = { id, log, problems: pageProblems(device.current), fileThere: (url) => fileThere(device, url) };
     socket.on("message", (data, isBinary) => {
       if (isBinary) {
         log.write("error", `page ${id} sent binary data on the page channel; commands are JSON texts`);
         return;
       }
-      for (const text of commandTexts(data.toString())) dispatcher.receive(text, this);
+      const text = data.toString();
+      if (isReportMessage(text)) receiveReports(text, reporting);
+      else for (const command of commandTexts(text)) dispatcher.receive(command, this);
     });
     socket.on("close", () => this.close());
     socket.on("error", (error) => log.write("warn", `page ${id}: page channel error: ${error.message}`));

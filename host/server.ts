@@ -15,9 +15,10 @@ import { WebSocketServer } from "ws";
 import { BUTTONS, CONNECTION_TYPES, type Button, type EmulatorControl, argumentList } from "./control";
 import type { EmulatedDevice } from "./device";
 import type { Dispatcher } from "./dispatch";
-import type { EmulatorLog } from "./log";
+import { type EmulatorLog, type LogFilter, logFilter } from "./log";
 import { maskText } from "./mask";
 import { MAX_COMMAND_BYTES, PageConnection } from "./pageChannel";
+import { pageProblems } from "./pageProblem";
 import { routeOrNull } from "./geoRoute";
 import { injectFirst, inlineScript, scriptJson, shimScript } from "./shim";
 import { fileBelow, sendFile } from "./staticFiles";
@@ -131,8 +132,21 @@ export function createDevServer(parts: DevServerParts): DevServer {
       return;
     }
     if (request.method === "GET" && action === "log") {
-      const after = Number(new URL(request.url ?? "/", origin()).searchParams.get("after") ?? 0);
-      send(response, 200, JSON.stringify({ lines: log.since(Number.isFinite(after) ? after : 0) }), "application/json; charset=utf-8");
+      const query = new URL(request.url ?? "/", origin()).searchParams;
+      const after = Number(query.get("after") ?? 0);
+      let filter: LogFilter;
+      try {
+        // "kind=page&kind=error" and "kind=page,error" alike.
+        filter = logFilter(query.getAll("kind").flatMap((kinds) => kinds.split(",")).filter(Boolean), query.get("text"));
+      } catch (error) {
+        send(response, 400, (error as Error).message);
+        return;
+      }
+      send(response, 200, JSON.stringify({ lines: log.since(Number.isFinite(after) ? after : 0, filter), latest: log.latest }), "application/json; charset=utf-8");
+      return;
+    }
+    if (request.method === "GET" && action === "problem") {
+      send(response, 200, JSON.stringify({ problem: pageProblems(device.current).current }), "application/json; charset=utf-8");
       return;
     }
     if (request.method !== "POST") {
@@ -173,11 +187,14 @@ export function createDevServer(parts: DevServerParts): DevServer {
       case "closeBrowser":
         control.closeBrowser();
         break;
+      case "dismissProblem":
+        pageProblems(device.current).dismiss(body.id as number);
+        break;
       case "trigger":
         await control.trigger(String(body.className), String(body.name), ...argumentList(body.args));
         break;
       default:
-        throw new Error(`no control action "${action}" (button, connection, event, call, scenario, trigger, answer, closeBrowser; GET log, screen, scenario-file, versions)`);
+        throw new Error(`no control action "${action}" (button, connection, event, call, scenario, trigger, answer, closeBrowser, dismissProblem; GET log, screen, problem, scenario-file, versions)`);
     }
   }
 

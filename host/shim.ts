@@ -15,11 +15,12 @@ let bundled: Promise<string> | undefined;
 
 /** The shim's code, for `shimScript`. */
 export function bundleShim(): Promise<string> {
-  bundled ??= build({ entryPoints: [SOURCE], bundle: true, write: false, format: "iife", globalName: GLOBAL, target: "es2019", platform: "browser", minify: true, legalComments: "none", logLevel: "silent" }).then(
+  // One line of code (no template literals, whose line breaks are real ones): the page's own lines keep their numbers in error reports.
+  bundled ??= build({ entryPoints: [SOURCE], bundle: true, write: false, format: "iife", globalName: GLOBAL, target: "es2019", supported: { "template-literal": false }, platform: "browser", minify: true, legalComments: "none", logLevel: "silent" }).then(
     (result) => {
       const [output] = result.outputFiles;
       if (!output) throw new Error("esbuild made no bundle of the channel shim");
-      return output.text;
+      return output.text.trim();
     },
     (error: unknown) => {
       bundled = undefined;
@@ -36,7 +37,7 @@ export function scriptJson(value: unknown): string {
 
 /** One <script> element that starts the channel; its code stays out of the page's global scope. */
 export function shimScript(bundle: string, config: ShimConfig): string {
-  return `<script>(function(){${bundle}\n${GLOBAL}.startChannel(${scriptJson(config)});})();</script>`;
+  return `<script>(function(){${bundle};${GLOBAL}.startChannel(${scriptJson(config)});})();</script>`;
 }
 
 /** `code` as a <script> element: a "</script" inside it cannot end the element early. */

@@ -5,10 +5,12 @@
  * Android, `webkit.messageHandlers.bridge` on iOS), answers through
  * `bridge.fromNative`, content events and calls of page entry points, and on
  * Android the web view's own `navigator.connection` and `navigator.geolocation`.
+ * It also forwards the page's console lines and errors to the emulator's log.
  */
 import type { NativeAnswer } from "../../src/bridge/types";
 import type { Route } from "../geoRoute";
 import type { HostMessage } from "../pageChannel";
+import { type PageReportMessage, reportQueue, watchPage } from "./pageReports";
 import { emulateGeolocation } from "./webViewGeolocation";
 
 export interface ShimConfig {
@@ -52,6 +54,13 @@ export function startChannel(config: ShimConfig): void {
   let retrying = false;
   const inbox: HostMessage[] = [];
 
+  const reports = reportQueue({ now: () => Date.now(), soon: (send) => queueMicrotask(send), later: (send, ms) => setTimeout(send, ms) }, () => sendReports());
+  const sendReports = (): void => {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    const pageReports = reports.take();
+    if (pageReports.length > 0) socket.send(JSON.stringify({ pageReports } satisfies PageReportMessage));
+  };
+
   const sendOutbox = (): void => {
     sendQueued = false;
     if (socket.readyState !== WebSocket.OPEN) return;
@@ -76,7 +85,10 @@ export function startChannel(config: ShimConfig): void {
       queueMicrotask(sendOutbox);
     }
   };
-  socket.addEventListener("open", sendOutbox);
+  socket.addEventListener("open", () => {
+    sendOutbox();
+    sendReports();
+  });
   socket.addEventListener("close", () => console.warn("emulator: the page channel has closed; reload the page to reconnect"));
   socket.addEventListener("message", (event) => {
     inbox.push(JSON.parse(String(event.data)) as HostMessage);
@@ -92,6 +104,7 @@ export function startChannel(config: ShimConfig): void {
     const userAgent = config.userAgent;
     Object.defineProperty(navigator, "userAgent", { get: () => userAgent, configurable: true });
   }
+  watchPage(page, reports);
   const connection = config.connection === null ? null : emulateConnection(config.connection);
   if (config.geolocation) emulateGeolocation(config.geolocation);
 

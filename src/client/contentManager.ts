@@ -226,6 +226,7 @@ export function createContentManager(target: PageGlobal): ContentManager {
   }
 
   async function install(manifest: ContentManifest, paths: ContentPaths, installed: boolean): Promise<void> {
+    if (!installed) page.console.info(`contentManager: the app root ${paths.appRoot} holds no ${APP_RESOURCES_FILE}, so version ${manifest.version} from the content server is installed into it`);
     const archive = paths.work + archiveFileName(manifest.version);
     if (!(await files.hasRoom(manifest.size))) throw new DeviceWorkError(`the device has no room for the ${manifest.size}-byte archive of version ${manifest.version}`, true);
     downloadDialog(true);

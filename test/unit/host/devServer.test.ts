@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { connect } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -82,6 +82,9 @@ describe("the dev server", () => {
     expect(head.trimStart().startsWith("<script>(function(){")).toBe(true);
     expect(head.indexOf("startChannel")).toBeLessThan(head.indexOf('src="../platform.js"'));
     expect(page.text).toContain(emulator.token);
+    // The shim adds no line, so errors the page reports name the lines of its own file.
+    const served = readFileSync(join(FIXTURE_DIST, "www", "index.html"), "utf8");
+    expect(page.text.split("\n").length).toBe(served.split("\n").length);
   });
 
   it("runs a page script added meanwhile in every page after the shim and before the page's own scripts, kept whole", async () => {

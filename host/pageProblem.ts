@@ -1,0 +1,56 @@
+/**
+ * The page problem the console draws over the phone: the app resources script
+ * was missing, failed to load or threw while it ran. The host keeps the
+ * latest one for the device's run; the console asks for it and dismisses it.
+ */
+import type { Device } from "./types";
+
+export type PageProblemCause = "missing" | "failed" | "threw";
+
+export interface PageProblem {
+  /** Counts up from 1, so a dismissal names what it saw. */
+  id: number;
+  /** The page load it happened in. */
+  page: number;
+  time: number;
+  cause: PageProblemCause;
+  /** What went wrong, in the browser's words where it gave any. */
+  message: string;
+  /** The script's address as the page sees it. */
+  file: string;
+  /** 0 where the browser gave none. */
+  line: number;
+  column: number;
+}
+
+export class PageProblems {
+  private problem: PageProblem | null = null;
+  private count = 0;
+
+  get current(): PageProblem | null {
+    return this.problem;
+  }
+
+  report(problem: Omit<PageProblem, "id" | "time">): void {
+    this.problem = { id: ++this.count, time: Date.now(), ...problem };
+  }
+
+  /** The script ran without an error on `page`: an older problem is fixed, one of this page load stays. */
+  ran(page: number): void {
+    if (this.problem && this.problem.page !== page) this.problem = null;
+  }
+
+  /** The person closed the panel of problem `id`. */
+  dismiss(id: number): void {
+    if (!Number.isInteger(id))
+      throw new Error(`dismissProblem needs the id (a whole number) of the problem shown, got ${JSON.stringify(id)}`);
+    if (this.problem?.id !== id)
+      throw new Error(`no page problem ${id} is shown${this.problem ? ` (the one shown is ${this.problem.id})` : ""}`);
+    this.problem = null;
+  }
+}
+
+/** The device's page problems, shared by the page channel and the control API. */
+export function pageProblems(device: Device): PageProblems {
+  return device.keep("pageProblems", () => new PageProblems());
+}
