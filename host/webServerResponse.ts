@@ -6,6 +6,7 @@
 import { closeSync, createReadStream, fstatSync, openSync, readSync } from "node:fs";
 import { validateHeaderName, validateHeaderValue, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import { pipeline } from "node:stream";
+import { warnOfUnfitContentType } from "./contentTypeFit";
 import { maskText } from "./mask";
 import type { Device, Json } from "./types";
 
@@ -154,6 +155,7 @@ function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, 
     sendEmpty(response, 404, plan.headers);
     return;
   }
+  if (plan.status >= 200 && plan.status < 300) warnOfUnfitContentType(device, file ?? path, plan.headers);
   response.writeHead(plan.status, { ...plan.headers, "Content-Length": opened.size });
   if (whole) response.end(whole);
   // A client that goes away mid-file closes the file too, and a read error cuts the response, so the client sees it is incomplete.
