@@ -37,7 +37,8 @@ export function checkedAppFolder(folder: string): string {
   if (!statSync(real).isDirectory()) throw new Error(`--app: ${folder} is not a folder`);
   if (existsSync(join(real, APP_RESOURCES))) return real;
   const inside = readdirSync(real, { withFileTypes: true }).filter((entry) => entry.isDirectory() && existsSync(join(real, entry.name, APP_RESOURCES)));
-  const hint = inside.length === 1 ? `; ${join(folder, inside[0]!.name)} has one: did you mean --app ${join(folder, inside[0]!.name)}?` : "";
+  const [only] = inside;
+  const hint = only && inside.length === 1 ? `; ${join(folder, only.name)} has one: did you mean --app ${join(folder, only.name)}?` : "";
   throw new Error(`--app: ${folder} has no ${APP_RESOURCES} at its top, so the start page would find no app there${hint}`);
 }
 

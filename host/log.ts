@@ -54,19 +54,19 @@ const DROPPED_AT_ONCE = 1000;
 class TraceLine implements LogLine {
   readonly kind = "trace";
   readonly source = "host";
-  private written: string | undefined;
+  /** The line's text once written; until then, how to write it. */
+  private written: string | (() => string);
 
   constructor(
     readonly seq: number,
     readonly time: number,
-    private describe: (() => string) | null,
-  ) {}
+    describe: () => string,
+  ) {
+    this.written = describe;
+  }
 
   get text(): string {
-    if (this.written === undefined) {
-      this.written = oneLine(this.describe!());
-      this.describe = null;
-    }
+    if (typeof this.written === "function") this.written = oneLine(this.written());
     return this.written;
   }
 
@@ -120,5 +120,5 @@ const LINE_BREAK_ESCAPES: Record<string, string> = { "\r": "\\r", "\n": "\\n", "
 
 /** `text` on one line: a line break from a page (a file's text, a name) would split a log line or forge another. */
 export function oneLine(text: string): string {
-  return text.replace(/[\r\n\u2028\u2029]/g, (lineBreak) => LINE_BREAK_ESCAPES[lineBreak]!);
+  return text.replace(/[\r\n\u2028\u2029]/g, (lineBreak) => LINE_BREAK_ESCAPES[lineBreak] ?? " ");
 }

@@ -189,7 +189,8 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
       print: options.print ? (line) => process.stdout.write(`${formatLine(line)}\n`) : undefined,
     });
     const map = emulator.device.map;
-    const appRoot = map.toSandboxPath(map.layout.appRoot)!;
+    const appRoot = map.toSandboxPath(map.layout.appRoot);
+    if (appRoot === null) throw new Error(`the device layout's app root ${map.layout.appRoot} is not in the sandbox`);
     if (options.appContent) cpSync(resolve(options.appContent), appRoot, { recursive: true });
 
     const started = emulator;

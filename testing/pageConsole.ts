@@ -55,9 +55,12 @@ function notePage(key: string, kept: number): void {
   const kinds: Record<string, string> = { log: "log", info: "info", warn: "warning", error: "error", debug: "debug" };
   const consoleMethods = console as unknown as Record<string, (...args: unknown[]) => void>;
   for (const method of Object.keys(kinds)) {
-    const original = consoleMethods[method]!.bind(console);
+    const own = consoleMethods[method];
+    const kind = kinds[method];
+    if (!own || !kind) continue;
+    const original = own.bind(console);
     consoleMethods[method] = (...args: unknown[]) => {
-      line(kinds[method]!, args.map(text).join(" "));
+      line(kind, args.map(text).join(" "));
       original(...args);
     };
   }
@@ -67,7 +70,9 @@ function notePage(key: string, kept: number): void {
   window.addEventListener("unhandledrejection", (event) => line("pageerror", event.reason instanceof Error ? event.reason.message : text(event.reason)));
   const boxes = window as unknown as Record<string, (...args: unknown[]) => unknown>;
   for (const type of ["alert", "confirm", "prompt"]) {
-    const original = boxes[type]!.bind(window);
+    const own = boxes[type];
+    if (!own) continue;
+    const original = own.bind(window);
     boxes[type] = (...args: unknown[]) => {
       note((noted, n) => noted.dialogs.push({ type, message: args.length > 0 ? String(args[0]) : "", n }));
       return original(...args);

@@ -145,7 +145,8 @@ export async function openWebKitTab(options: TabOptions): Promise<EngineTab> {
   const shown = await display.borrow();
   let started: Browser | undefined;
   try {
-    const running = (started = await startBrowser(programs, shown));
+    const running = await startBrowser(programs, shown);
+    started = running;
     const { driver } = running;
     await driver.manage().setTimeouts({ script: SCRIPT_TIMEOUT_MS });
     await driver.manage().window().setRect({ x: 0, y: 0, width: screen.width, height: screen.height });

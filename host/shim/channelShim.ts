@@ -70,7 +70,11 @@ export function startChannel(config: ShimConfig): void {
     while (outbox.length > 0) {
       let size = 0;
       let count = 0;
-      while (count < outbox.length && (count === 0 || size + outbox[count]!.length <= BATCH_CHARACTERS)) size += outbox[count++]!.length;
+      for (const text of outbox) {
+        if (count > 0 && size + text.length > BATCH_CHARACTERS) break;
+        size += text.length;
+        count += 1;
+      }
       socket.send(JSON.stringify(outbox.splice(0, count)));
     }
   };

@@ -2,12 +2,12 @@
  * A small app: shows the phone's model and its network, and says so when the
  * phone goes offline. It runs inside the start page like any app's content.
  */
-(function () {
+(() => {
   "use strict";
 
   function line(id, label) {
     var row = document.createElement("p");
-    row.textContent = label + ": ";
+    row.textContent = `${label}: `;
     var value = document.createElement("span");
     value.id = id;
     row.appendChild(value);
@@ -22,12 +22,12 @@
     network.textContent = navigator.connection.type;
   }
 
-  document.addEventListener("deviceready", function () {
+  document.addEventListener("deviceready", () => {
     model.textContent = window.device.model;
     showNetwork();
   });
   document.addEventListener("online", showNetwork);
-  document.addEventListener("offline", function () {
+  document.addEventListener("offline", () => {
     network.textContent = "offline";
   });
 })();
