@@ -99,7 +99,10 @@ export async function measureExec(page: Page, www: string, transport: Transport)
     const execs: number[] = [];
     const floors: number[] = [];
     for (let n = 0; n < ROUNDS + WARM_UP; n += 1) {
-      const { exec, floor } = (await page.evaluate(`benchRound(${JSON.stringify(shape)}, ${PER_ROUND}, ${n % 2 === 0})`)) as { exec: number; floor: number };
+      const { exec, floor } = (await page.evaluate(`benchRound(${JSON.stringify(shape)}, ${PER_ROUND}, ${n % 2 === 0})`)) as {
+        exec: number;
+        floor: number;
+      };
       if (n < WARM_UP) continue; // the engine's optimising compiler settles first, later on a busy machine
       ratios.push(exec / floor);
       execs.push(exec);

@@ -67,19 +67,41 @@ async function browserFigures(): Promise<void> {
     const flavour = join(DIST, "android");
     const www = join(flavour, "www");
     const start = await measureStartup(session, www, overlay, "index", STARTUP_ROUNDS);
-    ratioLine({ name: `start page, navigation start to "deviceready", against its floor (${start.pageMs.toFixed(0)} / ${start.floorMs.toFixed(0)} ms)`, ratio: start.ratio, goal: 1.1 });
+    ratioLine({
+      name: `start page, navigation start to "deviceready", against its floor (${start.pageMs.toFixed(0)} / ${start.floorMs.toFixed(0)} ms)`,
+      ratio: start.ratio,
+      goal: 1.1,
+    });
     const loader = await measureStartup(session, www, overlay, "loader", STARTUP_ROUNDS);
-    ratioLine({ name: `loader page, navigation start to DOMContentLoaded, against its floor (${loader.pageMs.toFixed(0)} / ${loader.floorMs.toFixed(0)} ms)`, ratio: loader.ratio, goal: 1.1 });
+    ratioLine({
+      name: `loader page, navigation start to DOMContentLoaded, against its floor (${loader.pageMs.toFixed(0)} / ${loader.floorMs.toFixed(0)} ms)`,
+      ratio: loader.ratio,
+      goal: 1.1,
+    });
     const startBytes = scriptBytes(flavour, start.record.allScripts);
-    bytesLine("start page scripts, gzip -9 of each file, summed", startBytes.gzipped, 30, `${startBytes.files} files, ${kb(startBytes.raw)} raw`);
+    bytesLine(
+      "start page scripts, gzip -9 of each file, summed",
+      startBytes.gzipped,
+      30,
+      `${startBytes.files} files, ${kb(startBytes.raw)} raw`,
+    );
     const loaderBytes = scriptBytes(flavour, loader.record.allScripts);
-    bytesLine("loader page scripts, gzip -9 of each file, summed", loaderBytes.gzipped, 22, `${loaderBytes.files} files, ${kb(loaderBytes.raw)} raw`);
+    bytesLine(
+      "loader page scripts, gzip -9 of each file, summed",
+      loaderBytes.gzipped,
+      22,
+      `${loaderBytes.files} files, ${kb(loaderBytes.raw)} raw`,
+    );
 
     const page = await session.context.newPage();
     const goals: Record<Transport, number> = { android: 1.1, iOS: 1.15 };
     for (const transport of ["android", "iOS"] as const) {
       for (const figure of await measureExec(page, www, transport)) {
-        ratioLine({ name: `exec per command, ${transport} transport, options: ${figure.shape} (${figure.execNs.toFixed(0)} / ${figure.floorNs.toFixed(0)} ns)`, ratio: figure.ratio, goal: goals[transport] });
+        ratioLine({
+          name: `exec per command, ${transport} transport, options: ${figure.shape} (${figure.execNs.toFixed(0)} / ${figure.floorNs.toFixed(0)} ns)`,
+          ratio: figure.ratio,
+          goal: goals[transport],
+        });
       }
     }
     await page.close();

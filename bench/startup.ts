@@ -5,7 +5,15 @@
  * page, evaluate in it, wait for a condition), so another engine's session can
  * be measured the same way.
  */
-import { MARKS_KEY, RECORD_KEY, writeFloorPage, writeProbedPages, type StartupMarks, type StartupPage, type StartupRecord } from "./startupPages";
+import {
+  MARKS_KEY,
+  RECORD_KEY,
+  writeFloorPage,
+  writeProbedPages,
+  type StartupMarks,
+  type StartupPage,
+  type StartupRecord,
+} from "./startupPages";
 import { median } from "./stats";
 
 /**
@@ -58,7 +66,10 @@ async function evaluateSteadily(driver: StartupDriver, expression: string): Prom
 }
 
 const clearStore = async (driver: StartupDriver): Promise<void> =>
-  void (await evaluateSteadily(driver, `localStorage.removeItem(${JSON.stringify(MARKS_KEY)}); localStorage.removeItem(${JSON.stringify(RECORD_KEY)})`));
+  void (await evaluateSteadily(
+    driver,
+    `localStorage.removeItem(${JSON.stringify(MARKS_KEY)}); localStorage.removeItem(${JSON.stringify(RECORD_KEY)})`,
+  ));
 
 /** One open of `path`, timed to the page's own mark. */
 async function timeOpen(driver: StartupDriver, path: string, mark: keyof StartupMarks): Promise<number> {
@@ -75,7 +86,9 @@ async function timeOpen(driver: StartupDriver, path: string, mark: keyof Startup
  */
 async function settled(driver: StartupDriver, path: string): Promise<void> {
   if (!/^bench-loader(-record)?\.html$/.test(path)) return;
-  await driver.page.waitForFunction(`location.pathname.endsWith("/index.html") && document.readyState === "complete"`, undefined, { timeout: WAIT_MS });
+  await driver.page.waitForFunction(`location.pathname.endsWith("/index.html") && document.readyState === "complete"`, undefined, {
+    timeout: WAIT_MS,
+  });
 }
 
 /**
@@ -83,7 +96,13 @@ async function settled(driver: StartupDriver, path: string): Promise<void> {
  * to DOMContentLoaded. The floor fetches the scripts the page fetched, in the
  * same order, from the same server, and makes the same host round trips.
  */
-export async function measureStartup(driver: StartupDriver, www: string, overlay: string, page: StartupPage, rounds: number): Promise<StartupFigure> {
+export async function measureStartup(
+  driver: StartupDriver,
+  www: string,
+  overlay: string,
+  page: StartupPage,
+  rounds: number,
+): Promise<StartupFigure> {
   const { probed, recording } = writeProbedPages(www, overlay, page);
   const mark: keyof StartupMarks = page === "index" ? "deviceReady" : "domContentLoaded";
   // The recording copy fills its record in two steps.

@@ -62,7 +62,10 @@ ${page === "loader" ? "atReady();" : 'document.addEventListener("deviceready",at
 
 /** The floor: the recorded fetches and round trips, nothing else. `kind` tells which mark it leaves. */
 function floorScript(record: StartupRecord, kind: "loader" | "start"): string {
-  const data = JSON.stringify({ scripts: record.scripts, commands: record.commands.filter((command) => kind === "start" || command.answered) }).replace(/</g, "\\u003c");
+  const data = JSON.stringify({
+    scripts: record.scripts,
+    commands: record.commands.filter((command) => kind === "start" || command.answered),
+  }).replace(/</g, "\\u003c");
   return `<script>(function(){
 var data=${data};var marks={};var waiting={};var next=1;
 var save=function(){localStorage.setItem(${JSON.stringify(MARKS_KEY)},JSON.stringify(marks));};
@@ -113,6 +116,9 @@ export function writeProbedPages(www: string, overlay: string, page: StartupPage
 export function writeFloorPage(www: string, overlay: string, page: StartupPage, record: StartupRecord): string {
   const html = readFileSync(join(www, fileOf(page)), "utf8");
   const floor = `bench-${page}-floor.html`;
-  writeFileSync(join(overlay, floor), `${headOf(html)}${floorScript(record, page === "index" ? "start" : "loader")}</head><body></body></html>`);
+  writeFileSync(
+    join(overlay, floor),
+    `${headOf(html)}${floorScript(record, page === "index" ? "start" : "loader")}</head><body></body></html>`,
+  );
   return floor;
 }

@@ -116,10 +116,15 @@ export async function benchWebServer(): Promise<BenchFigure[]> {
       for (let round = 0; round < ROUNDS; round += 1) {
         const ours = await runClient(port, path, 64);
         const plain = await runClient(floor.port, path, 64);
-        if (ours.failed || plain.failed) throw new Error(`${name}: ${ours.failed} of the page's and ${plain.failed} of the floor's requests failed`);
+        if (ours.failed || plain.failed)
+          throw new Error(`${name}: ${ours.failed} of the page's and ${plain.failed} of the floor's requests failed`);
         ratios.push(ours.requests / plain.requests);
       }
-      figures.push({ name: `local web server, requests/s at 64 connections, ${name}, against a plain Node static server`, ratio: median(ratios), goal: ">= 0.75" });
+      figures.push({
+        name: `local web server, requests/s at 64 connections, ${name}, against a plain Node static server`,
+        ratio: median(ratios),
+        goal: ">= 0.75",
+      });
     }
     const path = `${rootPath}bench/${FILES[0]!.file}`;
     const ratios: number[] = [];
@@ -128,7 +133,11 @@ export async function benchWebServer(): Promise<BenchFigure[]> {
       const plain = await runClient(floor.port, path, 256);
       ratios.push(ours.p99Ms / plain.p99Ms);
     }
-    figures.push({ name: "local web server, p99 latency at 256 connections, 2 KB, against a plain Node static server", ratio: median(ratios), goal: "<= 2" });
+    figures.push({
+      name: "local web server, p99 latency at 256 connections, 2 KB, against a plain Node static server",
+      ratio: median(ratios),
+      goal: "<= 2",
+    });
   } finally {
     floor.server.close();
     await session.close();

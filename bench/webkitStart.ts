@@ -71,7 +71,11 @@ function recordStart(): void {
 /** The floor page: the start page's scripts fetched, then its round trips, then the mark. */
 function floorPage(csp: string, scripts: string[], start: StartRecord): string {
   const awaited = new Set(start.answered);
-  const commands = start.posted.map((command, n) => ({ ...command, callbackId: command.callbackId === "INVALID" ? "INVALID" : `Floor${n}`, awaited: awaited.has(command.callbackId) }));
+  const commands = start.posted.map((command, n) => ({
+    ...command,
+    callbackId: command.callbackId === "INVALID" ? "INVALID" : `Floor${n}`,
+    awaited: awaited.has(command.callbackId),
+  }));
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${csp}"></head><body><script>
 (async function () {
   var scripts = ${JSON.stringify(scripts)}, commands = ${JSON.stringify(commands)}, waiting = {};
@@ -93,7 +97,9 @@ function floorPage(csp: string, scripts: string[], start: StartRecord): string {
 /** The start page's script files in the order it loads them: its tags, with the file capability's further modules after their first script. */
 function startPageScripts(html: string): string[] {
   const tags = [...html.matchAll(/<script\s+src="([^"]+)"/g)].map((match) => match[1]!);
-  return tags.flatMap((src) => (src.endsWith("/fileCapability.js") ? [src, ...FILE_MODULES.map((name) => src.replace("fileCapability", name))] : [src]));
+  return tags.flatMap((src) =>
+    src.endsWith("/fileCapability.js") ? [src, ...FILE_MODULES.map((name) => src.replace("fileCapability", name))] : [src],
+  );
 }
 
 async function timeStart(session: EmulatorSession, path: string): Promise<StartRecord> {
@@ -108,7 +114,9 @@ function median(values: number[]): number {
 }
 
 /** Start page against its floor on one engine, iOS flavour. */
-export async function benchStartPage(engine: Engine): Promise<{ name: string; ratio: number; goal: number; startMs: number; floorMs: number }> {
+export async function benchStartPage(
+  engine: Engine,
+): Promise<{ name: string; ratio: number; goal: number; startMs: number; floorMs: number }> {
   const overlay = mkdtempSync(join(tmpdir(), "bench-start-"));
   const session = await startEmulatorSession({ platform: "iOS", engine, sampleApp: true, wwwOverlay: overlay });
   try {
@@ -129,7 +137,13 @@ export async function benchStartPage(engine: Engine): Promise<{ name: string; ra
       floors.push(floor);
       ratios.push(start / floor);
     }
-    return { name: `start page to "deviceready" vs floor (${engine}, iOS)`, ratio: median(ratios), goal: GOAL, startMs: median(starts), floorMs: median(floors) };
+    return {
+      name: `start page to "deviceready" vs floor (${engine}, iOS)`,
+      ratio: median(ratios),
+      goal: GOAL,
+      startMs: median(starts),
+      floorMs: median(floors),
+    };
   } finally {
     await session.close();
     rmSync(overlay, { recursive: true, force: true });

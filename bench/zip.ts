@@ -33,7 +33,9 @@ const TREE_FILES = 2_000;
 
 /** Text-like content that deflates to about a third, as app content does. */
 function contentOf(bytes: number): Buffer {
-  const words = randomBytes(Math.ceil(bytes / 4)).toString("base64").match(/.{1,7}/g)!;
+  const words = randomBytes(Math.ceil(bytes / 4))
+    .toString("base64")
+    .match(/.{1,7}/g)!;
   const text = words.map((word, index) => (index % 9 === 0 ? `${word}\n` : `${word.slice(0, 3)} `)).join("");
   return Buffer.from(text.repeat(Math.ceil(bytes / text.length))).subarray(0, bytes);
 }
@@ -95,7 +97,10 @@ async function fixtures(device: FakeDevice): Promise<void> {
   for (let n = 0; n < TREE_FILES; n += 1) {
     const folder = join(tree, `part${n % 40}`);
     if (n < 40) mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, `file${n}.${n % 5 === 0 ? "png" : "js"}`), n % 5 === 0 ? randomBytes(each) : text.subarray(n * each, (n + 1) * each));
+    writeFileSync(
+      join(folder, `file${n}.${n % 5 === 0 ? "png" : "js"}`),
+      n % 5 === 0 ? randomBytes(each) : text.subarray(n * each, (n + 1) * each),
+    );
   }
 }
 
@@ -124,7 +129,8 @@ export async function benchZip(): Promise<BenchFigure[]> {
           5,
           resetPacked,
           () => run("zip", ["-qr", packed, "."], { cwd: device.pathInStorage("tree") }),
-          () => emulator(device, "zipFolder", { folderPath: device.urlInStorage("tree/"), destinationURL: device.urlInStorage("packed.zip") }),
+          () =>
+            emulator(device, "zipFolder", { folderPath: device.urlInStorage("tree/"), destinationURL: device.urlInStorage("packed.zip") }),
         ),
         goal: 1.3,
       },

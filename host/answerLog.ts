@@ -42,7 +42,8 @@ interface AnswerLogState {
 
 const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 
-const stateOf = (device: Device): AnswerLogState => device.keep<AnswerLogState>("answerLog", () => ({ start: null, changed: new Map(), answers: new Map(), full: false }));
+const stateOf = (device: Device): AnswerLogState =>
+  device.keep<AnswerLogState>("answerLog", () => ({ start: null, changed: new Map(), answers: new Map(), full: false }));
 
 /** Takes note of the scenario as the run starts; later changes to it do not reach this copy. */
 export function startAnswerLog(device: Device): void {
@@ -70,7 +71,10 @@ export function recordAnswer(device: Device, path: readonly string[], value: Jso
     kept.values.push(value);
   } else if (!state.full) {
     state.full = true;
-    device.log("warn", `the answer log keeps ${MAX_ANSWERS_IN_TURN} answers of each kind; a saved scenario gives the last kept ${key} answer for every later one`);
+    device.log(
+      "warn",
+      `the answer log keeps ${MAX_ANSWERS_IN_TURN} answers of each kind; a saved scenario gives the last kept ${key} answer for every later one`,
+    );
   }
 }
 

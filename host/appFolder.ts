@@ -36,7 +36,9 @@ export function checkedAppFolder(folder: string): string {
   const real = realpathSync(folder);
   if (!statSync(real).isDirectory()) throw new Error(`--app: ${folder} is not a folder`);
   if (existsSync(join(real, APP_RESOURCES))) return real;
-  const inside = readdirSync(real, { withFileTypes: true }).filter((entry) => entry.isDirectory() && existsSync(join(real, entry.name, APP_RESOURCES)));
+  const inside = readdirSync(real, { withFileTypes: true }).filter(
+    (entry) => entry.isDirectory() && existsSync(join(real, entry.name, APP_RESOURCES)),
+  );
   const [only] = inside;
   const hint = only && inside.length === 1 ? `; ${join(folder, only.name)} has one: did you mean --app ${join(folder, only.name)}?` : "";
   throw new Error(`--app: ${folder} has no ${APP_RESOURCES} at its top, so the start page would find no app there${hint}`);
@@ -52,7 +54,12 @@ export async function contentVersion(files: readonly PackedFile[]): Promise<stri
   const hash = createHash("sha256");
   for (const file of files) {
     hash.update(`${file.name}\0`);
-    if (!file.name.endsWith("/")) hash.update(`${createHash("sha256").update(await readFile(file.path)).digest("hex")}\0`);
+    if (!file.name.endsWith("/"))
+      hash.update(
+        `${createHash("sha256")
+          .update(await readFile(file.path))
+          .digest("hex")}\0`,
+      );
   }
   return hash.digest("hex").slice(0, 12);
 }

@@ -88,7 +88,12 @@ export class EmulatedDevice {
     if (typeof info.uuid !== "string") info.uuid = identity.uuid;
     const appName = typeof this.profile.appName === "string" ? this.profile.appName : "App";
     if (!/^[\w -]+$/.test(appName)) throw new Error(`profile: appName "${appName}" may hold letters, digits, blanks, "-" and "_" only`);
-    const ids: DeviceIds = { bundleId: this.profile.bundleId as string, containerId: identity.containerId, bundleContainerId: identity.bundleContainerId, appName };
+    const ids: DeviceIds = {
+      bundleId: this.profile.bundleId as string,
+      containerId: identity.containerId,
+      bundleContainerId: identity.bundleContainerId,
+      appName,
+    };
     this.map = new SandboxMap(this.sandbox, deviceLayout(settings.platform, ids));
     this.map.createWellKnownFolders();
     this.scenario = scenario;

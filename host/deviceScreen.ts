@@ -36,7 +36,8 @@ interface ScreenState {
   shown: Map<number, Shown>;
 }
 
-const stateOf = (device: Device): ScreenState => device.keep<ScreenState>("deviceScreen", () => ({ drawing: true, watchedAt: 0, nextId: 1, shown: new Map() }));
+const stateOf = (device: Device): ScreenState =>
+  device.keep<ScreenState>("deviceScreen", () => ({ drawing: true, watchedAt: 0, nextId: 1, shown: new Map() }));
 
 /** The setting `deviceUi`: "console" draws the phone's interface when the console watches; "scenario" never does. */
 export function setScreenDrawing(device: Device, drawing: boolean): void {
@@ -50,7 +51,13 @@ export function screenIsWatched(device: Device): boolean {
 }
 
 /** Draws `view` over the app until the person answers; `answer` gets the choice. */
-export function showOnScreen(device: Device, kind: ScreenItemKind, view: Record<string, Json>, answer: (choice: Json) => void, stale: () => boolean): number {
+export function showOnScreen(
+  device: Device,
+  kind: ScreenItemKind,
+  view: Record<string, Json>,
+  answer: (choice: Json) => void,
+  stale: () => boolean,
+): number {
   const state = stateOf(device);
   const id = state.nextId++;
   state.shown.set(id, { item: { id, kind, view }, answer, stale });

@@ -79,10 +79,22 @@ export class Dispatcher {
       this.log.write("error", `page ${sink.link.id} sent a message that is not JSON: ${maskedLine(text, 200)}`);
       return;
     }
-    if (!isRecord(command) || typeof command.callbackId !== "string" || typeof command.className !== "string" || typeof command.methodName !== "string") {
-      this.log.write("error", `page ${sink.link.id} sent a message that is not a command record {callbackId, className, methodName, options}: ${maskedLine(command, 200)}`);
+    if (
+      !isRecord(command) ||
+      typeof command.callbackId !== "string" ||
+      typeof command.className !== "string" ||
+      typeof command.methodName !== "string"
+    ) {
+      this.log.write(
+        "error",
+        `page ${sink.link.id} sent a message that is not a command record {callbackId, className, methodName, options}: ${maskedLine(command, 200)}`,
+      );
       if (isRecord(command) && typeof command.callbackId === "string" && command.callbackId !== NO_CALLBACK) {
-        sink.answer({ callbackId: command.callbackId, ok: false, payload: "emulator: not a command record {callbackId, className, methodName, options}" });
+        sink.answer({
+          callbackId: command.callbackId,
+          ok: false,
+          payload: "emulator: not a command record {callbackId, className, methodName, options}",
+        });
       }
       return;
     }
@@ -124,7 +136,10 @@ export class Dispatcher {
         return;
       }
       if (!handler) {
-        this.log.write("error", `${name} is in the command catalog but no host feature serves it (add it to host/features/${className}.ts)`);
+        this.log.write(
+          "error",
+          `${name} is in the command catalog but no host feature serves it (add it to host/features/${className}.ts)`,
+        );
         reply.fail(`emulator: ${name} is not emulated`);
         return;
       }

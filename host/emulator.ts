@@ -78,7 +78,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     log.write("info", `placed the sample app into the empty app root ${device.map.layout.appRoot}`);
   }
 
-  const [{ classes, triggerHints, problems }, loadedServices, shimBundle] = await Promise.all([loadFeatures(), loadServices(), bundleShim()]);
+  const [{ classes, triggerHints, problems }, loadedServices, shimBundle] = await Promise.all([
+    loadFeatures(),
+    loadServices(),
+    bundleShim(),
+  ]);
   for (const problem of [...problems, ...loadedServices.problems]) log.write("error", `host module ${problem.file} ${problem.message}`);
   const catalog = loadCatalog();
   const dispatcher = new Dispatcher(catalog, classes, device, log);
@@ -92,7 +96,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
 
   await new Promise<void>((resolve, reject) => {
     dev.server.once("error", (error: NodeJS.ErrnoException) => {
-      reject(error.code === "EADDRINUSE" ? new Error(`port ${settings.port} is in use: pick another with --port <n> or APPSHELL_PORT`) : error);
+      reject(
+        error.code === "EADDRINUSE" ? new Error(`port ${settings.port} is in use: pick another with --port <n> or APPSHELL_PORT`) : error,
+      );
     });
     dev.server.listen(settings.port, settings.host, () => resolve());
   });

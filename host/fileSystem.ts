@@ -117,7 +117,11 @@ export class SandboxMap {
     const segments = decoded.split("/").filter((segment) => segment !== "" && segment !== ".");
     if (segments.includes("..")) return { error: FILE_ERROR.SECURITY_ERR, reason: "'..' segment" };
     const devicePath = `/${segments.join("/")}/`;
-    const mapped = deepest(this.mapped, (root) => root.devicePath, (rootPath) => devicePath.startsWith(rootPath));
+    const mapped = deepest(
+      this.mapped,
+      (root) => root.devicePath,
+      (rootPath) => devicePath.startsWith(rootPath),
+    );
     if (!mapped) return { error: FILE_ERROR.NOT_FOUND_ERR, reason: "outside the app's folders" };
     const below = segments.slice(mapped.devicePath.split("/").filter(Boolean).length);
     const last = below[below.length - 1];
@@ -141,17 +145,20 @@ export class SandboxMap {
    * "(a folder of the device)").
    */
   deviceText(text: string): string {
-    return text.split(this.sandbox).map((part, index) => {
-      if (index === 0) return part;
-      const path = /^[^'"\s,;)]*/.exec(part)?.[0] ?? "";
-      let url: string;
-      try {
-        url = this.toDeviceUrl(this.sandbox + path);
-      } catch {
-        url = "(a folder of the device)";
-      }
-      return url + part.slice(path.length);
-    }).join("");
+    return text
+      .split(this.sandbox)
+      .map((part, index) => {
+        if (index === 0) return part;
+        const path = /^[^'"\s,;)]*/.exec(part)?.[0] ?? "";
+        let url: string;
+        try {
+          url = this.toDeviceUrl(this.sandbox + path);
+        } catch {
+          url = "(a folder of the device)";
+        }
+        return url + part.slice(path.length);
+      })
+      .join("");
   }
 
   /** `locate` for callers that only need the path; null when refused. */
@@ -195,7 +202,14 @@ export class SandboxMap {
 
   /** One root record per file system, for the file system list. */
   rootRecords(): NativeEntryRecord[] {
-    return this.layout.fileSystems.map((fs) => ({ isFile: false, isDirectory: true, name: "", fullPath: "/", filesystemName: fs.name, nativeURL: fs.url }));
+    return this.layout.fileSystems.map((fs) => ({
+      isFile: false,
+      isDirectory: true,
+      name: "",
+      fullPath: "/",
+      filesystemName: fs.name,
+      nativeURL: fs.url,
+    }));
   }
 
   fileSystem(name: string): NamedFileSystem | undefined {
@@ -214,7 +228,11 @@ export class SandboxMap {
 
   /** The deepest root whose sandbox folder holds `absolute`. */
   private rootHolding(absolute: string): MappedRoot | undefined {
-    return deepest(this.mapped, (root) => root.dir, (dir) => absolute === dir || absolute.startsWith(dir + sep));
+    return deepest(
+      this.mapped,
+      (root) => root.dir,
+      (dir) => absolute === dir || absolute.startsWith(dir + sep),
+    );
   }
 
   /** Resolves the links of the deepest existing part of `candidate` and checks that it stays in a mapped folder. */

@@ -40,7 +40,16 @@ const WALK: Array<[number, number, number]> = [
 
 export const DEFAULT_ROUTE: Route = {
   loop: true,
-  points: WALK.map(([latitude, longitude, heading]) => ({ latitude, longitude, accuracy: 5, altitude: 34, altitudeAccuracy: 3, heading, speed: 1.4, delayMs: STEP_MS })),
+  points: WALK.map(([latitude, longitude, heading]) => ({
+    latitude,
+    longitude,
+    accuracy: 5,
+    altitude: 34,
+    altitudeAccuracy: 3,
+    heading,
+    speed: 1.4,
+    delayMs: STEP_MS,
+  })),
 };
 
 type Record_ = Record<string, unknown>;
@@ -78,11 +87,13 @@ export function routeOf(scenario: Record_): Route {
   if (section === undefined) return DEFAULT_ROUTE;
   if (!isRecord(section)) throw new Error(`scenario geolocation must be a record like { "route": [...] }, got ${JSON.stringify(section)}`);
   if (section.route === undefined) return DEFAULT_ROUTE;
-  if (!Array.isArray(section.route) || section.route.length === 0) throw new Error("scenario geolocation.route must be a non-empty list of positions");
+  if (!Array.isArray(section.route) || section.route.length === 0)
+    throw new Error("scenario geolocation.route must be a non-empty list of positions");
   if (section.loop !== undefined && typeof section.loop !== "boolean") throw new Error("scenario geolocation.loop must be true or false");
   const points = section.route.map(routePoint);
   // Without any delay a loop would spin the host's event loop without end.
-  if (section.loop === true && points.every((point) => point.delayMs === 0)) throw new Error("scenario geolocation: a route with loop true needs a delayMs above 0 somewhere");
+  if (section.loop === true && points.every((point) => point.delayMs === 0))
+    throw new Error("scenario geolocation: a route with loop true needs a delayMs above 0 somewhere");
   return { points, loop: section.loop === true };
 }
 

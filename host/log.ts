@@ -27,7 +27,8 @@ export interface LogFilter {
 /** The filter a person or script asked for; a kind outside FILTER_KINDS is refused, naming them. */
 export function logFilter(kinds: readonly string[], text: string | null): LogFilter {
   const unknown = kinds.filter((kind) => !(FILTER_KINDS as readonly string[]).includes(kind));
-  if (unknown.length) throw new Error(`no log kind ${unknown.map((kind) => JSON.stringify(kind)).join(", ")}; the kinds are ${FILTER_KINDS.join(", ")}`);
+  if (unknown.length)
+    throw new Error(`no log kind ${unknown.map((kind) => JSON.stringify(kind)).join(", ")}; the kinds are ${FILTER_KINDS.join(", ")}`);
   return { kinds: kinds.length ? new Set(kinds as FilterKind[]) : undefined, text: text ? text.toLowerCase() : undefined };
 }
 

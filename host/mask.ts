@@ -13,11 +13,33 @@ const MASK = "***";
  * letter case, with "-" and "_" the same.
  */
 const SECRET_NAMES: ReadonlySet<string> = new Set([
-  "authorization", "proxy-authorization", "cookie", "set-cookie",
-  "key", "api-key", "apikey", "x-api-key",
-  "password", "passwd", "pass", "pwd", "secret", "client-secret",
-  "token", "access-token", "refresh-token", "id-token", "auth-token", "customer-token", "jwt",
-  "session-id", "sessionid", "auth", "code", "sig", "signature",
+  "authorization",
+  "proxy-authorization",
+  "cookie",
+  "set-cookie",
+  "key",
+  "api-key",
+  "apikey",
+  "x-api-key",
+  "password",
+  "passwd",
+  "pass",
+  "pwd",
+  "secret",
+  "client-secret",
+  "token",
+  "access-token",
+  "refresh-token",
+  "id-token",
+  "auth-token",
+  "customer-token",
+  "jwt",
+  "session-id",
+  "sessionid",
+  "auth",
+  "code",
+  "sig",
+  "signature",
 ]);
 
 /** Whether a member or parameter of this name holds a secret. */
@@ -38,7 +60,10 @@ const AUTH_VALUE = /\b(Bearer|Basic|Digest|Token)\s+[A-Za-z0-9._~+/=-]+/g;
 export function maskText(text: string): string {
   // Every secret form needs one of these around it; most texts (paths, names) have none.
   if (!/[?&@\s]/.test(text)) return text;
-  return text.replace(URL_PASSWORD, `$1${MASK}@`).replace(QUERY_PARAMETER, (whole, start: string, name: string) => (isSecretName(safeDecode(name)) ? `${start}${name}=${MASK}` : whole)).replace(AUTH_VALUE, `$1 ${MASK}`);
+  return text
+    .replace(URL_PASSWORD, `$1${MASK}@`)
+    .replace(QUERY_PARAMETER, (whole, start: string, name: string) => (isSecretName(safeDecode(name)) ? `${start}${name}=${MASK}` : whole))
+    .replace(AUTH_VALUE, `$1 ${MASK}`);
 }
 
 function safeDecode(text: string): string {
@@ -75,7 +100,7 @@ export function maskedLine(value: unknown, limit = 400): string {
   let text: string;
   try {
     // Masked before it is cut, so no secret survives half-cut where a pattern no longer sees it.
-    text = oneLine(typeof value === "string" ? maskText(value) : JSON.stringify(maskSecrets(value)) ?? String(value));
+    text = oneLine(typeof value === "string" ? maskText(value) : (JSON.stringify(maskSecrets(value)) ?? String(value)));
   } catch {
     text = oneLine(String(value));
   }

@@ -9,7 +9,8 @@ export function createNetworkState(initial: string): NetworkState {
       return type;
     },
     set(next: string) {
-      if (typeof next !== "string" || next === "") throw new Error(`a connection type is a non-empty text ("wifi", "4g", "none", ...), got ${JSON.stringify(next)}`);
+      if (typeof next !== "string" || next === "")
+        throw new Error(`a connection type is a non-empty text ("wifi", "4g", "none", ...), got ${JSON.stringify(next)}`);
       type = next;
       for (const listener of [...listeners]) listener(next);
     },

@@ -102,7 +102,8 @@ export class PageConnection implements PageLink, AnswerSink {
   }
 
   call(path: string, ...args: Json[]): void {
-    if (typeof path !== "string" || !/^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/.test(path)) throw new Error(`"${String(path)}" is not a dotted path of the page's global scope (e.g. "handleOpenURL")`);
+    if (typeof path !== "string" || !/^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/.test(path))
+      throw new Error(`"${String(path)}" is not a dotted path of the page's global scope (e.g. "handleOpenURL")`);
     this.send({ kind: "call", path, args });
   }
 

@@ -40,7 +40,9 @@ async function importModule(dir: string, name: string): Promise<Record<string, u
  * ours to guess. A module that fails to load is reported and left out, so one
  * half-written feature does not take the whole emulator down.
  */
-export async function loadFeatures(dir = FEATURES_DIR): Promise<{ classes: Map<string, FeatureClass>; triggerHints: Map<string, TriggerHint>; problems: LoadProblem[] }> {
+export async function loadFeatures(
+  dir = FEATURES_DIR,
+): Promise<{ classes: Map<string, FeatureClass>; triggerHints: Map<string, TriggerHint>; problems: LoadProblem[] }> {
   const classes = new Map<string, FeatureClass>();
   /** By "Class.trigger". */
   const triggerHints = new Map<string, TriggerHint>();

@@ -23,7 +23,9 @@ export const CONNECTION_TYPES = ["wifi", "4g", "3g", "2g", "cellular", "ethernet
 
 /** What is wrong with the connection type `type`, as a sentence; null when it is one the web view knows. */
 export function connectionProblem(type: unknown): string | null {
-  return (CONNECTION_TYPES as readonly unknown[]).includes(type) ? null : `a connection type is one of ${CONNECTION_TYPES.join(", ")}, got ${JSON.stringify(type ?? null)}`;
+  return (CONNECTION_TYPES as readonly unknown[]).includes(type)
+    ? null
+    : `a connection type is one of ${CONNECTION_TYPES.join(", ")}, got ${JSON.stringify(type ?? null)}`;
 }
 
 /** What the dispatcher does with one command. */
@@ -47,7 +49,8 @@ export function entryProblems(key: string, entry: unknown): string[] {
   }
   for (const member of ["delayMs", "times"] as const) {
     const value = entry[member];
-    if (member in entry && (typeof value !== "number" || !Number.isInteger(value) || value < 0)) problems.push(`${key}: "${member}" must be a whole number of 0 or more`);
+    if (member in entry && (typeof value !== "number" || !Number.isInteger(value) || value < 0))
+      problems.push(`${key}: "${member}" must be a whole number of 0 or more`);
   }
   return problems;
 }
@@ -117,11 +120,19 @@ export interface ScenarioPermission {
 
 const USER_ANSWERS: readonly PermissionStatusName[] = ["GRANTED", "DENIED_ALWAYS"];
 
-function statusNameAt(device: Device, permission: ScenarioPermission, key: string, fallback: PermissionStatusName, allowed: readonly string[]): PermissionStatusName {
+function statusNameAt(
+  device: Device,
+  permission: ScenarioPermission,
+  key: string,
+  fallback: PermissionStatusName,
+  allowed: readonly string[],
+): PermissionStatusName {
   const given = scenarioSection(device, permission.section)[key];
   if (given === undefined) return fallback;
   if (typeof given !== "string" || !allowed.includes(given)) {
-    throw new Error(`scenario ${permission.section}.${key} must be one of ${allowed.map((name) => `"${name}"`).join(", ")}, got ${JSON.stringify(given)}`);
+    throw new Error(
+      `scenario ${permission.section}.${key} must be one of ${allowed.map((name) => `"${name}"`).join(", ")}, got ${JSON.stringify(given)}`,
+    );
   }
   return given as PermissionStatusName;
 }

@@ -109,7 +109,15 @@ export function createDevServer(parts: DevServerParts): DevServer {
 
   const consoleHtml = (): string => {
     const screen = (device.profile.screen ?? { width: 400, height: 860 }) as Json;
-    const config = { token, platform: settings.platform, name: device.profile.name ?? settings.device, screen, connection: device.network.type, connections: CONNECTION_TYPES, triggers: control.triggers() };
+    const config = {
+      token,
+      platform: settings.platform,
+      name: device.profile.name ?? settings.device,
+      screen,
+      connection: device.network.type,
+      connections: CONNECTION_TYPES,
+      triggers: control.triggers(),
+    };
     return readFileSync(CONSOLE_PAGE, "utf8").replace("/*EMULATOR_CONFIG*/null", scriptJson(config));
   };
 
@@ -128,7 +136,12 @@ export function createDevServer(parts: DevServerParts): DevServer {
       return;
     }
     if (request.method === "GET" && action === "versions") {
-      send(response, 200, JSON.stringify({ offered: await control.offeredVersion(), watching: settings.watch }), "application/json; charset=utf-8");
+      send(
+        response,
+        200,
+        JSON.stringify({ offered: await control.offeredVersion(), watching: settings.watch }),
+        "application/json; charset=utf-8",
+      );
       return;
     }
     if (request.method === "GET" && action === "log") {
@@ -137,12 +150,23 @@ export function createDevServer(parts: DevServerParts): DevServer {
       let filter: LogFilter;
       try {
         // "kind=page&kind=error" and "kind=page,error" alike.
-        filter = logFilter(query.getAll("kind").flatMap((kinds) => kinds.split(",")).filter(Boolean), query.get("text"));
+        filter = logFilter(
+          query
+            .getAll("kind")
+            .flatMap((kinds) => kinds.split(","))
+            .filter(Boolean),
+          query.get("text"),
+        );
       } catch (error) {
         send(response, 400, (error as Error).message);
         return;
       }
-      send(response, 200, JSON.stringify({ lines: log.since(Number.isFinite(after) ? after : 0, filter), latest: log.latest }), "application/json; charset=utf-8");
+      send(
+        response,
+        200,
+        JSON.stringify({ lines: log.since(Number.isFinite(after) ? after : 0, filter), latest: log.latest }),
+        "application/json; charset=utf-8",
+      );
       return;
     }
     if (request.method === "GET" && action === "problem") {
@@ -194,7 +218,9 @@ export function createDevServer(parts: DevServerParts): DevServer {
         await control.trigger(String(body.className), String(body.name), ...argumentList(body.args));
         break;
       default:
-        throw new Error(`no control action "${action}" (button, connection, event, call, scenario, trigger, answer, closeBrowser, dismissProblem; GET log, screen, problem, scenario-file, versions)`);
+        throw new Error(
+          `no control action "${action}" (button, connection, event, call, scenario, trigger, answer, closeBrowser, dismissProblem; GET log, screen, problem, scenario-file, versions)`,
+        );
     }
   }
 
@@ -228,7 +254,9 @@ export function createDevServer(parts: DevServerParts): DevServer {
       send(response, 200, consoleHtml(), "text/html; charset=utf-8");
       return;
     }
-    const file = (url.pathname.startsWith("/www/") && settings.wwwOverlay ? fileBelow(settings.wwwOverlay, url.pathname.slice(4)) : null) ?? fileBelow(settings.dist, url.pathname);
+    const file =
+      (url.pathname.startsWith("/www/") && settings.wwwOverlay ? fileBelow(settings.wwwOverlay, url.pathname.slice(4)) : null) ??
+      fileBelow(settings.dist, url.pathname);
     if (!file) {
       send(response, 404, `not found: ${url.pathname}`);
       return;
@@ -259,8 +287,10 @@ export function createDevServer(parts: DevServerParts): DevServer {
       return refuse(socket, "400 Bad Request", "a malformed address");
     }
     if (url.pathname !== CHANNEL_PATH) return refuse(socket, "404 Not Found", `no channel at ${url.pathname}`);
-    if (!ownHosts().includes(request.headers.host ?? "")) return refuse(socket, "421 Misdirected Request", `host ${request.headers.host ?? "(none)"}`);
-    if (!ownOrigins().includes(request.headers.origin ?? "")) return refuse(socket, "403 Forbidden", `origin ${request.headers.origin ?? "(none)"} is not the dev server's`);
+    if (!ownHosts().includes(request.headers.host ?? ""))
+      return refuse(socket, "421 Misdirected Request", `host ${request.headers.host ?? "(none)"}`);
+    if (!ownOrigins().includes(request.headers.origin ?? ""))
+      return refuse(socket, "403 Forbidden", `origin ${request.headers.origin ?? "(none)"} is not the dev server's`);
     if (!tokenMatches(url.searchParams.get("token"), token)) return refuse(socket, "403 Forbidden", "without this run's token");
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const id = ++pageCount;

@@ -133,7 +133,8 @@ export function resolveSettings(overrides: SettingsOverrides = {}, env: NodeJS.P
   const file = readSettingsFile();
   const platform = overrides.platform ?? "android";
   const device = overrides.device ?? env.APPSHELL_DEVICE ?? file.device ?? (platform === "iOS" ? "ios" : "android");
-  if (!/^[\w.-]+$/.test(device) || device.startsWith(".")) throw new Error(`device name "${device}": use letters, digits, "-", "_" and "."`);
+  if (!/^[\w.-]+$/.test(device) || device.startsWith("."))
+    throw new Error(`device name "${device}": use letters, digits, "-", "_" and "."`);
   const devicesDir = resolve(PROJECT, overrides.devicesDir ?? file.devicesDir ?? ".devices");
   const distRoot = resolve(env.APPSHELL_DIST ?? join(PROJECT, "dist"));
   const app = overrides.app ? checkedAppFolder(overrides.app) : null;
@@ -155,7 +156,8 @@ export function resolveSettings(overrides: SettingsOverrides = {}, env: NodeJS.P
     watch: overrides.watch ?? false,
     wwwOverlay: overrides.wwwOverlay ?? null,
     deviceUi: overrides.deviceUi ?? deviceUiOf(file.deviceUi, "settings/emulator.json deviceUi") ?? "console",
-    requestTimeLimit: overrides.requestTimeLimit ?? seconds(file.requestTimeLimit, "settings/emulator.json requestTimeLimit") ?? DEFAULT_REQUEST_TIME_LIMIT,
+    requestTimeLimit:
+      overrides.requestTimeLimit ?? seconds(file.requestTimeLimit, "settings/emulator.json requestTimeLimit") ?? DEFAULT_REQUEST_TIME_LIMIT,
   };
 }
 

@@ -16,7 +16,19 @@ let bundled: Promise<string> | undefined;
 /** The shim's code, for `shimScript`. */
 export function bundleShim(): Promise<string> {
   // One line of code (no template literals, whose line breaks are real ones): the page's own lines keep their numbers in error reports.
-  bundled ??= build({ entryPoints: [SOURCE], bundle: true, write: false, format: "iife", globalName: GLOBAL, target: "es2019", supported: { "template-literal": false }, platform: "browser", minify: true, legalComments: "none", logLevel: "silent" }).then(
+  bundled ??= build({
+    entryPoints: [SOURCE],
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName: GLOBAL,
+    target: "es2019",
+    supported: { "template-literal": false },
+    platform: "browser",
+    minify: true,
+    legalComments: "none",
+    logLevel: "silent",
+  }).then(
     (result) => {
       const [output] = result.outputFiles;
       if (!output) throw new Error("esbuild made no bundle of the channel shim");
@@ -32,7 +44,10 @@ export function bundleShim(): Promise<string> {
 
 /** JSON that may stand inside a <script> element. */
 export function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
 }
 
 /** One <script> element that starts the channel; its code stays out of the page's global scope. */

@@ -44,7 +44,9 @@ function headerText(name: string, value: Json): string {
   try {
     validateHeaderValue(name, text);
   } catch {
-    throw new Error(`the value of header "${name}" cannot be sent: it holds a line break, a control character or a character outside Latin-1`);
+    throw new Error(
+      `the value of header "${name}" cannot be sent: it holds a line break, a control character or a character outside Latin-1`,
+    );
   }
   return text;
 }
@@ -68,7 +70,8 @@ function responseHeaders(value: Json | undefined): OutgoingHttpHeaders {
 
 function responseStatus(value: Json | undefined): number {
   const status = value ?? 200;
-  if (typeof status !== "number" || !Number.isInteger(status) || status < 100 || status > 999) throw new Error(`status must be an HTTP status code, got ${JSON.stringify(status)}`);
+  if (typeof status !== "number" || !Number.isInteger(status) || status < 100 || status > 999)
+    throw new Error(`status must be an HTTP status code, got ${JSON.stringify(status)}`);
   if (status < 200) throw new Error(`status ${status} is not a response: the host sends no 1xx status for the page`);
   return status;
 }
@@ -79,12 +82,14 @@ function bodyOf(value: Json | undefined): Buffer {
 
 /** What the page's response record asks to send; throws saying what cannot be sent. */
 export function planResponse(params: Json | undefined): ResponsePlan {
-  if (typeof params !== "object" || params === null || Array.isArray(params)) throw new Error("params must be a response record {status, headers, body or path}");
+  if (typeof params !== "object" || params === null || Array.isArray(params))
+    throw new Error("params must be a response record {status, headers, body or path}");
   const status = responseStatus(params.status);
   const headers = responseHeaders(params.headers);
   if (NO_BODY_STATUSES.has(status)) return { status, headers, content: null };
   if (typeof params.path === "string") return { status, headers, content: { path: params.path } };
-  if (params.path !== undefined && params.path !== null) throw new Error(`path must be the device path of a file, a text; got ${JSON.stringify(params.path)}`);
+  if (params.path !== undefined && params.path !== null)
+    throw new Error(`path must be the device path of a file, a text; got ${JSON.stringify(params.path)}`);
   return { status, headers, content: { body: bodyOf(params.body) } };
 }
 
@@ -159,7 +164,12 @@ function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, 
   response.writeHead(plan.status, { ...plan.headers, "Content-Length": opened.size });
   if (whole) response.end(whole);
   // A client that goes away mid-file closes the file too, and a read error cuts the response, so the client sees it is incomplete.
-  else pipeline(createReadStream("", { fd: opened.fd, start: 0, end: opened.size - 1, highWaterMark: STREAM_CHUNK_BYTES }), response, () => undefined);
+  else
+    pipeline(
+      createReadStream("", { fd: opened.fd, start: 0, end: opened.size - 1, highWaterMark: STREAM_CHUNK_BYTES }),
+      response,
+      () => undefined,
+    );
 }
 
 export function sendPlan(device: Device, response: ServerResponse, plan: ResponsePlan): void {

@@ -20,7 +20,14 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 /** The Chromium flags of every session; the sandbox flag only where Chromium refuses to run without it (as root). */
 export function chromiumArgs(uid: number | undefined = process.getuid?.()): string[] {
-  const args = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+  const args = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
   return uid === 0 ? ["--no-sandbox", ...args] : args;
 }
 
@@ -66,7 +73,10 @@ export async function openChromiumTab(options: TabOptions): Promise<EngineTab> {
         await page.goto(url, { waitUntil: "load" });
       },
       close() {
-        closing ??= context.close().catch(() => undefined).finally(() => browser.giveBack());
+        closing ??= context
+          .close()
+          .catch(() => undefined)
+          .finally(() => browser.giveBack());
         return closing;
       },
     };

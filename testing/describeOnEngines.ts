@@ -27,7 +27,10 @@ export function engineOfBlock(): Engine | undefined {
 
 /** The engines this run covers: APPSHELL_ENGINES, default all. */
 export function enginesOfRun(env: NodeJS.ProcessEnv = process.env): readonly Engine[] {
-  const named = (env.APPSHELL_ENGINES ?? "").split(",").map((name) => name.trim().toLowerCase()).filter(Boolean);
+  const named = (env.APPSHELL_ENGINES ?? "")
+    .split(",")
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
   if (named.length === 0) return ENGINES;
   const unknown = named.filter((name) => !(ENGINES as readonly string[]).includes(name));
   if (unknown.length > 0) throw new Error(`APPSHELL_ENGINES names ${unknown.join(", ")}; the engines are ${ENGINES.join(", ")}`);

@@ -148,7 +148,11 @@ export interface EmulatorSession {
   /** Commands received so far, of a class (and method). */
   find(className?: string, methodName?: string): CommandEntry[];
   /** The first command (received before or after the call) that matches. */
-  waitForCommand(className: string, methodName: string, options?: WaitOptions & { where?: (entry: CommandEntry) => boolean }): Promise<CommandEntry>;
+  waitForCommand(
+    className: string,
+    methodName: string,
+    options?: WaitOptions & { where?: (entry: CommandEntry) => boolean },
+  ): Promise<CommandEntry>;
   /** The first answer the host gave to such a command. */
   waitForAnswer(className: string, methodName: string, options?: WaitOptions): Promise<NativeAnswer>;
   /** The first emulator log line (of `kind`) whose text matches. */
@@ -203,8 +207,11 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
     tab = await (engine === "webkit" ? openWebKitTab(tabOptions) : openChromiumTab(tabOptions));
     const opened = tab;
     const find = (className?: string, methodName?: string): CommandEntry[] =>
-      started.commands.filter((entry) => (!className || entry.command.className === className) && (!methodName || entry.command.methodName === methodName));
-    const matches = (pattern: RegExp | string, text: string): boolean => (typeof pattern === "string" ? text.includes(pattern) : pattern.test(text));
+      started.commands.filter(
+        (entry) => (!className || entry.command.className === className) && (!methodName || entry.command.methodName === methodName),
+      );
+    const matches = (pattern: RegExp | string, text: string): boolean =>
+      typeof pattern === "string" ? text.includes(pattern) : pattern.test(text);
     // What a command wait saw: the commands of that name, else every command.
     const seenOf = (className: string, methodName: string): string => {
       const named = find(className, methodName);
@@ -239,7 +246,9 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
       waitForCommand(className, methodName, waitOptions = {}) {
         return waitUntil(
           () => find(className, methodName).find((entry) => !waitOptions.where || waitOptions.where(entry)),
-          waitOptions.where ? `a ${className}.${methodName} command that meets the test's condition` : `the page to send ${className}.${methodName}`,
+          waitOptions.where
+            ? `a ${className}.${methodName} command that meets the test's condition`
+            : `the page to send ${className}.${methodName}`,
           () => seenOf(className, methodName),
           waitOptions.timeoutMs,
         );
@@ -261,7 +270,8 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
         );
       },
       logText: (kind) => started.log.lines.filter((line) => !kind || line.kind === kind).map((line) => line.text),
-      pagesOpened: () => started.log.lines.flatMap((line) => (line.kind === "info" ? (PAGE_CONNECTED.exec(line.text)?.slice(1, 2) ?? []) : [])),
+      pagesOpened: () =>
+        started.log.lines.flatMap((line) => (line.kind === "info" ? (PAGE_CONNECTED.exec(line.text)?.slice(1, 2) ?? []) : [])),
       close() {
         closing ??= cleanUp();
         return closing;

@@ -7,13 +7,25 @@ import { delimiter, join } from "node:path";
  * that exists. Throws `missing` (what to install) when there is none, and
  * says so when the variable names nothing.
  */
-export function findBinary(env: NodeJS.ProcessEnv, variable: string, names: readonly string[], missing: string, fallbacks: readonly string[] = []): string {
+export function findBinary(
+  env: NodeJS.ProcessEnv,
+  variable: string,
+  names: readonly string[],
+  missing: string,
+  fallbacks: readonly string[] = [],
+): string {
   const chosen = env[variable];
   if (chosen) {
     if (existsSync(chosen)) return chosen;
     throw new Error(`${variable} is ${chosen}, which does not exist. ${missing}`);
   }
-  const candidates = [...(env.PATH ?? "").split(delimiter).filter(Boolean).flatMap((dir) => names.map((name) => join(dir, name))), ...fallbacks];
+  const candidates = [
+    ...(env.PATH ?? "")
+      .split(delimiter)
+      .filter(Boolean)
+      .flatMap((dir) => names.map((name) => join(dir, name))),
+    ...fallbacks,
+  ];
   const found = candidates.find((candidate) => {
     try {
       return statSync(candidate).isFile();

@@ -57,11 +57,13 @@ export function fakeReply(callbackId = "Test1", onAnswer?: (answer: RecordedAnsw
   const answers: RecordedAnswer[] = [];
   const cleanups: Array<() => void> = [];
   let closed = false;
-  const answer = (ok: boolean) => (payload?: unknown, options: ReplyOptions = {}) => {
-    const given = { ok, payload, more: options.more === true };
-    answers.push(given);
-    onAnswer?.(given);
-  };
+  const answer =
+    (ok: boolean) =>
+    (payload?: unknown, options: ReplyOptions = {}) => {
+      const given = { ok, payload, more: options.more === true };
+      answers.push(given);
+      onAnswer?.(given);
+    };
   return {
     callbackId,
     answers,
@@ -145,9 +147,20 @@ function pageLink(calls: FakeDevice["calls"], events: FakeDevice["events"], page
  * raises reach that test page. `ids` replaces the default bundle id
  * ("com.example.app") or container ids, which name the device's folders.
  */
-export function fakeDevice(platform: "android" | "iOS" = "android", scenario: Record<string, Json> = {}, page?: TestPage, ids: Partial<DeviceIds> = {}): FakeDevice {
+export function fakeDevice(
+  platform: "android" | "iOS" = "android",
+  scenario: Record<string, Json> = {},
+  page?: TestPage,
+  ids: Partial<DeviceIds> = {},
+): FakeDevice {
   const sandbox = realpathSync(mkdtempSync(join(tmpdir(), "appshell-device-")));
-  const layout = deviceLayout(platform, { bundleId: "com.example.app", containerId: "C0FFEE00", bundleContainerId: "B0B00000", appName: "Example", ...ids });
+  const layout = deviceLayout(platform, {
+    bundleId: "com.example.app",
+    containerId: "C0FFEE00",
+    bundleContainerId: "B0B00000",
+    appName: "Example",
+    ...ids,
+  });
   const map = new SandboxMap(sandbox, layout);
   const storageUrl = layout.paths.applicationStorageDirectory;
   if (!storageUrl) throw new Error(`the ${platform} layout has no app data folder`);
@@ -190,7 +203,13 @@ export function fakeDevice(platform: "android" | "iOS" = "android", scenario: Re
 }
 
 /** Runs one handler of `feature` and returns the reply it answered on. */
-export async function call(feature: HostFeature, method: string, options: Json, device: Device, reply: FakeReply = fakeReply()): Promise<FakeReply> {
+export async function call(
+  feature: HostFeature,
+  method: string,
+  options: Json,
+  device: Device,
+  reply: FakeReply = fakeReply(),
+): Promise<FakeReply> {
   const handler = feature.methods[method];
   if (!handler) throw new Error(`${feature.className} has no handler for ${method}`);
   await handler(options, reply, device);

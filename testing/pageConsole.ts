@@ -34,7 +34,12 @@ function notePage(key: string, kept: number): void {
   const store = window.sessionStorage;
   const note = (add: (noted: StoredNotes, n: number) => void): void => {
     try {
-      const noted = JSON.parse(store.getItem(key) || "null") as StoredNotes | null ?? { epoch: Math.random().toString(36).slice(2), seq: 0, log: [], dialogs: [] };
+      const noted = (JSON.parse(store.getItem(key) || "null") as StoredNotes | null) ?? {
+        epoch: Math.random().toString(36).slice(2),
+        seq: 0,
+        log: [],
+        dialogs: [],
+      };
       noted.seq += 1;
       add(noted, noted.seq);
       noted.log = noted.log.slice(-kept);
@@ -67,7 +72,9 @@ function notePage(key: string, kept: number): void {
   window.addEventListener("error", (event) => {
     if (event instanceof ErrorEvent) line("pageerror", event.error instanceof Error ? event.error.message : event.message);
   });
-  window.addEventListener("unhandledrejection", (event) => line("pageerror", event.reason instanceof Error ? event.reason.message : text(event.reason)));
+  window.addEventListener("unhandledrejection", (event) =>
+    line("pageerror", event.reason instanceof Error ? event.reason.message : text(event.reason)),
+  );
   const boxes = window as unknown as Record<string, (...args: unknown[]) => unknown>;
   for (const type of ["alert", "confirm", "prompt"]) {
     const own = boxes[type];

@@ -56,15 +56,20 @@ export interface TestPage {
 /** The built bridge of the flavour's www/: built capability scripts read the helpers it carries (`bridge._helpers`). */
 function builtBridge(platform: PlatformName): string {
   const path = join(resolveSettings({ platform }).dist, "www", "bridge.js");
-  if (!existsSync(path)) throw new Error(`capabilities: no built bridge ${path}; build the pages (\`npm run build\` in appshell-web) first`);
+  if (!existsSync(path))
+    throw new Error(`capabilities: no built bridge ${path}; build the pages (\`npm run build\` in appshell-web) first`);
   return path;
 }
 
 /** The built script of a capability in the flavour's www/. */
 function capabilityScript(platform: PlatformName, dir: string): string {
-  if (!/^\w+$/.test(dir)) throw new Error(`capabilities: "${dir}" is not a capability folder name (such as "device" or "networkInformation")`);
+  if (!/^\w+$/.test(dir))
+    throw new Error(`capabilities: "${dir}" is not a capability folder name (such as "device" or "networkInformation")`);
   const path = join(resolveSettings({ platform }).dist, "www", "capabilities", dir, `${dir}Capability.js`);
-  if (!existsSync(path)) throw new Error(`capabilities: no built script ${path}; build the pages (\`npm run build\` in appshell-web) or check the folder name "${dir}"`);
+  if (!existsSync(path))
+    throw new Error(
+      `capabilities: no built script ${path}; build the pages (\`npm run build\` in appshell-web) or check the folder name "${dir}"`,
+    );
   return path;
 }
 
@@ -91,10 +96,16 @@ export async function createTestPage(options: TestPageOptions): Promise<TestPage
     await new Promise<void>((resolve) => window.document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }));
   }
   const lines: LogLine[] = [];
-  const record = (kind: LogKind) => (...args: unknown[]) => {
-    lines.push({ kind, text: args.map(describe).join(" "), args });
-  };
-  Object.defineProperty(window, "console", { value: { log: record("log"), info: record("log"), debug: record("log"), warn: record("warn"), error: record("error") }, configurable: true, writable: true });
+  const record =
+    (kind: LogKind) =>
+    (...args: unknown[]) => {
+      lines.push({ kind, text: args.map(describe).join(" "), args });
+    };
+  Object.defineProperty(window, "console", {
+    value: { log: record("log"), info: record("log"), debug: record("log"), warn: record("warn"), error: record("error") },
+    configurable: true,
+    writable: true,
+  });
   window.platform = platform;
   const host = new HostDouble(window, options.catalog !== false);
   if (platform === "iOS") {

@@ -7,7 +7,7 @@
  * The program's own standard input is closed.
  */
 const TIED = [
-  'exec 5<&0',
+  "exec 5<&0",
   '"$@" <&- & program=$!',
   '( read -r _ <&5; kill "$program" 2>/dev/null ) & watcher=$!',
   "trap 'kill \"$program\" 2>/dev/null' TERM INT HUP",

@@ -59,7 +59,9 @@ class PageFunctionError extends Error {}
 /** WebDriver gives no result for a call during which the page opened a dialog (it accepts the dialog). */
 class DroppedResultError extends Error {
   constructor() {
-    super("page.evaluate: the page opened an alert, confirm or prompt box while the call ran, and WebKit's WebDriver then drops the call's result (the box was accepted; session.dialogs has it)");
+    super(
+      "page.evaluate: the page opened an alert, confirm or prompt box while the call ran, and WebKit's WebDriver then drops the call's result (the box was accepted; session.dialogs has it)",
+    );
   }
 }
 
@@ -103,14 +105,21 @@ export class WebDriverPage {
   }
 
   async evaluate<R, Arg>(pageFunction: PageFunction<Arg, R>, arg?: Arg): Promise<R> {
-    const outcome = await this.driver.executeAsyncScript<Outcome | null>(asyncScript(pageFunction as PageFunction<never, unknown>), { value: arg, read: this.notes.read });
+    const outcome = await this.driver.executeAsyncScript<Outcome | null>(asyncScript(pageFunction as PageFunction<never, unknown>), {
+      value: arg,
+      read: this.notes.read,
+    });
     if (outcome === null) throw new DroppedResultError();
     this.notes.take(outcome.noted);
     if (outcome.error !== undefined) throw new PageFunctionError(outcome.error);
     return (outcome.undefined ? undefined : outcome.value) as R;
   }
 
-  async waitForFunction<R, Arg>(pageFunction: PageFunction<Arg, R>, arg?: Arg, options: { timeout?: number; polling?: number | "raf" } = {}): Promise<ValueHandle<R>> {
+  async waitForFunction<R, Arg>(
+    pageFunction: PageFunction<Arg, R>,
+    arg?: Arg,
+    options: { timeout?: number; polling?: number | "raf" } = {},
+  ): Promise<ValueHandle<R>> {
     const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
     const polling = typeof options.polling === "number" ? options.polling : DEFAULT_POLLING_MS;
     const deadline = Date.now() + timeout;

@@ -45,7 +45,8 @@ function scriptEntries(): Entry[] {
   const scripts = (dir: string, outDir: string, capabilityName?: string): void => {
     for (const name of filesIn(dir)) {
       if (name.endsWith(".script.ts")) entries.push({ source: join(dir, name), out: join(outDir, name.replace(/\.script\.ts$/, ".js")) });
-      else if (capabilityName && name === `${capabilityName}Capability.ts`) entries.push({ source: join(dir, name), out: join(outDir, `${capabilityName}Capability.js`) });
+      else if (capabilityName && name === `${capabilityName}Capability.ts`)
+        entries.push({ source: join(dir, name), out: join(outDir, `${capabilityName}Capability.js`) });
     }
   };
   scripts(join(SRC, "bridge"), "");
@@ -57,7 +58,16 @@ function scriptEntries(): Entry[] {
 }
 
 /** Classic scripts for a phone web view. Names are not kept: the page-global classes get theirs when they are installed. */
-const SCRIPT_OPTIONS = { bundle: true, format: "iife", target: "es2019", platform: "browser", minify: true, legalComments: "none", logLevel: "warning", write: false } as const;
+const SCRIPT_OPTIONS = {
+  bundle: true,
+  format: "iife",
+  target: "es2019",
+  platform: "browser",
+  minify: true,
+  legalComments: "none",
+  logLevel: "warning",
+  write: false,
+} as const;
 
 /**
  * A second, slower pass over esbuild's output: it folds what esbuild leaves
@@ -77,7 +87,9 @@ async function bundle(entries: Entry[], outRoot: string, groups: SharedGroup[] =
       const outfile = join(outRoot, entry.out);
       const result = await build({
         ...SCRIPT_OPTIONS,
-        ...(hosted ? { stdin: { ...hostSource(hosted), sourcefile: `${entry.source} with its shared helpers`, loader: "ts" as const } } : { entryPoints: [entry.source] }),
+        ...(hosted
+          ? { stdin: { ...hostSource(hosted), sourcefile: `${entry.source} with its shared helpers`, loader: "ts" as const } }
+          : { entryPoints: [entry.source] }),
         outfile,
         plugins: groups.length ? [readPublished(groups, entry.source)] : [],
       });
@@ -105,7 +117,14 @@ export async function buildAll(): Promise<void> {
   // Awaited below, once the scripts are written; this keeps an early failure from counting as unhandled meanwhile.
   types.catch(() => undefined);
   const entries = scriptEntries();
-  await bundle(entries, androidWww, await sharedGroups(SRC, entries.map((entry) => entry.source)));
+  await bundle(
+    entries,
+    androidWww,
+    await sharedGroups(
+      SRC,
+      entries.map((entry) => entry.source),
+    ),
+  );
   copyPageFiles(androidWww);
   await runPageSteps(androidWww);
   cpSync(androidWww, join(DIST, "ios", "www"), { recursive: true });

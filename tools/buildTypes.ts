@@ -16,7 +16,11 @@ export async function buildTypes(root: string, dist: string): Promise<void> {
   const out = join(dist, "types");
   mkdirSync(out, { recursive: true });
   try {
-    await run(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.types.json"), "--outDir", out], { cwd: root });
+    await run(
+      process.execPath,
+      [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.types.json"), "--outDir", out],
+      { cwd: root },
+    );
   } catch (error) {
     const { stdout, stderr } = error as { stdout?: string; stderr?: string };
     throw new Error(`the declarations for app content did not compile:\n${stdout ?? ""}${stderr ?? ""}`);

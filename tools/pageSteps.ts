@@ -9,7 +9,9 @@ const STEPS = join(dirname(fileURLToPath(import.meta.url)), "steps");
 
 /** Runs every module of tools/steps/ (each exports `run: PageStep`) in file-name order. */
 export async function runPageSteps(www: string): Promise<void> {
-  for (const name of readdirSync(STEPS).filter((file) => file.endsWith(".ts")).sort()) {
+  for (const name of readdirSync(STEPS)
+    .filter((file) => file.endsWith(".ts"))
+    .sort()) {
     const step = (await import(join(STEPS, name))) as { run: PageStep };
     await step.run(www);
   }

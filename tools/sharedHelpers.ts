@@ -48,7 +48,15 @@ async function exportsOf(modules: string[]): Promise<Map<string, string[]>> {
 
 /** Modules that two or more of `entries` bundle, below `folder`, entries themselves left out. */
 async function sharedBy(entries: string[], folder: string): Promise<string[]> {
-  const result = await build({ entryPoints: entries, outdir: "/", bundle: true, write: false, format: "iife", metafile: true, logLevel: "silent" });
+  const result = await build({
+    entryPoints: entries,
+    outdir: "/",
+    bundle: true,
+    write: false,
+    format: "iife",
+    metafile: true,
+    logLevel: "silent",
+  });
   const uses = new Map<string, number>();
   for (const output of Object.values(result.metafile.outputs)) {
     for (const input of Object.keys(output.inputs)) uses.set(input, (uses.get(input) ?? 0) + 1);
@@ -74,10 +82,16 @@ export async function sharedGroups(src: string, entries: string[]): Promise<Shar
   const fileEntries = entries.filter((entry) => dirname(entry) === fileFolder && entry.endsWith(".script.ts"));
   const fileModules = await sharedBy(fileEntries, fileFolder);
   const afterBridge = (entry: string): boolean =>
-    entry.startsWith(`${join(src, "capabilities")}/`) || (entry.startsWith(`${join(src, "pages")}/`) && basename(entry) !== "startEarly.script.ts");
+    entry.startsWith(`${join(src, "capabilities")}/`) ||
+    (entry.startsWith(`${join(src, "pages")}/`) && basename(entry) !== "startEarly.script.ts");
   const groups: SharedGroup[] = [
     { member: "_helpers", host: join(src, "bridge", "bridge.script.ts"), modules: await exportsOf(commonModules), readers: afterBridge },
-    { member: "_fileHelpers", host: join(fileFolder, "fileCapability.ts"), modules: await exportsOf(fileModules), readers: (entry) => fileEntries.includes(entry) },
+    {
+      member: "_fileHelpers",
+      host: join(fileFolder, "fileCapability.ts"),
+      modules: await exportsOf(fileModules),
+      readers: (entry) => fileEntries.includes(entry),
+    },
   ];
   for (const group of groups) refuseSharedNameTwice(group);
   return groups;
@@ -89,7 +103,10 @@ function refuseSharedNameTwice(group: SharedGroup): void {
   for (const [module, names] of group.modules) {
     for (const name of names) {
       const first = seen.get(name);
-      if (first) throw new Error(`${relative(process.cwd(), first)} and ${relative(process.cwd(), module)} both export "${name}"; shared helpers are published by name under bridge.${group.member}: rename one`);
+      if (first)
+        throw new Error(
+          `${relative(process.cwd(), first)} and ${relative(process.cwd(), module)} both export "${name}"; shared helpers are published by name under bridge.${group.member}: rename one`,
+        );
       seen.set(name, module);
     }
   }

@@ -30,7 +30,9 @@ async function main(): Promise<void> {
   const emulator = await startEmulator({ ...settings, print: "terminal" });
   const { app, watch, sampleApp } = emulator.settings;
   const offers = `${app ? `the app in ${app}` : `the sample app (${sampleApp})`}${watch ? ", watched: each change is offered as a new version" : ""}`;
-  console.log(`\n  appshell emulator (${emulator.settings.platform}) is running, offering ${offers}.\n  Open ${emulator.consoleUrl} in a browser (the app alone: ${emulator.pageUrl()}).\n  Press Ctrl+C to stop.\n`);
+  console.log(
+    `\n  appshell emulator (${emulator.settings.platform}) is running, offering ${offers}.\n  Open ${emulator.consoleUrl} in a browser (the app alone: ${emulator.pageUrl()}).\n  Press Ctrl+C to stop.\n`,
+  );
   const stop = (): void => {
     emulator.close().then(
       () => process.exit(0),

@@ -66,9 +66,15 @@ export const feature: HostFeature = {
       const state = trackingPermission(device);
       // Only a permission never asked for shows the prompt; later requests answer the state.
       if (state !== TRACKING.NOT_DETERMINED) return reply.ok(state);
-      const result = trackingValue(settings(device).trackingRequestAnswer, TRACKING.AUTHORIZED) === TRACKING.AUTHORIZED ? TRACKING.AUTHORIZED : TRACKING.DENIED;
+      const result =
+        trackingValue(settings(device).trackingRequestAnswer, TRACKING.AUTHORIZED) === TRACKING.AUTHORIZED
+          ? TRACKING.AUTHORIZED
+          : TRACKING.DENIED;
       askedOn(device).answer = { from: state, result };
-      device.log("ui", `system prompt: allow tracking, the user answers ${result === TRACKING.AUTHORIZED ? "Allow" : "Ask App Not to Track"}`);
+      device.log(
+        "ui",
+        `system prompt: allow tracking, the user answers ${result === TRACKING.AUTHORIZED ? "Allow" : "Ask App Not to Track"}`,
+      );
       reply.ok(result);
     },
   },

@@ -16,7 +16,8 @@ function initiallyEnabled(device: Device): boolean {
   return typeof enabled === "boolean" ? enabled : true;
 }
 
-const previewOf = (device: Device): { enabled: boolean } => device.keep("AppSwitcherPreview.preview", () => ({ enabled: initiallyEnabled(device) }));
+const previewOf = (device: Device): { enabled: boolean } =>
+  device.keep("AppSwitcherPreview.preview", () => ({ enabled: initiallyEnabled(device) }));
 
 export function appSwitcherPreviewEnabled(device: Device): boolean {
   return previewOf(device).enabled;

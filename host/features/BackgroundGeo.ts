@@ -63,7 +63,11 @@ interface HeldTracking {
 }
 
 const trackingOf = (device: Device): HeldTracking =>
-  device.keep<HeldTracking>("BackgroundGeo", () => ({ state: { config: null, tracking: false, authorization: null }, listeners: new Set(), stopRoute: null }));
+  device.keep<HeldTracking>("BackgroundGeo", () => ({
+    state: { config: null, tracking: false, authorization: null },
+    listeners: new Set(),
+    stopRoute: null,
+  }));
 
 function settings(device: Device): JsonRecord {
   const own = device.scenario.backgroundGeo;
@@ -75,7 +79,8 @@ function authorizationOf(device: Device): string {
   if (held !== null) return held;
   const given = settings(device).authorization;
   if (given === undefined) return device.platform === "android" ? "GRANTED" : "authorized";
-  if (typeof given !== "string") throw new Error(`scenario backgroundGeo.authorization must be a status text, got ${JSON.stringify(given)}`);
+  if (typeof given !== "string")
+    throw new Error(`scenario backgroundGeo.authorization must be a status text, got ${JSON.stringify(given)}`);
   return given;
 }
 
@@ -88,7 +93,16 @@ function flag(device: Device, name: string): boolean {
 
 /** A location as the tracking reports it. */
 function locationRecord(point: RoutePoint): Json {
-  return { time: Date.now(), latitude: point.latitude, longitude: point.longitude, accuracy: point.accuracy, altitude: point.altitude, speed: point.speed, bearing: point.heading, provider: "gps" };
+  return {
+    time: Date.now(),
+    latitude: point.latitude,
+    longitude: point.longitude,
+    accuracy: point.accuracy,
+    altitude: point.altitude,
+    speed: point.speed,
+    bearing: point.heading,
+    provider: "gps",
+  };
 }
 
 /** One answer on every open event listener. */
@@ -116,11 +130,13 @@ function raise(device: Device, name: string, payload: Json): void {
 function scenarioEvents(device: Device): Array<{ ok: boolean; payload: Json; delayMs: number }> {
   const events = settings(device).events;
   if (events === undefined) return [];
-  if (!Array.isArray(events)) throw new Error("scenario backgroundGeo.events must be a list of { name, payload, delayMs }, { warning } or { error }");
+  if (!Array.isArray(events))
+    throw new Error("scenario backgroundGeo.events must be a list of { name, payload, delayMs }, { warning } or { error }");
   return events.map((entry, at) => {
     if (!isRecord(entry)) throw new Error(`scenario backgroundGeo.events[${at}] must be a record, got ${JSON.stringify(entry)}`);
     const delayMs = entry.delayMs ?? 0;
-    if (typeof delayMs !== "number" || delayMs < 0) throw new Error(`scenario backgroundGeo.events[${at}].delayMs must be a number of 0 or more`);
+    if (typeof delayMs !== "number" || delayMs < 0)
+      throw new Error(`scenario backgroundGeo.events[${at}].delayMs must be a number of 0 or more`);
     if (typeof entry.warning === "string") return { ok: true, payload: entry.warning, delayMs };
     if (entry.error !== undefined) return { ok: false, payload: entry.error, delayMs };
     if (typeof entry.name !== "string") throw new Error(`scenario backgroundGeo.events[${at}] needs a name, a warning or an error`);
@@ -144,7 +160,8 @@ export const feature: HostFeature = {
       raise(device, "error", recordOf(error, "an error") ?? { code: 2, message: "location unavailable" });
     },
     raiseAuthorization(device, status) {
-      if (typeof status !== "string" || status === "") throw new Error(`raiseAuthorization needs a status text such as "denied", got ${JSON.stringify(status)}`);
+      if (typeof status !== "string" || status === "")
+        throw new Error(`raiseAuthorization needs a status text such as "denied", got ${JSON.stringify(status)}`);
       trackingOf(device).state.authorization = oneOf(status, authorizationTexts(device), `an authorization status on ${device.platform}`);
       raise(device, "authorization", status);
     },
@@ -160,7 +177,8 @@ export const feature: HostFeature = {
   triggerHints: {
     raiseLocation: 'location (optional record { "latitude", "longitude", "accuracy", ... }; default the route\'s first position)',
     raiseError: 'error (optional record { "code", "message" }; default code 2)',
-    raiseAuthorization: 'status (a permission status text: "GRANTED", "DENIED_ALWAYS", ... on Android; "authorized", "denied_always", ... on iOS)',
+    raiseAuthorization:
+      'status (a permission status text: "GRANTED", "DENIED_ALWAYS", ... on Android; "authorized", "denied_always", ... on iOS)',
     raiseEvent: `name (${choices(PAGE_EVENTS)}), payload (any JSON)`,
     raiseWarning: "text (the warning the page logs)",
   },
@@ -204,7 +222,11 @@ export const feature: HostFeature = {
       device.log("ui", "BackgroundGeo: background tracking stopped");
       reply.ok();
     },
-    checkStatus: answerWith((device) => ({ isRunning: trackingOf(device).state.tracking, locationServicesEnabled: flag(device, "gpsEnabled") || flag(device, "networkEnabled"), authorization: authorizationOf(device) })),
+    checkStatus: answerWith((device) => ({
+      isRunning: trackingOf(device).state.tracking,
+      locationServicesEnabled: flag(device, "gpsEnabled") || flag(device, "networkEnabled"),
+      authorization: authorizationOf(device),
+    })),
     getLocationAuthorizationStatus: answerWith(authorizationOf),
     isGpsLocationAvailable: answerWith((device) => flag(device, "gpsAvailable")),
     isGpsLocationEnabled: answerWith((device) => flag(device, "gpsEnabled")),

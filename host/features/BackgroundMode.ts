@@ -41,7 +41,12 @@ const isRecord = (value: unknown): value is JsonRecord => typeof value === "obje
 export const optionMember = (options: Json, name: string): Json => (isRecord(options) ? (options[name] ?? null) : null);
 
 const stateOf = (device: Device): BackgroundModeState =>
-  device.keep<BackgroundModeState>("BackgroundMode", () => ({ enabledThrough: null, settings: null, inBackground: false, webViewOptimizationsDisabled: false }));
+  device.keep<BackgroundModeState>("BackgroundMode", () => ({
+    enabledThrough: null,
+    settings: null,
+    inBackground: false,
+    webViewOptimizationsDisabled: false,
+  }));
 
 /** A copy of what the phone holds now. */
 export function backgroundModeState(device: Device): BackgroundModeState {
@@ -56,7 +61,8 @@ const ACTIVE_AFTER: Readonly<Record<string, boolean>> = { activate: true, deacti
 
 /** Calls the page's `fireEvent`, setting the active flag first for "activate" and "deactivate". */
 export function fireBackgroundModeEvent(device: Device, event: string, ...args: Json[]): void {
-  if (typeof event !== "string" || event === "") throw new Error(`a background mode event is a non-empty text such as "activate", got ${JSON.stringify(event)}`);
+  if (typeof event !== "string" || event === "")
+    throw new Error(`a background mode event is a non-empty text such as "activate", got ${JSON.stringify(event)}`);
   const active = Object.prototype.hasOwnProperty.call(ACTIVE_AFTER, event) ? ACTIVE_AFTER[event] : undefined;
   if (active !== undefined) {
     stateOf(device).inBackground = active;
@@ -72,9 +78,11 @@ function scenarioEvents(device: Device): Array<{ event: string; args: Json[]; de
   if (events === undefined) return [];
   if (!Array.isArray(events)) throw new Error("scenario backgroundMode.events must be a list of { event, args, delayMs }");
   return events.map((entry, at) => {
-    if (!isRecord(entry) || typeof entry.event !== "string") throw new Error(`scenario backgroundMode.events[${at}] needs an event name text, got ${JSON.stringify(entry)}`);
+    if (!isRecord(entry) || typeof entry.event !== "string")
+      throw new Error(`scenario backgroundMode.events[${at}] needs an event name text, got ${JSON.stringify(entry)}`);
     const delayMs = entry.delayMs ?? 0;
-    if (typeof delayMs !== "number" || delayMs < 0) throw new Error(`scenario backgroundMode.events[${at}].delayMs must be a number of 0 or more`);
+    if (typeof delayMs !== "number" || delayMs < 0)
+      throw new Error(`scenario backgroundMode.events[${at}].delayMs must be a number of 0 or more`);
     return { event: entry.event, args: Array.isArray(entry.args) ? entry.args : [], delayMs };
   });
 }

@@ -63,7 +63,11 @@ function calendars(device: Device): CalendarRecord[] {
   }
   return given.map((entry, index) => {
     const record = entry as JsonRecord;
-    return { id: typeof record.id === "string" ? record.id : String(index + 1), name: record.name as string, isPrimary: record.isPrimary === true };
+    return {
+      id: typeof record.id === "string" ? record.id : String(index + 1),
+      name: record.name as string,
+      isPrimary: record.isPrimary === true,
+    };
   });
 }
 
@@ -84,7 +88,8 @@ export function storedEvents(device: Device): StoredEvent[] {
   } catch (error) {
     throw new Error(`${EVENTS_FILE} of the device is no JSON text (${(error as Error).message}); it is left as it is`);
   }
-  if (!isRecord(stored) || !Array.isArray(stored.events)) throw new Error(`${EVENTS_FILE} of the device holds no { "events": [...] } record; it is left as it is`);
+  if (!isRecord(stored) || !Array.isArray(stored.events))
+    throw new Error(`${EVENTS_FILE} of the device holds no { "events": [...] } record; it is left as it is`);
   return stored.events as unknown as StoredEvent[];
 }
 
@@ -112,10 +117,13 @@ function eventProblem(options: JsonRecord, known: CalendarRecord[]): string | nu
   if (endTime < startTime) return "The event ends before it starts";
   if (!isRecord(calendarOptions)) return "calendarOptions must be a record";
   const { recurrence, recurrenceInterval, calendarName, firstReminderMinutes, secondReminderMinutes } = calendarOptions;
-  if (!isMinutes(firstReminderMinutes) || !isMinutes(secondReminderMinutes)) return "Reminder minutes must be null or a number of 0 or more";
+  if (!isMinutes(firstReminderMinutes) || !isMinutes(secondReminderMinutes))
+    return "Reminder minutes must be null or a number of 0 or more";
   if (recurrence !== null && recurrence !== undefined) {
-    if (typeof recurrence !== "string" || !RECURRENCES.includes(recurrence)) return `recurrence must be null or one of ${RECURRENCES.join(", ")}, got ${JSON.stringify(recurrence)}`;
-    if (!(typeof recurrenceInterval === "number" && Number.isInteger(recurrenceInterval) && recurrenceInterval >= 1)) return "recurrenceInterval must be a whole number of 1 or more";
+    if (typeof recurrence !== "string" || !RECURRENCES.includes(recurrence))
+      return `recurrence must be null or one of ${RECURRENCES.join(", ")}, got ${JSON.stringify(recurrence)}`;
+    if (!(typeof recurrenceInterval === "number" && Number.isInteger(recurrenceInterval) && recurrenceInterval >= 1))
+      return "recurrenceInterval must be a whole number of 1 or more";
   }
   if (calendarName !== null && calendarName !== undefined && !known.some((calendar) => calendar.name === calendarName)) {
     return `There is no calendar named ${JSON.stringify(calendarName)}`;
@@ -164,7 +172,10 @@ export const feature: HostFeature = {
       };
       storeEvents(device, [...events, stored]);
       const repeats = typeof calendarOptions.recurrence === "string" ? `, ${calendarOptions.recurrence}` : "";
-      device.log("info", `calendar: added event ${id} ${JSON.stringify(stored.title)} to ${stored.calendar} at ${new Date(stored.startTime).toISOString()}${repeats}`);
+      device.log(
+        "info",
+        `calendar: added event ${id} ${JSON.stringify(stored.title)} to ${stored.calendar} at ${new Date(stored.startTime).toISOString()}${repeats}`,
+      );
       reply.ok(id);
     },
     listCalendars(_options, reply, device) {

@@ -50,7 +50,17 @@ export const SAMPLE_ADDRESS_BOOK: JsonRecord[] = [
     displayName: "Bob Sample",
     name: { formatted: "Bob Sample", givenName: "Bob", familyName: "Sample" },
     phoneNumbers: [{ id: "2", type: "home", value: "+1 555 0101", pref: false }],
-    addresses: [{ type: "home", formatted: "1 Main Street, Springfield", streetAddress: "1 Main Street", locality: "Springfield", postalCode: "12345", country: "US", pref: true }],
+    addresses: [
+      {
+        type: "home",
+        formatted: "1 Main Street, Springfield",
+        streetAddress: "1 Main Street",
+        locality: "Springfield",
+        postalCode: "12345",
+        country: "US",
+        pref: true,
+      },
+    ],
   },
   {
     id: "3",
@@ -63,11 +73,14 @@ export const SAMPLE_ADDRESS_BOOK: JsonRecord[] = [
 
 const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 const list = (value: Json | undefined): Json[] => (Array.isArray(value) ? value : []);
-const texts = (values: Array<Json | undefined>): string[] => values.filter((value) => typeof value === "string" || typeof value === "number").map(String);
+const texts = (values: Array<Json | undefined>): string[] =>
+  values.filter((value) => typeof value === "string" || typeof value === "number").map(String);
 /** Every text member of the records of a list member (addresses, organizations). */
-const recordTexts = (value: Json | undefined): string[] => list(value).flatMap((item) => (isRecord(item) ? texts(Object.values(item)) : []));
+const recordTexts = (value: Json | undefined): string[] =>
+  list(value).flatMap((item) => (isRecord(item) ? texts(Object.values(item)) : []));
 const memberOf = (value: Json | undefined, member: string): Array<Json | undefined> => (isRecord(value) ? [value[member]] : []);
-const listMembers = (value: Json | undefined, member: string): Array<Json | undefined> => list(value).flatMap((item) => memberOf(item, member));
+const listMembers = (value: Json | undefined, member: string): Array<Json | undefined> =>
+  list(value).flatMap((item) => memberOf(item, member));
 
 /**
  * For each field name: where its texts lie in a contact record, and which
@@ -85,7 +98,10 @@ const FIELDS: Record<FieldName, { read: (contact: JsonRecord) => string[]; membe
   middleName: { read: (contact) => texts(memberOf(contact.name, "middleName")), members: ["name"] },
   honorificPrefix: { read: (contact) => texts(memberOf(contact.name, "honorificPrefix")), members: ["name"] },
   honorificSuffix: { read: (contact) => texts(memberOf(contact.name, "honorificSuffix")), members: ["name"] },
-  formatted: { read: (contact) => texts([...memberOf(contact.name, "formatted"), ...listMembers(contact.addresses, "formatted")]), members: ["name", "addresses"] },
+  formatted: {
+    read: (contact) => texts([...memberOf(contact.name, "formatted"), ...listMembers(contact.addresses, "formatted")]),
+    members: ["name", "addresses"],
+  },
   phoneNumbers: { read: (contact) => texts(listMembers(contact.phoneNumbers, "value")), members: ["phoneNumbers"] },
   emails: { read: (contact) => texts(listMembers(contact.emails, "value")), members: ["emails"] },
   ims: { read: (contact) => texts(listMembers(contact.ims, "value")), members: ["ims"] },
@@ -108,7 +124,8 @@ const KNOWN_FIELDS: ReadonlySet<string> = new Set(FIELD_NAMES);
 function addressBook(device: Device): JsonRecord[] {
   const given = scenarioSection(device, "contacts").addressBook;
   if (given === undefined) return SAMPLE_ADDRESS_BOOK;
-  if (!Array.isArray(given) || !given.every(isRecord)) throw new Error(`scenario contacts.addressBook must be a list of contact records, got ${JSON.stringify(given)}`);
+  if (!Array.isArray(given) || !given.every(isRecord))
+    throw new Error(`scenario contacts.addressBook must be a list of contact records, got ${JSON.stringify(given)}`);
   return given;
 }
 
@@ -116,13 +133,16 @@ const failure = (reply: Reply, code: number, message: string): void => reply.fai
 
 /** The field names of a command member, or the text of what is wrong with them. */
 function fieldNames(value: Json | undefined, what: string, mayBeEmpty: boolean): FieldName[] | string {
-  if (!Array.isArray(value) || (!mayBeEmpty && value.length === 0)) return `${what} must be a ${mayBeEmpty ? "" : "non-empty "}list of field names`;
+  if (!Array.isArray(value) || (!mayBeEmpty && value.length === 0))
+    return `${what} must be a ${mayBeEmpty ? "" : "non-empty "}list of field names`;
   const unknown = value.filter((name) => typeof name !== "string" || !KNOWN_FIELDS.has(name));
-  if (unknown.length) return `${what} holds unknown field name(s) ${unknown.map((name) => JSON.stringify(name)).join(", ")}; the names are those of fieldType`;
+  if (unknown.length)
+    return `${what} holds unknown field name(s) ${unknown.map((name) => JSON.stringify(name)).join(", ")}; the names are those of fieldType`;
   return value as FieldName[];
 }
 
-const hasPhoneNumber = (contact: JsonRecord): boolean => texts(listMembers(contact.phoneNumbers, "value")).some((number) => number.trim() !== "");
+const hasPhoneNumber = (contact: JsonRecord): boolean =>
+  texts(listMembers(contact.phoneNumbers, "value")).some((number) => number.trim() !== "");
 
 function matches(contact: JsonRecord, fields: FieldName[], filter: string): boolean {
   if (filter === "") return true;
@@ -142,7 +162,8 @@ function picked(device: Device): JsonRecord | null {
   if (pick === undefined || pick === null) return null;
   if (isRecord(pick)) return pick;
   const entry = typeof pick === "string" ? addressBook(device).find((contact) => contact.id === pick) : undefined;
-  if (!entry) throw new Error(`scenario contacts.pick must be a contact record or the id of an address book entry, got ${JSON.stringify(pick)}`);
+  if (!entry)
+    throw new Error(`scenario contacts.pick must be a contact record or the id of an address book entry, got ${JSON.stringify(pick)}`);
   return entry;
 }
 
@@ -165,8 +186,12 @@ export const feature: HostFeature = {
       const { fields, findOptions } = isRecord(options) ? options : ({} as JsonRecord);
       const searched = fieldNames(fields, "fields", false);
       if (typeof searched === "string") return failure(reply, CODES.INVALID_ARGUMENT_ERROR, searched);
-      if (!isRecord(findOptions)) return failure(reply, CODES.INVALID_ARGUMENT_ERROR, `findOptions must be a record, got ${JSON.stringify(findOptions)}`);
-      const desired = findOptions.desiredFields === undefined || findOptions.desiredFields === null ? [] : fieldNames(findOptions.desiredFields, "desiredFields", true);
+      if (!isRecord(findOptions))
+        return failure(reply, CODES.INVALID_ARGUMENT_ERROR, `findOptions must be a record, got ${JSON.stringify(findOptions)}`);
+      const desired =
+        findOptions.desiredFields === undefined || findOptions.desiredFields === null
+          ? []
+          : fieldNames(findOptions.desiredFields, "desiredFields", true);
       if (typeof desired === "string") return failure(reply, CODES.INVALID_ARGUMENT_ERROR, desired);
       if (!mayRead(askForPermission(device, PERMISSION))) {
         return failure(reply, CODES.PERMISSION_DENIED_ERROR, "The user has not allowed the app to read the contacts");

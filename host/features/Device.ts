@@ -46,7 +46,8 @@ function setOverride(device: Device, button: string, override: unknown): void {
 /** Presses a hardware button of the Android phone: "back", "volumeup" or "volumedown". */
 export function pressButton(device: Device, button: Json): void {
   if (device.platform !== "android") throw new Error("an iPhone has no back or volume buttons that an app can take");
-  if (typeof button !== "string" || !(button in BUTTON_EVENTS)) throw new Error(`no button ${JSON.stringify(button)}; press one of ${Object.keys(BUTTON_EVENTS).join(", ")}`);
+  if (typeof button !== "string" || !(button in BUTTON_EVENTS))
+    throw new Error(`no button ${JSON.stringify(button)}; press one of ${Object.keys(BUTTON_EVENTS).join(", ")}`);
   const page = device.page;
   const event = BUTTON_EVENTS[button];
   if (event && takenButtons(page).has(button)) {
@@ -77,8 +78,16 @@ export const feature: HostFeature = {
       reply.ok();
     },
     overrideButton(options, reply, device) {
-      if (!isRecord(options) || (options.button !== "volumeup" && options.button !== "volumedown") || typeof options.override !== "boolean") {
-        refuse(device, reply, `overrideButton takes { button: "volumeup" | "volumedown", override: true | false }, got ${JSON.stringify(options)}`);
+      if (
+        !isRecord(options) ||
+        (options.button !== "volumeup" && options.button !== "volumedown") ||
+        typeof options.override !== "boolean"
+      ) {
+        refuse(
+          device,
+          reply,
+          `overrideButton takes { button: "volumeup" | "volumedown", override: true | false }, got ${JSON.stringify(options)}`,
+        );
         return;
       }
       setOverride(device, options.button, options.override);
@@ -91,5 +100,9 @@ export const feature: HostFeature = {
     },
   },
   triggers: { pressButton },
-  triggerHints: { pressButton: `button (${Object.keys(BUTTON_EVENTS).map((one) => JSON.stringify(one)).join(" | ")}; Android only)` },
+  triggerHints: {
+    pressButton: `button (${Object.keys(BUTTON_EVENTS)
+      .map((one) => JSON.stringify(one))
+      .join(" | ")}; Android only)`,
+  },
 };

@@ -39,7 +39,8 @@ const KNOWN_NAMES: ReadonlySet<string> = new Set(PERMISSION_NAMES);
 const STATUS_TEXT = PERMISSION_STATUS.android;
 
 const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
-const isStatusName = (value: unknown): value is PermissionStatusName => typeof value === "string" && Object.prototype.hasOwnProperty.call(STATUS_TEXT, value);
+const isStatusName = (value: unknown): value is PermissionStatusName =>
+  typeof value === "string" && Object.prototype.hasOwnProperty.call(STATUS_TEXT, value);
 
 function settings(device: Device): JsonRecord {
   const own = device.scenario.diagnostic;
@@ -90,7 +91,10 @@ function writeAnswered(device: Device, answered: Answered): void {
 function scenarioState(device: Device, name: string): PermissionStatusName {
   const given = section(device, "permissions")[name];
   if (given === undefined) return "NOT_REQUESTED";
-  if (!isStatusName(given)) throw new Error(`scenario diagnostic.permissions.${name} must be a permission status name such as "GRANTED", got ${JSON.stringify(given)}`);
+  if (!isStatusName(given))
+    throw new Error(
+      `scenario diagnostic.permissions.${name} must be a permission status name such as "GRANTED", got ${JSON.stringify(given)}`,
+    );
   return given;
 }
 
@@ -105,7 +109,9 @@ function userAnswer(device: Device, name: string): UserAnswer {
   const given = answers[name] ?? answers["*"];
   if (given === undefined) return "GRANTED";
   if (typeof given === "string" && (USER_ANSWERS as readonly string[]).includes(given)) return given as UserAnswer;
-  throw new Error(`scenario diagnostic.answers.${name} must be ${USER_ANSWERS.map((one) => `"${one}"`).join(", ")}, got ${JSON.stringify(given)}`);
+  throw new Error(
+    `scenario diagnostic.answers.${name} must be ${USER_ANSWERS.map((one) => `"${one}"`).join(", ")}, got ${JSON.stringify(given)}`,
+  );
 }
 
 /** The names a command asks about, or the text of what is wrong with them. */
@@ -113,7 +119,9 @@ function namesOf(options: Json, field: "permission" | "permissions"): string[] |
   const value = isRecord(options) ? options[field] : undefined;
   const names = field === "permission" ? [value] : value;
   if (!Array.isArray(names) || names.length === 0 || !names.every((name) => typeof name === "string")) {
-    return field === "permission" ? "permission must be a runtime permission name" : "permissions must be a non-empty list of runtime permission names";
+    return field === "permission"
+      ? "permission must be a runtime permission name"
+      : "permissions must be a non-empty list of runtime permission names";
   }
   const unknown = names.filter((name) => !KNOWN_NAMES.has(name as string));
   if (unknown.length) return `Unknown runtime permission(s): ${unknown.join(", ")}`;
@@ -128,7 +136,10 @@ function injectedFailure(device: Device, method: string, reply: Reply): boolean 
   return true;
 }
 
-function statusHandler(method: "getPermissionAuthorizationStatus" | "getPermissionsAuthorizationStatus", field: "permission" | "permissions") {
+function statusHandler(
+  method: "getPermissionAuthorizationStatus" | "getPermissionsAuthorizationStatus",
+  field: "permission" | "permissions",
+) {
   return (options: Json, reply: Reply, device: Device): void => {
     if (injectedFailure(device, method, reply)) return;
     const names = namesOf(options, field);

@@ -43,12 +43,14 @@ function record(options: Json): Record<string, Json> {
   return typeof options === "object" && options !== null && !Array.isArray(options) ? options : {};
 }
 
-const isRecord = (value: Json | undefined): value is Record<string, Json> => typeof value === "object" && value !== null && !Array.isArray(value);
+const isRecord = (value: Json | undefined): value is Record<string, Json> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function setSwitch(name: SwitchName): HostFeature["methods"][string] {
   return (options, reply, device) => {
     const { enabled } = record(options);
-    if (typeof enabled !== "boolean") return reply.fail(`Facebook: ${name} needs enabled as a boolean, got ${JSON.stringify(enabled ?? null)}`);
+    if (typeof enabled !== "boolean")
+      return reply.fail(`Facebook: ${name} needs enabled as a boolean, got ${JSON.stringify(enabled ?? null)}`);
     stateOf(device).switches[name] = enabled;
     device.log("info", `Facebook: ${name} ${enabled ? "on" : "off"}`);
     reply.ok("OK");
@@ -60,14 +62,19 @@ export const feature: HostFeature = {
   methods: {
     logEvent(options, reply, device) {
       const { name, params, valueToSum } = record(options);
-      if (typeof name !== "string" || name.trim() === "") return reply.fail(`Facebook.logEvent needs an event name text, got ${JSON.stringify(name ?? null)}`);
-      if (params !== undefined && !isRecord(params)) return reply.fail(`Facebook.logEvent takes params as a record, got ${JSON.stringify(params)}`);
+      if (typeof name !== "string" || name.trim() === "")
+        return reply.fail(`Facebook.logEvent needs an event name text, got ${JSON.stringify(name ?? null)}`);
+      if (params !== undefined && !isRecord(params))
+        return reply.fail(`Facebook.logEvent takes params as a record, got ${JSON.stringify(params)}`);
       if (valueToSum !== undefined && (typeof valueToSum !== "number" || !Number.isFinite(valueToSum))) {
         return reply.fail(`Facebook.logEvent takes valueToSum as a number, got ${JSON.stringify(valueToSum)}`);
       }
       const event: RecordedEvent = { name, params: params ?? null, valueToSum: valueToSum ?? null, at: Date.now() };
       stateOf(device).events.push(event);
-      device.log("info", `Facebook: event ${JSON.stringify(name)}${event.params ? ` ${maskedLine(event.params)}` : ""}${event.valueToSum !== null ? ` value ${event.valueToSum}` : ""}`);
+      device.log(
+        "info",
+        `Facebook: event ${JSON.stringify(name)}${event.params ? ` ${maskedLine(event.params)}` : ""}${event.valueToSum !== null ? ` value ${event.valueToSum}` : ""}`,
+      );
       reply.ok("OK");
     },
     setAdvertiserIDCollectionEnabled: setSwitch("advertiserIDCollection"),

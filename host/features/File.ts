@@ -118,7 +118,9 @@ export const feature: HostFeature = {
         reply.fail(FILE_ERROR.NOT_FOUND_ERR);
         return;
       }
-      const isFileSystemRoot = [...map.layout.roots.map((root) => root.url), ...map.layout.fileSystems.map((fs) => fs.url)].some((url) => map.toSandboxPath(url) === path);
+      const isFileSystemRoot = [...map.layout.roots.map((root) => root.url), ...map.layout.fileSystems.map((fs) => fs.url)].some(
+        (url) => map.toSandboxPath(url) === path,
+      );
       if (map.isReadOnly(path) || isFileSystemRoot) {
         reply.fail(FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR);
         return;

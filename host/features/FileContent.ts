@@ -16,7 +16,15 @@
 import { mkdir, open, rm, stat, truncate, writeFile } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { dirname, extname } from "node:path";
-import { FILE_ERROR, READ_ONLY_REASON, sandboxMap, type FileErrorCode, type Located, type NativeEntryRecord, type SandboxMap } from "../fileSystem";
+import {
+  FILE_ERROR,
+  READ_ONLY_REASON,
+  sandboxMap,
+  type FileErrorCode,
+  type Located,
+  type NativeEntryRecord,
+  type SandboxMap,
+} from "../fileSystem";
 import type { Device, Handler, HostFeature, Json } from "../types";
 
 type Options = Record<string, Json>;
@@ -136,7 +144,8 @@ function writable(place: Located): void {
  * that root, as in any file system.
  */
 function urlBelow(map: SandboxMap, record: NativeEntryRecord, path: string): string {
-  if (path.includes("\0") || path.includes(":")) throw new FileFailure(FILE_ERROR.ENCODING_ERR, `the path "${path}" holds a character no entry name may hold`);
+  if (path.includes("\0") || path.includes(":"))
+    throw new FileFailure(FILE_ERROR.ENCODING_ERR, `the path "${path}" holds a character no entry name may hold`);
   const fileSystem = map.fileSystem(record.filesystemName);
   if (!fileSystem) throw new FileFailure(FILE_ERROR.NOT_FOUND_ERR, `no file system "${record.filesystemName}"`);
   const segments = path.startsWith("/") ? [] : record.fullPath.split("/").filter(Boolean);
@@ -158,7 +167,8 @@ function getEntry(kind: "file" | "directory"): (options: Options, device: Device
     const found = await statOf(place.path);
     if (found) {
       if (kind === "file" ? !found.isFile() : !found.isDirectory()) throw new FileFailure(FILE_ERROR.TYPE_MISMATCH_ERR, `not a ${kind}`);
-      if (options.create === true && options.exclusive === true) throw new FileFailure(FILE_ERROR.PATH_EXISTS_ERR, `the ${kind} exists already`);
+      if (options.create === true && options.exclusive === true)
+        throw new FileFailure(FILE_ERROR.PATH_EXISTS_ERR, `the ${kind} exists already`);
       return map.entryRecord(place.path);
     }
     if (options.create !== true) throw new FileFailure(FILE_ERROR.NOT_FOUND_ERR, `no such ${kind}`);
@@ -173,7 +183,9 @@ function getEntry(kind: "file" | "directory"): (options: Options, device: Device
 
 /** The app's own folders and the file systems' roots, which a phone never lets an app remove. */
 function isTopFolder(map: SandboxMap, path: string): boolean {
-  return [...map.layout.roots.map((root) => root.url), ...map.layout.fileSystems.map((fs) => fs.url)].some((url) => map.toSandboxPath(url) === path);
+  return [...map.layout.roots.map((root) => root.url), ...map.layout.fileSystems.map((fs) => fs.url)].some(
+    (url) => map.toSandboxPath(url) === path,
+  );
 }
 
 async function removeRecursively(options: Options, device: Device): Promise<undefined> {
@@ -181,7 +193,8 @@ async function removeRecursively(options: Options, device: Device): Promise<unde
   const place = located(map, text(options, "internalURL"));
   await existing(place.path, "directory");
   writable(place);
-  if (isTopFolder(map, place.path)) throw new FileFailure(FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR, "a file system's root or an app folder cannot be removed");
+  if (isTopFolder(map, place.path))
+    throw new FileFailure(FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR, "a file system's root or an app folder cannot be removed");
   await rm(place.path, { recursive: true });
   return undefined;
 }
@@ -207,7 +220,13 @@ async function getFileMetadata(options: Options, device: Device): Promise<Json> 
   const place = located(map, text(options, "internalURL"));
   const found = await existing(place.path, "file");
   const record = map.entryRecord(place.path);
-  return { name: record.name, localURL: record.nativeURL, type: contentTypeOf(place.path), lastModifiedDate: Math.round(found.mtimeMs), size: found.size };
+  return {
+    name: record.name,
+    localURL: record.nativeURL,
+    type: contentTypeOf(place.path),
+    lastModifiedDate: Math.round(found.mtimeMs),
+    size: found.size,
+  };
 }
 
 /** The bytes `start` to `end` of a file (a slice, as the page's `File` names it), clamped to the file. */

@@ -45,7 +45,8 @@ class TransferFailure extends Error {
   }
 }
 
-const record = (options: Json): Record<string, Json> => (typeof options === "object" && options !== null && !Array.isArray(options) ? options : {});
+const record = (options: Json): Record<string, Json> =>
+  typeof options === "object" && options !== null && !Array.isArray(options) ? options : {};
 
 /** Names the address without what could be secret in it (credentials, query). */
 export function loggableAddress(source: string): string {
@@ -72,7 +73,11 @@ function headersOf(value: Json | undefined): Record<string, string> {
  * Watches a transfer's bytes and stops it through `controller` when a whole
  * period passes with too few of them; `received` counts them.
  */
-function stallWatch(device: Device, controller: AbortController, stop: (reason: StopReason) => void): { received(bytes: number): void; end(): void } {
+function stallWatch(
+  device: Device,
+  controller: AbortController,
+  stop: (reason: StopReason) => void,
+): { received(bytes: number): void; end(): void } {
   let bytes = 0;
   const timer = setInterval(() => {
     if (bytes < LEAST_BYTES_PER_PERIOD) stop("stalled");
@@ -83,7 +88,15 @@ function stallWatch(device: Device, controller: AbortController, stop: (reason: 
   return { received: (count) => (bytes += count), end: () => clearInterval(timer) };
 }
 
-async function download(device: Device, source: string, target: string, headers: Record<string, string>, onPercent: (percent: number) => void, signal: AbortSignal, onBytes: (count: number) => void): Promise<string> {
+async function download(
+  device: Device,
+  source: string,
+  target: string,
+  headers: Record<string, string>,
+  onPercent: (percent: number) => void,
+  signal: AbortSignal,
+  onBytes: (count: number) => void,
+): Promise<string> {
   const fail = (code: number, exception: string, http_status: number | null = null, body: string | null = null): never => {
     throw new TransferFailure({ code, source, target, http_status, body, exception });
   };
@@ -93,7 +106,8 @@ async function download(device: Device, source: string, target: string, headers:
   } catch {
     return fail(TRANSFER_ERROR_CODES.INVALID_URL_ERR, "source is not a URL");
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return fail(TRANSFER_ERROR_CODES.INVALID_URL_ERR, `only http and https addresses are downloaded, not ${url.protocol}`);
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    return fail(TRANSFER_ERROR_CODES.INVALID_URL_ERR, `only http and https addresses are downloaded, not ${url.protocol}`);
   const path = device.toSandboxPath(target);
   if (path === null) return fail(TRANSFER_ERROR_CODES.FILE_NOT_FOUND_ERR, "target lies outside the app's storage");
 
@@ -105,7 +119,12 @@ async function download(device: Device, source: string, target: string, headers:
   }
   if (!response.ok) {
     const body = (await response.text().catch(() => "")).slice(0, ERROR_BODY_LIMIT);
-    return fail(response.status === 404 ? TRANSFER_ERROR_CODES.FILE_NOT_FOUND_ERR : TRANSFER_ERROR_CODES.CONNECTION_ERR, `HTTP ${response.status}`, response.status, body);
+    return fail(
+      response.status === 404 ? TRANSFER_ERROR_CODES.FILE_NOT_FOUND_ERR : TRANSFER_ERROR_CODES.CONNECTION_ERR,
+      `HTTP ${response.status}`,
+      response.status,
+      body,
+    );
   }
 
   // fetch unpacks a compressed body, and the length then counts the packed
@@ -146,7 +165,8 @@ async function download(device: Device, source: string, target: string, headers:
 function stopped(signal: AbortSignal, error: unknown): [number, string] {
   const reason = signal.aborted ? (signal.reason as StopReason) : null;
   if (reason === "aborted") return [TRANSFER_ERROR_CODES.ABORT_ERR, "the download was aborted"];
-  if (reason === "stalled") return [TRANSFER_ERROR_CODES.CONNECTION_ERR, "the transfer stalled: too little arrived within the inactivity timeout"];
+  if (reason === "stalled")
+    return [TRANSFER_ERROR_CODES.CONNECTION_ERR, "the transfer stalled: too little arrived within the inactivity timeout"];
   return [TRANSFER_ERROR_CODES.CONNECTION_ERR, error instanceof Error ? error.message : String(error)];
 }
 
@@ -164,12 +184,33 @@ export const feature: HostFeature = {
       running(device).set(file, stop);
       try {
         const sent = headersOf(headers);
-        device.log("info", `FileTransfer: downloading ${loggableAddress(address)}${Object.keys(sent).length ? " (with authorization)" : ""}`);
-        const path = await download(device, address, file, sent, (percent) => reply.ok(percent, { more: true }), controller.signal, watch.received);
+        device.log(
+          "info",
+          `FileTransfer: downloading ${loggableAddress(address)}${Object.keys(sent).length ? " (with authorization)" : ""}`,
+        );
+        const path = await download(
+          device,
+          address,
+          file,
+          sent,
+          (percent) => reply.ok(percent, { more: true }),
+          controller.signal,
+          watch.received,
+        );
         device.log("info", `FileTransfer: ${loggableAddress(address)} written`);
         reply.ok(sandboxMap(device).entryRecord(path));
       } catch (error) {
-        const failure = error instanceof TransferFailure ? error.record : { code: TRANSFER_ERROR_CODES.CONNECTION_ERR, source: address, target: file, http_status: null, body: null, exception: error instanceof Error ? error.message : String(error) };
+        const failure =
+          error instanceof TransferFailure
+            ? error.record
+            : {
+                code: TRANSFER_ERROR_CODES.CONNECTION_ERR,
+                source: address,
+                target: file,
+                http_status: null,
+                body: null,
+                exception: error instanceof Error ? error.message : String(error),
+              };
         device.log("warn", `FileTransfer: ${loggableAddress(address)} failed: ${failure.exception ?? ""}`);
         reply.fail(failure);
       } finally {

@@ -53,7 +53,10 @@ const isRecord = (value: unknown): value is JsonRecord => typeof value === "obje
 
 /** Kept by the device for its whole run, across page loads. */
 const analyticsOf = (device: Device): DeviceAnalytics =>
-  device.keep<DeviceAnalytics>("FirebaseAnalytics", () => ({ events: [], user: { userId: null, properties: {}, screen: null, defaults: {}, collectionEnabled: null } }));
+  device.keep<DeviceAnalytics>("FirebaseAnalytics", () => ({
+    events: [],
+    user: { userId: null, properties: {}, screen: null, defaults: {}, collectionEnabled: null },
+  }));
 
 function collecting(device: Device, user: AnalyticsUser): boolean {
   if (user.collectionEnabled !== null) return user.collectionEnabled;
@@ -76,7 +79,13 @@ function record(device: Device, name: string, params: JsonRecord): void {
     device.log("info", `FirebaseAnalytics: event ${name} not recorded: collection is off`);
     return;
   }
-  const event: RecordedEvent = { name, params: { ...user.defaults, ...params }, userId: user.userId, screen: user.screen, at: new Date().toISOString() };
+  const event: RecordedEvent = {
+    name,
+    params: { ...user.defaults, ...params },
+    userId: user.userId,
+    screen: user.screen,
+    at: new Date().toISOString(),
+  };
   events.push(event);
   if (events.length > EVENT_LIMIT) events.shift();
   device.log("info", `FirebaseAnalytics: event ${name} ${maskedLine(event.params)}`);

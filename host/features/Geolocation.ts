@@ -73,7 +73,10 @@ export const feature: HostFeature = {
       watches.get(id)?.();
       const route = routeOf(device.scenario);
       device.log("info", `Geolocation: watch ${id} follows the route (${route.points.length} positions${route.loop ? ", looping" : ""})`);
-      watches.set(id, travel(reply, () => playRoute(route, (point) => reply.ok(nativePosition(point), { more: true }))));
+      watches.set(
+        id,
+        travel(reply, () => playRoute(route, (point) => reply.ok(nativePosition(point), { more: true }))),
+      );
     },
 
     clearWatch(options, reply, device) {

@@ -51,7 +51,10 @@ function ask(device: Device, what: string): Access {
   if (state !== "notDetermined") return state;
   const answer: Access = settings(device).whenAsked === "denied" ? "denied" : "granted";
   accessOn(device).answered = answer;
-  device.log("ui", `system sheet: ${device.platform === "iOS" ? "Health" : "Health Connect"} access for ${what}, the user answers ${answer === "granted" ? "Allow" : "Don't Allow"}`);
+  device.log(
+    "ui",
+    `system sheet: ${device.platform === "iOS" ? "Health" : "Health Connect"} access for ${what}, the user answers ${answer === "granted" ? "Allow" : "Don't Allow"}`,
+  );
   return answer;
 }
 
@@ -85,9 +88,19 @@ const samplesFor = (records: HealthRecords, matches: (type: string) => boolean, 
 
 // ---- iOS: HealthKit's records --------------------------------------------------------------
 
-const SOURCE = { sourceVersion: "17.4", sourceProductType: "iPhone15,2", sourceOSVersionMajor: 17, sourceOSVersionMinor: 4, sourceOSVersionPatch: 1, deviceManufacturer: "Apple Inc." };
+const SOURCE = {
+  sourceVersion: "17.4",
+  sourceProductType: "iPhone15,2",
+  sourceOSVersionMajor: 17,
+  sourceOSVersionMinor: 4,
+  sourceOSVersionPatch: 1,
+  deviceManufacturer: "Apple Inc.",
+};
 const iso = (date: Date): string => date.toISOString();
-const ofIdentifier = (identifier: Json | undefined) => (type: string): boolean => DATA_TYPES[type] === identifier;
+const ofIdentifier =
+  (identifier: Json | undefined) =>
+  (type: string): boolean =>
+    DATA_TYPES[type] === identifier;
 
 const SLEEP_VALUES: Record<SleepStage, number> = { inBed: 0, asleep: 1, awake: 2 };
 
@@ -96,14 +109,24 @@ function iosSamples(records: HealthRecords, options: JsonRecord, span: Span): Js
   if (sampleType === "HKCategoryTypeIdentifierSleepAnalysis") {
     return records.sleep
       .filter((sleep) => within(span, sleep.start, sleep.end))
-      .map((sleep) => ({ UUID: uuid(`sleep${iso(sleep.start)}`), startDate: iso(sleep.start), endDate: iso(sleep.end), "categoryType.identifier": sampleType, value: SLEEP_VALUES[sleep.stage], sourceName: "Watch", sourceBundleId: "com.apple.health" }));
+      .map((sleep) => ({
+        UUID: uuid(`sleep${iso(sleep.start)}`),
+        startDate: iso(sleep.start),
+        endDate: iso(sleep.end),
+        "categoryType.identifier": sampleType,
+        value: SLEEP_VALUES[sleep.stage],
+        sourceName: "Watch",
+        sourceBundleId: "com.apple.health",
+      }));
   }
   const isCategory = typeof sampleType === "string" && sampleType.startsWith("HKCategoryTypeIdentifier");
   return samplesFor(records, ofIdentifier(sampleType), span).map((sample) => ({
     UUID: uuid(`${sample.type}${iso(sample.start)}${sample.value}`),
     startDate: iso(sample.start),
     endDate: iso(sample.end),
-    ...(isCategory ? { "categoryType.identifier": sampleType, value: sample.value } : { quantityType: sampleType, quantity: sample.value, unit: typeof unit === "string" ? unit : null }),
+    ...(isCategory
+      ? { "categoryType.identifier": sampleType, value: sample.value }
+      : { quantityType: sampleType, quantity: sample.value, unit: typeof unit === "string" ? unit : null }),
     sourceName: sample.source,
     sourceBundleId: sample.source === "iPhone" ? "com.apple.health" : `com.example.${sample.source.toLowerCase()}`,
     ...SOURCE,
@@ -113,7 +136,12 @@ function iosSamples(records: HealthRecords, options: JsonRecord, span: Span): Js
   }));
 }
 
-const WORKOUT_ACTIVITY_TYPES: Record<string, string> = { running: "HKWorkoutActivityTypeRunning", walking: "HKWorkoutActivityTypeWalking", cycling: "HKWorkoutActivityTypeCycling", swimming: "HKWorkoutActivityTypeSwimming" };
+const WORKOUT_ACTIVITY_TYPES: Record<string, string> = {
+  running: "HKWorkoutActivityTypeRunning",
+  walking: "HKWorkoutActivityTypeWalking",
+  cycling: "HKWorkoutActivityTypeCycling",
+  swimming: "HKWorkoutActivityTypeSwimming",
+};
 
 function iosWorkouts(records: HealthRecords): JsonRecord[] {
   return records.workouts.map((workout) => ({
@@ -162,7 +190,9 @@ function iosCorrelations(records: HealthRecords, options: JsonRecord, span: Span
       startDate: iso(entry.time),
       endDate: iso(entry.time),
       correlationType: options.correlationType,
-      samples: Object.entries(entry.nutrients).filter(([name]) => name in DATA_TYPES).map(([name, value]) => ({ sampleType: DATA_TYPES[name], value })),
+      samples: Object.entries(entry.nutrients)
+        .filter(([name]) => name in DATA_TYPES)
+        .map(([name, value]) => ({ sampleType: DATA_TYPES[name], value })),
       ...common,
       metadata: { HKFoodType: entry.name, HKFoodMeal: entry.meal },
     }));
@@ -187,9 +217,13 @@ function iosBuckets(records: HealthRecords, options: JsonRecord, span: Span): Js
 
 // ---- Android: Health Connect's records -----------------------------------------------------
 
-const belongsTo = (name: Json | undefined) => (type: string): boolean => typeof name === "string" && (type === name || type.startsWith(`${name}.`));
+const belongsTo =
+  (name: Json | undefined) =>
+  (type: string): boolean =>
+    typeof name === "string" && (type === name || type.startsWith(`${name}.`));
 const SLEEP_TEXTS: Record<SleepStage, string> = { inBed: "sleep.inBed", asleep: "sleep", awake: "sleep.awake" };
-const unitOf = (name: Json | undefined): Json => (typeof name === "string" && typeof UNITS[name] === "string" ? (UNITS[name] as string) : null);
+const unitOf = (name: Json | undefined): Json =>
+  typeof name === "string" && typeof UNITS[name] === "string" ? (UNITS[name] as string) : null;
 
 function androidRecords(records: HealthRecords, options: JsonRecord, span: Span): JsonRecord[] {
   const { dataType } = options;
@@ -197,30 +231,58 @@ function androidRecords(records: HealthRecords, options: JsonRecord, span: Span)
   if (dataType === "activity" || dataType === "workouts") {
     return records.workouts
       .filter((workout) => within(span, workout.start, workout.end))
-      .map((workout) => ({ id: uuid(`workout${iso(workout.start)}`), startDate: workout.start.getTime(), endDate: workout.end.getTime(), value: workout.activity, unit: "activityType", ...source }));
+      .map((workout) => ({
+        id: uuid(`workout${iso(workout.start)}`),
+        startDate: workout.start.getTime(),
+        endDate: workout.end.getTime(),
+        value: workout.activity,
+        unit: "activityType",
+        ...source,
+      }));
   }
   if (dataType === "sleep") {
     const stages = records.sleep.filter((sleep) => within(span, sleep.start, sleep.end));
-    if (!options.sleepSession) return stages.map((sleep) => ({ startDate: sleep.start.getTime(), endDate: sleep.end.getTime(), value: SLEEP_TEXTS[sleep.stage], unit: "sleep", ...source }));
+    if (!options.sleepSession)
+      return stages.map((sleep) => ({
+        startDate: sleep.start.getTime(),
+        endDate: sleep.end.getTime(),
+        value: SLEEP_TEXTS[sleep.stage],
+        unit: "sleep",
+        ...source,
+      }));
     if (!stages.length) return [];
-    return [{
-      id: uuid(`session${iso(stages[0].start)}`),
-      startDate: stages[0].start.getTime(),
-      endDate: stages[stages.length - 1].end.getTime(),
-      value: stages.map((sleep) => ({ startDate: sleep.start.getTime(), endDate: sleep.end.getTime(), stage: SLEEP_TEXTS[sleep.stage] })),
-      unit: "sleepSession",
-      ...source,
-    }];
+    return [
+      {
+        id: uuid(`session${iso(stages[0].start)}`),
+        startDate: stages[0].start.getTime(),
+        endDate: stages[stages.length - 1].end.getTime(),
+        value: stages.map((sleep) => ({ startDate: sleep.start.getTime(), endDate: sleep.end.getTime(), stage: SLEEP_TEXTS[sleep.stage] })),
+        unit: "sleepSession",
+        ...source,
+      },
+    ];
   }
   if (dataType === "nutrition") {
     return records.food
       .filter((entry) => within(span, entry.time, entry.time))
-      .map((entry) => ({ startDate: entry.time.getTime(), endDate: entry.time.getTime(), value: { item: entry.name, meal_type: entry.meal, nutrients: entry.nutrients }, unit: "nutrition", ...source }));
+      .map((entry) => ({
+        startDate: entry.time.getTime(),
+        endDate: entry.time.getTime(),
+        value: { item: entry.name, meal_type: entry.meal, nutrients: entry.nutrients },
+        unit: "nutrition",
+        ...source,
+      }));
   }
   if (dataType === "blood_pressure") {
     return records.bloodPressure
       .filter((entry) => within(span, entry.time, entry.time))
-      .map((entry) => ({ startDate: entry.time.getTime(), endDate: entry.time.getTime(), value: { systolic: entry.systolic, diastolic: entry.diastolic }, unit: "mmHg", ...source }));
+      .map((entry) => ({
+        startDate: entry.time.getTime(),
+        endDate: entry.time.getTime(),
+        value: { systolic: entry.systolic, diastolic: entry.diastolic },
+        unit: "mmHg",
+        ...source,
+      }));
   }
   return samplesFor(records, belongsTo(dataType), span).map((sample) => ({
     id: uuid(`${sample.type}${iso(sample.start)}${sample.value}`),
@@ -235,9 +297,15 @@ function androidRecords(records: HealthRecords, options: JsonRecord, span: Span)
 function androidAggregated(records: HealthRecords, options: JsonRecord, span: Span): Json {
   const { dataType, bucket } = options;
   const matching = samplesFor(records, belongsTo(dataType), { from: -Infinity, to: Infinity });
-  const total = (from: number, to: number): number => sum(matching.filter((sample) => sample.start.getTime() >= from && sample.start.getTime() < to));
+  const total = (from: number, to: number): number =>
+    sum(matching.filter((sample) => sample.start.getTime() >= from && sample.start.getTime() < to));
   if (!bucket) return { startDate: span.from, endDate: span.to, value: total(span.from, span.to), unit: unitOf(dataType) };
-  return bucketsOf(bucket, span.from, span.to).map(({ start, end }) => ({ startDate: start.getTime(), endDate: end.getTime(), value: total(start.getTime(), end.getTime()), unit: unitOf(dataType) }));
+  return bucketsOf(bucket, span.from, span.to).map(({ start, end }) => ({
+    startDate: start.getTime(),
+    endDate: end.getTime(),
+    value: total(start.getTime(), end.getTime()),
+    unit: unitOf(dataType),
+  }));
 }
 
 // ---- the commands --------------------------------------------------------------------------
@@ -276,10 +344,12 @@ function androidRead(read: (records: HealthRecords, options: JsonRecord, span: S
   };
 }
 
-const logged = (text: string) => (_options: Json, reply: Reply, device: Device): void => {
-  device.log("ui", text);
-  reply.ok(true);
-};
+const logged =
+  (text: string) =>
+  (_options: Json, reply: Reply, device: Device): void => {
+    device.log("ui", text);
+    reply.ok(true);
+  };
 
 export const feature: HostFeature = {
   className: "Health",
@@ -304,13 +374,33 @@ export const feature: HostFeature = {
     querySampleTypeAggregated: iosRead(iosBuckets, []),
     sumQuantityType: iosRead((records, options, span) => sum(samplesFor(records, ofIdentifier(options.sampleType), span)), 0),
     queryCorrelationType: iosRead(iosCorrelations, []),
-    queryActivitySummary: iosRead((records, _options, span) => records.activitySummaries.filter((summary) => {
-      const day = new Date(`${String(summary.startDate)}T00:00:00`).getTime();
-      return day >= span.from && day <= span.to;
-    }), []),
-    queryElectrocardiogramSamples: iosRead((records, _options, span) => records.electrocardiograms
-      .filter((ecg) => within(span, ecg.start, ecg.end))
-      .map((ecg) => ({ id: ecg.id, startDate: iso(ecg.start), endDate: iso(ecg.end), algorithmVersion: 2, averageHeartRate: ecg.averageHeartRate, classification: ecg.classification, samplingFrequency: ecg.samplingFrequency, sourceName: "ECG", sourceBundleId: "com.apple.NanoHeartRhythm", ...SOURCE, deviceName: "Apple Watch" })), []),
+    queryActivitySummary: iosRead(
+      (records, _options, span) =>
+        records.activitySummaries.filter((summary) => {
+          const day = new Date(`${String(summary.startDate)}T00:00:00`).getTime();
+          return day >= span.from && day <= span.to;
+        }),
+      [],
+    ),
+    queryElectrocardiogramSamples: iosRead(
+      (records, _options, span) =>
+        records.electrocardiograms
+          .filter((ecg) => within(span, ecg.start, ecg.end))
+          .map((ecg) => ({
+            id: ecg.id,
+            startDate: iso(ecg.start),
+            endDate: iso(ecg.end),
+            algorithmVersion: 2,
+            averageHeartRate: ecg.averageHeartRate,
+            classification: ecg.classification,
+            samplingFrequency: ecg.samplingFrequency,
+            sourceName: "ECG",
+            sourceBundleId: "com.apple.NanoHeartRhythm",
+            ...SOURCE,
+            deviceName: "Apple Watch",
+          })),
+      [],
+    ),
     query: androidRead(androidRecords),
     queryAggregated: androidRead(androidAggregated),
   },

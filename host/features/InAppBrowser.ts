@@ -39,7 +39,8 @@ interface OpenBrowser {
 }
 
 /** The one browser the device shows, if any; it outlives a page load, its stream does not. */
-const screenOf = (device: Device): { browser: OpenBrowser | null } => device.keep("InAppBrowser.screen", () => ({ browser: null as OpenBrowser | null }));
+const screenOf = (device: Device): { browser: OpenBrowser | null } =>
+  device.keep("InAppBrowser.screen", () => ({ browser: null as OpenBrowser | null }));
 
 function settings(device: Device): Record<string, Json> {
   const own = device.scenario.inAppBrowser;
@@ -123,7 +124,8 @@ function address(value: Json): string {
 /** What the user does in the browser, as the control API and the console ask for it. */
 const triggers = {
   raiseBrowserEvent(device, type = null, members = {}) {
-    if (!raiseBrowserEvent(device, eventType(type), recordOf(members, "a browser event's further members"))) device.log("warn", "in-app browser: no browser is open to raise an event in");
+    if (!raiseBrowserEvent(device, eventType(type), recordOf(members, "a browser event's further members")))
+      device.log("warn", "in-app browser: no browser is open to raise an event in");
   },
   navigateBrowser(device, url = null) {
     if (!navigateBrowser(device, address(url))) device.log("warn", "in-app browser: no browser is open to follow a link in");
@@ -146,7 +148,8 @@ export const feature: HostFeature = {
   methods: {
     open(options, reply, device) {
       const { url, target, windowFeatures } = record(options);
-      if (typeof url !== "string" || url === "") return reply.fail({ type: "loaderror", url: null, code: -1, message: "InAppBrowser.open needs the address to open" });
+      if (typeof url !== "string" || url === "")
+        return reply.fail({ type: "loaderror", url: null, code: -1, message: "InAppBrowser.open needs the address to open" });
       if (target === SYSTEM_TARGET) {
         // The system browser reports nothing back to the app.
         device.log("ui", `system browser: opened ${maskText(url)}`);
@@ -190,12 +193,14 @@ export const feature: HostFeature = {
     },
     triggerEvent(options, _reply, device) {
       const { eventName, data } = record(options);
-      if (shown(device, "an event to pass")) device.log("ui", `in-app browser: page receives event ${maskedLine(eventName ?? null)} with ${maskedLine(data ?? null)}`);
+      if (shown(device, "an event to pass"))
+        device.log("ui", `in-app browser: page receives event ${maskedLine(eventName ?? null)} with ${maskedLine(data ?? null)}`);
     },
     executeJavascript(options, _reply, device) {
       const { snippet } = record(options);
       // The emulator shows no page to run it in, and runs no code the app sends.
-      if (shown(device, "a script to run")) device.log("ui", `in-app browser: page runs a script of ${typeof snippet === "string" ? snippet.length : 0} characters`);
+      if (shown(device, "a script to run"))
+        device.log("ui", `in-app browser: page runs a script of ${typeof snippet === "string" ? snippet.length : 0} characters`);
     },
   },
 };

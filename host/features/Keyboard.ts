@@ -49,10 +49,13 @@ function positiveNumber(value: Json | undefined, fallback: number): number {
 }
 
 const keyboardOf = (device: Device): DeviceKeyboard =>
-  device.keep("Keyboard.keyboard", (): DeviceKeyboard => ({
-    state: { visible: false, height: 0, formAccessoryBarHidden: false, scrollDisabled: false, resizeMode: null, style: "light" },
-    streams: new Set(),
-  }));
+  device.keep(
+    "Keyboard.keyboard",
+    (): DeviceKeyboard => ({
+      state: { visible: false, height: 0, formAccessoryBarHidden: false, scrollDisabled: false, resizeMode: null, style: "light" },
+      streams: new Set(),
+    }),
+  );
 
 function reportOnStreams(held: DeviceKeyboard, message: Json): void {
   for (const stream of held.streams) {
@@ -112,7 +115,10 @@ export const feature: HostFeature = {
     },
     hideKeyboard,
   } satisfies Record<string, Trigger>,
-  triggerHints: { showKeyboard: `height (optional number of pixels above 0; default the scenario's, else ${DEFAULT_HEIGHT})`, hideKeyboard: "" },
+  triggerHints: {
+    showKeyboard: `height (optional number of pixels above 0; default the scenario's, else ${DEFAULT_HEIGHT})`,
+    hideKeyboard: "",
+  },
   methods: {
     init(_options, reply, device) {
       const held = keyboardOf(device);

@@ -78,7 +78,9 @@ function scenarioValue<T extends string>(device: Device, key: string, allowed: r
   const value = isRecord(section) ? section[key] : undefined;
   if (value === undefined) return fallback;
   if (typeof value === "string" && (allowed as readonly string[]).includes(value)) return value as T;
-  throw new Error(`scenario localNotification.${key} must be ${allowed.map((one) => `"${one}"`).join(" or ")}, got ${JSON.stringify(value)}`);
+  throw new Error(
+    `scenario localNotification.${key} must be ${allowed.map((one) => `"${one}"`).join(" or ")}, got ${JSON.stringify(value)}`,
+  );
 }
 
 function permissionOf(device: Device, state: LocalNotificationState): Permission {
@@ -144,8 +146,10 @@ export const feature: HostFeature = {
   className: "LocalNotification",
   triggers: {
     fireEvent(device, id, event = "click") {
-      if (typeof id !== "number") throw new Error(`fireEvent needs the id (a number) of a scheduled notification, got ${JSON.stringify(id)}`);
-      if (typeof event !== "string" || event === "") throw new Error(`fireEvent needs an event name text such as "click", got ${JSON.stringify(event)}`);
+      if (typeof id !== "number")
+        throw new Error(`fireEvent needs the id (a number) of a scheduled notification, got ${JSON.stringify(id)}`);
+      if (typeof event !== "string" || event === "")
+        throw new Error(`fireEvent needs an event name text such as "click", got ${JSON.stringify(event)}`);
       fireLocalNotificationEvent(device, id, oneOf(event, NOTIFICATION_EVENTS, "a local notification event"));
     },
   },

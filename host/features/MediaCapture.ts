@@ -106,7 +106,9 @@ function wholeNumber(value: Json | undefined): number | undefined {
 /** A missing side follows the other at the default's aspect ratio. */
 function pictureSize(device: Device, options: Record<string, Json>): [number, number] {
   const scenarioSize = settings(device).pictureSize;
-  const [defaultWidth, defaultHeight] = Array.isArray(scenarioSize) ? [wholeNumber(scenarioSize[0]) ?? DEFAULT_PICTURE_SIZE[0], wholeNumber(scenarioSize[1]) ?? DEFAULT_PICTURE_SIZE[1]] : DEFAULT_PICTURE_SIZE;
+  const [defaultWidth, defaultHeight] = Array.isArray(scenarioSize)
+    ? [wholeNumber(scenarioSize[0]) ?? DEFAULT_PICTURE_SIZE[0], wholeNumber(scenarioSize[1]) ?? DEFAULT_PICTURE_SIZE[1]]
+    : DEFAULT_PICTURE_SIZE;
   const width = wholeNumber(options.targetWidth);
   const height = wholeNumber(options.targetHeight);
   if (width && height) return [width, height];
@@ -178,7 +180,10 @@ async function takePicked(device: Device, reply: Reply, given: Record<string, Js
   const extension = PICKED_EXTENSIONS.exec(name)?.[0].toLowerCase() ?? ".bin";
   const path = join(await captureFolder(device), captureName(device, "IMG", extension));
   await writeFile(path, bytes);
-  device.log("ui", `${fromCamera ? "camera: took" : "photo library: picked"} the picked file ${basename(name) || "(no name)"} (${bytes.length} bytes), ${basename(path)}`);
+  device.log(
+    "ui",
+    `${fromCamera ? "camera: took" : "photo library: picked"} the picked file ${basename(name) || "(no name)"} (${bytes.length} bytes), ${basename(path)}`,
+  );
   if (given.saveToPhotoAlbum === true && askFor(device, "mediaWrite") === "GRANTED") await saveToLibrary(device, path);
   reply.ok(given.destinationType === 0 ? bytes.toString("base64") : device.toDeviceUrl(path));
 }
@@ -205,7 +210,9 @@ export const feature: HostFeature = {
       if (refusal) return reply.fail(refusal);
       if (screenIsWatched(device)) {
         const answer = (choice: Json): void => {
-          takePicked(device, reply, given, fromCamera, choice).catch((error: unknown) => reply.fail(`the picked picture could not be stored: ${sandboxMap(device).deviceText((error as Error).message)}`));
+          takePicked(device, reply, given, fromCamera, choice).catch((error: unknown) =>
+            reply.fail(`the picked picture could not be stored: ${sandboxMap(device).deviceText((error as Error).message)}`),
+          );
         };
         showOnScreen(device, "picker", { source: fromCamera ? "camera" : "library" }, answer, () => reply.closed);
         return;
@@ -241,7 +248,15 @@ export const feature: HostFeature = {
         const path = join(folder, captureName(device, "VID", ".mp4"));
         await writeFile(path, Buffer.alloc(0));
         const url = device.toDeviceUrl(path);
-        files.push({ name: basename(path), localURL: url, fullPath: url, type: "video/mp4", lastModifiedDate: Date.now(), size: 0, duration });
+        files.push({
+          name: basename(path),
+          localURL: url,
+          fullPath: url,
+          type: "video/mp4",
+          lastModifiedDate: Date.now(),
+          size: 0,
+          duration,
+        });
       }
       device.log("ui", `camera: recorded ${clips} clip(s) of ${duration} s`);
       reply.ok(files);

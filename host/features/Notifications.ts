@@ -39,7 +39,11 @@ function show(device: Device, kind: DialogKind, given: Record<string, Json>, but
 
 function buttonIndex(device: Device, kind: ScriptedKind, answer: Json | undefined, buttons: number): number {
   if (typeof answer === "number" && Number.isInteger(answer) && answer >= 0 && answer <= buttons) return answer;
-  if (answer !== undefined) device.log("warn", `scenario dialogs.${kind}: ${JSON.stringify(answer)} is no button (0 = dismissed, 1 to ${buttons}); pressing the first`);
+  if (answer !== undefined)
+    device.log(
+      "warn",
+      `scenario dialogs.${kind}: ${JSON.stringify(answer)} is no button (0 = dismissed, 1 to ${buttons}); pressing the first`,
+    );
   return buttons > 0 ? 1 : 0;
 }
 
@@ -52,9 +56,21 @@ function choiceOf(choice: Json): { buttonIndex?: Json; input?: Json } {
  * Draws the dialog in the console when a person watches it, and answers with
  * what they click; returns false when nobody watches, so the scenario answers.
  */
-function drawn(device: Device, reply: Reply, kind: DialogKind, given: Record<string, Json>, buttons: string[], answer: (choice: Json) => void): boolean {
+function drawn(
+  device: Device,
+  reply: Reply,
+  kind: DialogKind,
+  given: Record<string, Json>,
+  buttons: string[],
+  answer: (choice: Json) => void,
+): boolean {
   if (!screenIsWatched(device)) return false;
-  const view: Record<string, Json> = { dialog: kind, title: String(given.title ?? ""), message: given.message === undefined ? "" : String(given.message), buttons };
+  const view: Record<string, Json> = {
+    dialog: kind,
+    title: String(given.title ?? ""),
+    message: given.message === undefined ? "" : String(given.message),
+    buttons,
+  };
   if (kind === "prompt") view.defaultText = String(given.defaultText ?? "");
   showOnScreen(device, "dialog", view, answer, () => reply.closed);
   return true;
@@ -84,7 +100,8 @@ export const feature: HostFeature = {
         device.log("ui", `confirm answered: button ${index}${index > 0 ? ` "${labels[index - 1]}"` : " (dismissed)"}`);
         reply.ok(index);
       };
-      if (!drawn(device, reply, "confirm", record, labels, (choice) => answer(choiceOf(choice).buttonIndex))) answer(scriptedAnswer(device, "confirm"));
+      if (!drawn(device, reply, "confirm", record, labels, (choice) => answer(choiceOf(choice).buttonIndex)))
+        answer(scriptedAnswer(device, "confirm"));
     },
     /** Answers {buttonIndex, input}. */
     prompt(given, reply, device) {
@@ -92,7 +109,8 @@ export const feature: HostFeature = {
       const labels = labelsOf(record.buttonLabels);
       show(device, "prompt", record, labels);
       const answer = (given: Json | undefined): void => {
-        const scripted = typeof given === "object" && given !== null && !Array.isArray(given) ? given : typeof given === "string" ? { input: given } : {};
+        const scripted =
+          typeof given === "object" && given !== null && !Array.isArray(given) ? given : typeof given === "string" ? { input: given } : {};
         const index = buttonIndex(device, "prompt", scripted.buttonIndex ?? (typeof given === "number" ? given : undefined), labels.length);
         const input = typeof scripted.input === "string" ? scripted.input : String(record.defaultText ?? "");
         device.log("ui", `prompt answered: button ${index}, text "${maskText(input)}"`);

@@ -67,7 +67,11 @@ const isRecord = (value: unknown): value is JsonRecord => typeof value === "obje
 
 /** The open registrations of every page of the device, by kind; each lives as long as its page connection. */
 const registrationsOf = (device: Device): Record<StreamName, Set<Reply>> =>
-  device.keep("PushNotifications.registrations", () => ({ onTokenRefresh: new Set<Reply>(), onMessage: new Set<Reply>(), onBackgroundMessage: new Set<Reply>() }));
+  device.keep("PushNotifications.registrations", () => ({
+    onTokenRefresh: new Set<Reply>(),
+    onMessage: new Set<Reply>(),
+    onBackgroundMessage: new Set<Reply>(),
+  }));
 
 const stateOf = (device: Device): PushState => device.keep<PushState>("PushNotifications", () => ({}));
 
@@ -80,7 +84,9 @@ function scenarioChoice<T extends string>(device: Device, key: string, allowed: 
   const value = scenario(device)[key];
   if (value === undefined) return fallback;
   if (typeof value === "string" && (allowed as readonly string[]).includes(value)) return value as T;
-  throw new Error(`scenario pushNotifications.${key} must be ${allowed.map((one) => `"${one}"`).join(" or ")}, got ${JSON.stringify(value)}`);
+  throw new Error(
+    `scenario pushNotifications.${key} must be ${allowed.map((one) => `"${one}"`).join(" or ")}, got ${JSON.stringify(value)}`,
+  );
 }
 
 function permissionOf(device: Device, state: PushState): Permission {
@@ -113,19 +119,24 @@ export const feature: HostFeature = {
       refreshPushToken(device);
     },
     sendMessage(device, message = {}, options = {}) {
-      if (!isRecord(message)) throw new Error(`sendMessage needs a message record like { "data": { ... } }, got ${JSON.stringify(message)}`);
+      if (!isRecord(message))
+        throw new Error(`sendMessage needs a message record like { "data": { ... } }, got ${JSON.stringify(message)}`);
       recordOf(message, "a message", MESSAGE_MEMBERS);
-      if (message.data !== undefined && !isRecord(message.data)) throw new Error("a message's data must be a record of the server's fields");
-      if (message.notification !== undefined && !isRecord(message.notification)) throw new Error("a message's notification must be a record like { \"title\": ..., \"body\": ... }");
+      if (message.data !== undefined && !isRecord(message.data))
+        throw new Error("a message's data must be a record of the server's fields");
+      if (message.notification !== undefined && !isRecord(message.notification))
+        throw new Error('a message\'s notification must be a record like { "title": ..., "body": ... }');
       recordOf(message.notification, "a message's notification", NOTIFICATION_MEMBERS);
       const background = recordOf(options, "the options of sendMessage", ["background"])?.background;
-      if (background !== undefined && typeof background !== "boolean") throw new Error(`"background" is true (onBackgroundMessage) or false (onMessage), got ${JSON.stringify(background)}`);
+      if (background !== undefined && typeof background !== "boolean")
+        throw new Error(`"background" is true (onBackgroundMessage) or false (onMessage), got ${JSON.stringify(background)}`);
       sendPushMessage(device, message as PushMessage, { background: background === true });
     },
   },
   triggerHints: {
     refreshToken: "",
-    sendMessage: 'message (record { "data": { ... }, "notification": { "title", "body" } }), options (optional { "background": true | false })',
+    sendMessage:
+      'message (record { "data": { ... }, "notification": { "title", "body" } }), options (optional { "background": true | false })',
   },
   methods: {
     onTokenRefresh: (_options, reply, device) => register(device, "onTokenRefresh", reply),
@@ -236,7 +247,8 @@ export function sendPushMessage(device: Device, message: PushMessage, options: {
   if (device.platform === "iOS") record.aps = { alert: notification };
   else if (!options.background) record.gcm = notification;
   const kind = options.background ? "onBackgroundMessage" : "onMessage";
-  if (!options.background && stateOf(device).forceShow) device.log("ui", `PushNotifications: shows "${String(notification.title ?? "")}" in the foreground`);
+  if (!options.background && stateOf(device).forceShow)
+    device.log("ui", `PushNotifications: shows "${String(notification.title ?? "")}" in the foreground`);
   const told = answerAll(device, kind, record);
   device.log("info", `PushNotifications: a ${options.background ? "background" : "foreground"} message reached ${told} registration(s)`);
   return record;

@@ -41,7 +41,10 @@ function initialVisibility(device: Device): boolean {
 }
 
 const statusBarOf = (device: Device): DeviceStatusBar =>
-  device.keep("StatusBar.bar", (): DeviceStatusBar => ({ state: { visible: initialVisibility(device), style: "default", backgroundColor: null }, streams: new Set() }));
+  device.keep(
+    "StatusBar.bar",
+    (): DeviceStatusBar => ({ state: { visible: initialVisibility(device), style: "default", backgroundColor: null }, streams: new Set() }),
+  );
 
 function report(held: DeviceStatusBar, answer: Json): number {
   let reached = 0;

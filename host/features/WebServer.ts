@@ -44,7 +44,15 @@ interface WebServerState {
 
 function stateOf(device: Device): WebServerState {
   return device.keep("WebServer", () => {
-    const state: WebServerState = { server: null, port: null, sockets: new Set(), receivers: [], pending: new Map(), queued: [], turn: Promise.resolve() };
+    const state: WebServerState = {
+      server: null,
+      port: null,
+      sockets: new Set(),
+      receivers: [],
+      pending: new Map(),
+      queued: [],
+      turn: Promise.resolve(),
+    };
     device.onShutdown(() => inTurn(state, () => stopServer(state)));
     return state;
   });
@@ -67,7 +75,8 @@ function member(options: Json, name: string): Json | undefined {
 
 function headersOf(request: IncomingMessage): Record<string, Json> {
   const headers: Record<string, Json> = {};
-  for (const [name, value] of Object.entries(request.headers)) if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+  for (const [name, value] of Object.entries(request.headers))
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
   return headers;
 }
 
@@ -223,7 +232,10 @@ export const feature: HostFeature = {
       try {
         plan = planResponse(member(options, "params"));
       } catch (error) {
-        device.log("warn", `WebServer: the response to ${String(pending.record.method)} ${maskText(String(pending.record.path))} cannot be sent (${(error as Error).message}); answered 500`);
+        device.log(
+          "warn",
+          `WebServer: the response to ${String(pending.record.method)} ${maskText(String(pending.record.path))} cannot be sent (${(error as Error).message}); answered 500`,
+        );
         sendEmpty(pending.response, 500);
         reply.fail((error as Error).message);
         return;

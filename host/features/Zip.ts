@@ -31,12 +31,15 @@ function sandboxPath(device: Device, value: Json | undefined, member: string, fo
   const map = sandboxMap(device);
   const found = forWriting ? map.locateForWriting(value, forWriting === "folder") : map.locate(value);
   if ("path" in found) return found.path;
-  throw new Error(`${member} ${value} ${found.error === FILE_ERROR.NOT_FOUND_ERR ? "lies outside the app's storage" : `is refused: ${found.reason}`}`);
+  throw new Error(
+    `${member} ${value} ${found.error === FILE_ERROR.NOT_FOUND_ERR ? "lies outside the app's storage" : `is refused: ${found.reason}`}`,
+  );
 }
 
 function maxUnpackedBytes(device: Device): number {
   const value = device.scenario[MAX_UNPACKED_KEY] ?? DEFAULT_MAX_UNPACKED;
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw new Error(`the scenario's "${MAX_UNPACKED_KEY}" must be a whole number of bytes, got ${JSON.stringify(value)}`);
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
+    throw new Error(`the scenario's "${MAX_UNPACKED_KEY}" must be a whole number of bytes, got ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -52,7 +55,12 @@ async function kindOf(path: string, member: string, given: Json | undefined): Pr
  * per hundredth of the work, and the last step), then the final answer or the
  * failure.
  */
-async function answer(reply: Reply, device: Device, label: string, job: (progress: (step: ArchiveProgress) => void) => Promise<boolean | undefined>): Promise<void> {
+async function answer(
+  reply: Reply,
+  device: Device,
+  label: string,
+  job: (progress: (step: ArchiveProgress) => void) => Promise<boolean | undefined>,
+): Promise<void> {
   let reported = -1;
   try {
     const finished = await job((step) => {
@@ -82,7 +90,10 @@ async function filesToPack(device: Device, paths: Json[]): Promise<PackedFile[]>
     const path = sandboxPath(device, given, `paths[${index}]`);
     const name = basename(path);
     const earlier = named.get(name);
-    if (earlier !== undefined) throw new Error(`paths[${earlier}] and paths[${index}] would both be packed as "${name}", and one would be lost on unpacking; rename one of them`);
+    if (earlier !== undefined)
+      throw new Error(
+        `paths[${earlier}] and paths[${index}] would both be packed as "${name}", and one would be lost on unpacking; rename one of them`,
+      );
     named.set(name, index);
     if ((await kindOf(path, `paths[${index}]`, given)) === "file") {
       files.push(await packedFile(path, name));
@@ -107,8 +118,13 @@ export const feature: HostFeature = {
       return answer(reply, device, "unzip", async (onProgress) => {
         const archive = sandboxPath(device, filePath, "filePath");
         const destination = sandboxPath(device, destinationURL, "destinationURL", "folder");
-        if ((await kindOf(archive, "filePath", filePath)) === "folder") throw new Error(`filePath ${String(filePath)} is a folder, not an archive`);
-        return unpackArchive(archive, destination, { onProgress, stillWanted: () => !reply.closed, maxUnpackedBytes: maxUnpackedBytes(device) });
+        if ((await kindOf(archive, "filePath", filePath)) === "folder")
+          throw new Error(`filePath ${String(filePath)} is a folder, not an archive`);
+        return unpackArchive(archive, destination, {
+          onProgress,
+          stillWanted: () => !reply.closed,
+          maxUnpackedBytes: maxUnpackedBytes(device),
+        });
       });
     },
     zipFiles(options, reply, device) {
@@ -124,7 +140,8 @@ export const feature: HostFeature = {
       return answer(reply, device, "zipFolder", async (progress) => {
         const folder = sandboxPath(device, folderPath, "folderPath");
         const destination = sandboxPath(device, destinationURL, "destinationURL", "archive");
-        if ((await kindOf(folder, "folderPath", folderPath)) !== "folder") throw new Error(`folderPath ${String(folderPath)} is not a folder`);
+        if ((await kindOf(folder, "folderPath", folderPath)) !== "folder")
+          throw new Error(`folderPath ${String(folderPath)} is not a folder`);
         await packArchive(await folderFiles(folder, (skipped) => logSkipped(device, skipped)), destination, progress);
       });
     },

@@ -153,7 +153,12 @@ function deliveryFor(device: Device): Delivery {
 
 function sendArchive(response: ServerResponse, offer: Offer, delivery: Delivery): void {
   const archive = offer.archive;
-  response.writeHead(200, { ...OPEN_TO_PAGES, "Content-Type": "application/zip", "Content-Length": archive.length, "Cache-Control": "no-store" });
+  response.writeHead(200, {
+    ...OPEN_TO_PAGES,
+    "Content-Type": "application/zip",
+    "Content-Length": archive.length,
+    "Cache-Control": "no-store",
+  });
   switch (delivery.kind) {
     case "whole":
       response.end(archive);
@@ -181,7 +186,12 @@ function sendArchive(response: ServerResponse, offer: Offer, delivery: Delivery)
 }
 
 const state = (device: Device): ContentServerState =>
-  device.keep<ContentServerState>("contentServer", () => ({ appSettings: readAppSettings(), offer: null, packing: Promise.resolve(), asked: new Map() }));
+  device.keep<ContentServerState>("contentServer", () => ({
+    appSettings: readAppSettings(),
+    offer: null,
+    packing: Promise.resolve(),
+    asked: new Map(),
+  }));
 
 /** The version a manifest asked for now would offer, or null when there is nothing to offer. */
 export async function offeredVersion(device: Device): Promise<string | null> {
@@ -200,7 +210,12 @@ async function publish(folder: string, what: string, device: Device): Promise<vo
   for (const path of skipped) device.log("warn", `content server: ${path} in ${folder} is a link or not a file: it is not packed`);
   const before = current.offer;
   if (!offer) {
-    device.log("warn", before ? `content server: ${folder} is empty or gone; still offering version ${before.version}` : `content server: ${folder} holds no content; the loader will find nothing to download`);
+    device.log(
+      "warn",
+      before
+        ? `content server: ${folder} is empty or gone; still offering version ${before.version}`
+        : `content server: ${folder} holds no content; the loader will find nothing to download`,
+    );
     return;
   }
   if (offer.version === before?.version) return;
@@ -209,7 +224,10 @@ async function publish(folder: string, what: string, device: Device): Promise<vo
     return;
   }
   current.offer = offer;
-  device.log("info", `content server: ${before ? `${folder} changed: ` : ""}offers ${what} version ${offer.version} (${offer.archive.length} bytes)`);
+  device.log(
+    "info",
+    `content server: ${before ? `${folder} changed: ` : ""}offers ${what} version ${offer.version} (${offer.archive.length} bytes)`,
+  );
 }
 
 /** Queues a packing of the folder after the one running, if any. */
@@ -241,7 +259,10 @@ export const service: HostService = {
     const path = pathOf(request);
     const current = state(context.device);
     if (request.method === "GET" && path.endsWith(`/${APP_SETTINGS_SCRIPT}`)) {
-      sendScript(response, settingsScriptText(APP_SETTINGS, { ...current.appSettings, contentAddress: `${context.origin}${CONTENT_PATH}` }));
+      sendScript(
+        response,
+        settingsScriptText(APP_SETTINGS, { ...current.appSettings, contentAddress: `${context.origin}${CONTENT_PATH}` }),
+      );
       return true;
     }
     if (!path.startsWith(`${CONTENT_PATH}/`)) return false;
@@ -262,7 +283,10 @@ export const service: HostService = {
     }
     if (file === offer.archiveName) {
       const delivery = deliveryFor(context.device);
-      context.device.log(delivery.kind === "whole" ? "info" : "warn", `content server: sends ${offer.archiveName}${delivery.kind === "whole" ? "" : ` (${delivery.kind}, as the scenario asks)`}`);
+      context.device.log(
+        delivery.kind === "whole" ? "info" : "warn",
+        `content server: sends ${offer.archiveName}${delivery.kind === "whole" ? "" : ` (${delivery.kind}, as the scenario asks)`}`,
+      );
       sendArchive(response, offer, delivery);
       return true;
     }

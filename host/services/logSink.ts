@@ -47,7 +47,12 @@ export function receivedLogEntries(device: Device): ReceivedLogEntry[] {
   return [...state(device).received];
 }
 
-async function receive(context: ServiceContext, token: string, tags: string, body: Promise<string>): Promise<{ status: number; answer: Json }> {
+async function receive(
+  context: ServiceContext,
+  token: string,
+  tags: string,
+  body: Promise<string>,
+): Promise<{ status: number; answer: Json }> {
   const sink = state(context.device);
   if (token !== sink.customerToken) {
     context.device.log("warn", "log sink: refused an entry posted with an unknown customer token");
@@ -67,7 +72,8 @@ async function receive(context: ServiceContext, token: string, tags: string, bod
   }
   const tagList = tags.split(",").filter((tag) => tag !== "");
   sink.received.push({ tags: tagList, entry, at: Date.now() });
-  const message = typeof entry === "object" && entry !== null && !Array.isArray(entry) && typeof entry.message === "string" ? entry.message : "";
+  const message =
+    typeof entry === "object" && entry !== null && !Array.isArray(entry) && typeof entry.message === "string" ? entry.message : "";
   context.device.log("info", `log sink: an entry tagged ${tagList.join(",")}${message ? `: ${maskedLine(message, 200)}` : ""}`);
   return { status: 200, answer: { response: "ok" } };
 }
@@ -77,7 +83,10 @@ export const service: HostService = {
   handle(request, response, context) {
     const path = pathOf(request);
     if (request.method === "GET" && path.endsWith(`/${LOG_SERVICE_SETTINGS_SCRIPT}`)) {
-      const settings: LogServiceSettings = { address: `${context.origin}${INPUTS.slice(0, -1)}`, customerToken: state(context.device).customerToken };
+      const settings: LogServiceSettings = {
+        address: `${context.origin}${INPUTS.slice(0, -1)}`,
+        customerToken: state(context.device).customerToken,
+      };
       sendScript(response, settingsScriptText(LOG_SERVICE_SETTINGS, settings));
       return true;
     }

@@ -54,7 +54,10 @@ export function startChannel(config: ShimConfig): void {
   let retrying = false;
   const inbox: HostMessage[] = [];
 
-  const reports = reportQueue({ now: () => Date.now(), soon: (send) => queueMicrotask(send), later: (send, ms) => setTimeout(send, ms) }, () => sendReports());
+  const reports = reportQueue(
+    { now: () => Date.now(), soon: (send) => queueMicrotask(send), later: (send, ms) => setTimeout(send, ms) },
+    () => sendReports(),
+  );
   const sendReports = (): void => {
     if (socket.readyState !== WebSocket.OPEN) return;
     const pageReports = reports.take();

@@ -44,7 +44,10 @@ export function createExec(page: PageGlobal, bridge: Bridge): ExecFunction {
  */
 function commandText(callbackId: string, className: string, methodName: string, options: unknown): string {
   const kind = typeof options;
-  const ownForm = kind === "function" || kind === "symbol" || (kind === "object" && options !== null && typeof (options as { toJSON?: unknown }).toJSON === "function");
+  const ownForm =
+    kind === "function" ||
+    kind === "symbol" ||
+    (kind === "object" && options !== null && typeof (options as { toJSON?: unknown }).toJSON === "function");
   if (!ownForm && options !== undefined) return JSON.stringify({ callbackId, className, methodName, options });
   return `{"callbackId":${JSON.stringify(callbackId)},"className":${JSON.stringify(className)},"methodName":${JSON.stringify(methodName)},"options":${jsonText(options)}}`;
 }

@@ -24,8 +24,10 @@ export async function checkContent(files: DeviceFiles, folder: string, listed: r
 /** Fails unless the downloaded archive has the manifest's size and, where the manifest gives one, its SHA-256. */
 export async function checkArchive(files: DeviceFiles, archive: string, manifest: ContentManifest): Promise<void> {
   const size = await files.size(archive);
-  if (size !== manifest.size) throw new DeviceWorkError(`the downloaded archive has ${size ?? "no"} bytes where the manifest says ${manifest.size}`);
+  if (size !== manifest.size)
+    throw new DeviceWorkError(`the downloaded archive has ${size ?? "no"} bytes where the manifest says ${manifest.size}`);
   if (!manifest.sha256) return;
   const hash = await files.sha256(archive);
-  if (hash !== manifest.sha256) throw new DeviceWorkError(`the downloaded archive's SHA-256 is ${hash} where the manifest says ${manifest.sha256}`);
+  if (hash !== manifest.sha256)
+    throw new DeviceWorkError(`the downloaded archive's SHA-256 is ${hash} where the manifest says ${manifest.sha256}`);
 }

@@ -38,9 +38,21 @@ const STATUS = {
 const PROGRESS = { manifest: 5, downloadEnd: 80, done: 100 } as const;
 
 const DIALOG_TEXTS = {
-  needsConnection: { title: "No connection", message: "This app needs a connection to download its content. It goes on as soon as the device is online.", button: "OK" },
-  cannotLoad: { title: "Could not load the app", message: "The app's content could not be loaded. Please check your connection and try again.", button: "Try again" },
-  noRoom: { title: "Not enough space", message: "There is not enough free space on the device for the app's content. Please free some space and try again.", button: "Try again" },
+  needsConnection: {
+    title: "No connection",
+    message: "This app needs a connection to download its content. It goes on as soon as the device is online.",
+    button: "OK",
+  },
+  cannotLoad: {
+    title: "Could not load the app",
+    message: "The app's content could not be loaded. Please check your connection and try again.",
+    button: "Try again",
+  },
+  noRoom: {
+    title: "Not enough space",
+    message: "There is not enough free space on the device for the app's content. Please free some space and try again.",
+    button: "Try again",
+  },
 } as const;
 
 type ManagerPage = PageGlobal & {
@@ -110,7 +122,8 @@ export function createContentManager(target: PageGlobal): ContentManager {
     if (dialog) dialog.style.display = shown ? "block" : "none";
   };
   /** Content the start page may run: its app resources script is there and no update is half done. */
-  const hasContent = async (paths: ContentPaths): Promise<boolean> => updateInProgress(store) === null && (await files.exists(paths.appRoot + APP_RESOURCES_FILE).catch(() => false));
+  const hasContent = async (paths: ContentPaths): Promise<boolean> =>
+    updateInProgress(store) === null && (await files.exists(paths.appRoot + APP_RESOURCES_FILE).catch(() => false));
   const whenOnline = (then: () => void): void => {
     page.document.addEventListener("online", then, { once: true });
   };
@@ -226,15 +239,24 @@ export function createContentManager(target: PageGlobal): ContentManager {
   }
 
   async function install(manifest: ContentManifest, paths: ContentPaths, installed: boolean): Promise<void> {
-    if (!installed) page.console.info(`contentManager: the app root ${paths.appRoot} holds no ${APP_RESOURCES_FILE}, so version ${manifest.version} from the content server is installed into it`);
+    if (!installed)
+      page.console.info(
+        `contentManager: the app root ${paths.appRoot} holds no ${APP_RESOURCES_FILE}, so version ${manifest.version} from the content server is installed into it`,
+      );
     const archive = paths.work + archiveFileName(manifest.version);
-    if (!(await files.hasRoom(manifest.size))) throw new DeviceWorkError(`the device has no room for the ${manifest.size}-byte archive of version ${manifest.version}`, true);
+    if (!(await files.hasRoom(manifest.size)))
+      throw new DeviceWorkError(`the device has no room for the ${manifest.size}-byte archive of version ${manifest.version}`, true);
     downloadDialog(true);
     status(STATUS.downloading);
     try {
       const started = page.Date.now();
       await download(manifest, archive);
-      manager.performanceLog?.manifestComponentsDownloaded.push({ name: "app", version: manifest.version, size: manifest.size, downloadTime: page.Date.now() - started });
+      manager.performanceLog?.manifestComponentsDownloaded.push({
+        name: "app",
+        version: manifest.version,
+        size: manifest.size,
+        downloadTime: page.Date.now() - started,
+      });
       await checkArchive(files, archive, manifest);
       status(STATUS.unpacking);
       await replacement(paths).install(archive, manifest, installed);
@@ -292,7 +314,9 @@ export function createContentManager(target: PageGlobal): ContentManager {
     const { title, message, button } = isDeviceWork(error, "noRoom") ? DIALOG_TEXTS.noRoom : DIALOG_TEXTS.cannotLoad;
     if (notification) notification.alert(message, retry, title, button);
     else {
-      page.console.error(`contentManager: ${messageOf(error)}; the page has no notification capability to offer a retry, so it tries again once the device is online`);
+      page.console.error(
+        `contentManager: ${messageOf(error)}; the page has no notification capability to offer a retry, so it tries again once the device is online`,
+      );
       whenOnline(retry);
     }
   }

@@ -28,7 +28,8 @@ const STAGED_FOLDER = "staged/";
 const VERSION_IN_NAME = 40;
 
 function directoryOf(value: string | null | undefined, name: string): string {
-  if (typeof value !== "string" || !value.startsWith("file:///")) throw new Error(`the device's ${name} is unknown (got ${JSON.stringify(value)})`);
+  if (typeof value !== "string" || !value.startsWith("file:///"))
+    throw new Error(`the device's ${name} is unknown (got ${JSON.stringify(value)})`);
   return value.endsWith("/") ? value : `${value}/`;
 }
 

@@ -31,7 +31,8 @@ export const REPLACEMENT_STATUS = {
 export function createContentReplacement(files: DeviceFiles, store: KeyValueStore, paths: ContentPaths, report: ReplacementReport) {
   /** Removes what is no longer needed; a leftover costs room, not correctness, and the next sweep takes it. */
   const tidy = async (urls: Array<string | null>): Promise<void> => {
-    for (const url of urls) if (url) await files.remove(url).catch((error) => report.warn(`left over after the update: ${messageOf(error)}`));
+    for (const url of urls)
+      if (url) await files.remove(url).catch((error) => report.warn(`left over after the update: ${messageOf(error)}`));
   };
 
   /** The new version into the app root, checked there; the record stays until it has passed. */
@@ -57,7 +58,8 @@ export function createContentReplacement(files: DeviceFiles, store: KeyValueStor
     beginUpdate(store, givenUp);
     await tidy([update.archive]);
     if (!update.backup || !(await files.exists(update.backup))) {
-      if (update.backup) report.warn(`the backup ${update.backup} of the previous content is gone, so the app root is cleared for a fresh install`);
+      if (update.backup)
+        report.warn(`the backup ${update.backup} of the previous content is gone, so the app root is cleared for a fresh install`);
       await files.remove(paths.appRoot);
       setInstalledVersion(store, null);
       endUpdate(store);
@@ -68,7 +70,10 @@ export function createContentReplacement(files: DeviceFiles, store: KeyValueStor
       await files.unzip(update.backup, paths.appRoot);
       await checkContent(files, paths.appRoot, null);
     } catch (error) {
-      throw new DeviceWorkError(`the previous content could not be put back from ${update.backup}, which is kept for the next try: ${messageOf(error)}`, noRoom(error));
+      throw new DeviceWorkError(
+        `the previous content could not be put back from ${update.backup}, which is kept for the next try: ${messageOf(error)}`,
+        noRoom(error),
+      );
     }
     setInstalledVersion(store, update.previousVersion);
     endUpdate(store);
@@ -88,8 +93,11 @@ export function createContentReplacement(files: DeviceFiles, store: KeyValueStor
       await files.unzip(archive, paths.staged);
       await checkContent(files, paths.staged, manifest.files);
     } catch (error) {
-      if (!noRoom(error)) throw new DeviceWorkError(`version ${manifest.version} was refused, the installed content left as it is: ${messageOf(error)}`);
-      report.warn(`no room to unpack version ${manifest.version} beside the installed content, so it is checked in place: ${messageOf(error)}`);
+      if (!noRoom(error))
+        throw new DeviceWorkError(`version ${manifest.version} was refused, the installed content left as it is: ${messageOf(error)}`);
+      report.warn(
+        `no room to unpack version ${manifest.version} beside the installed content, so it is checked in place: ${messageOf(error)}`,
+      );
     } finally {
       await tidy([paths.staged]);
     }
@@ -109,10 +117,19 @@ export function createContentReplacement(files: DeviceFiles, store: KeyValueStor
           await files.zipFolder(paths.appRoot, paths.backup);
         } catch (error) {
           await tidy([paths.backup]);
-          throw new DeviceWorkError(`the installed content could not be backed up, so it was left as it is: ${messageOf(error)}`, noRoom(error));
+          throw new DeviceWorkError(
+            `the installed content could not be backed up, so it was left as it is: ${messageOf(error)}`,
+            noRoom(error),
+          );
         }
       }
-      const update: UpdateInProgress = { version: manifest.version, archive, backup: hasContent ? paths.backup : null, previousVersion: hasContent ? installedVersion(store) : null, files: manifest.files ?? null };
+      const update: UpdateInProgress = {
+        version: manifest.version,
+        archive,
+        backup: hasContent ? paths.backup : null,
+        previousVersion: hasContent ? installedVersion(store) : null,
+        files: manifest.files ?? null,
+      };
       beginUpdate(store, update);
       try {
         await placeNew(update, archive);

@@ -41,7 +41,12 @@ interface DeviceFilePage {
 }
 
 /** The zip capability's calling shape: progress events, then one call without argument when done. */
-type ArchiveJob = (from: string, to: string, success: (progress?: { loaded: number; total: number }) => void, failure: (error: unknown) => void) => void;
+type ArchiveJob = (
+  from: string,
+  to: string,
+  success: (progress?: { loaded: number; total: number }) => void,
+  failure: (error: unknown) => void,
+) => void;
 
 const NOT_FOUND_ERR = 1;
 const QUOTA_EXCEEDED_ERR = 10;
@@ -101,7 +106,9 @@ export function createDeviceFiles(page: PageGlobal) {
     const entry = await resolve(url);
     if (!entry?.isDirectory || typeof entry.createReader !== "function") return [];
     const reader = entry.createReader();
-    const entries = await new Promise<EntryLike[]>((done, fail) => reader.readEntries(done, (error) => fail(fileFailure(`${url} cannot be listed`, error))));
+    const entries = await new Promise<EntryLike[]>((done, fail) =>
+      reader.readEntries(done, (error) => fail(fileFailure(`${url} cannot be listed`, error))),
+    );
     return entries.map((child) => (child.isDirectory ? `${child.name}/` : child.name));
   };
 
@@ -137,7 +144,10 @@ export function createDeviceFiles(page: PageGlobal) {
       const file = await fileOf(url, entry);
       const bytes = await new Promise<ArrayBuffer>((done, fail) => {
         const reader = new (capability(page, "FileReader", "file"))();
-        reader.onloadend = () => (reader.result instanceof ArrayBuffer ? done(reader.result) : fail(new DeviceWorkError(`${url} could not be read: ${payloadText(reader.error)}`)));
+        reader.onloadend = () =>
+          reader.result instanceof ArrayBuffer
+            ? done(reader.result)
+            : fail(new DeviceWorkError(`${url} could not be read: ${payloadText(reader.error)}`));
         reader.readAsArrayBuffer(file);
       });
       const subtle = page.crypto?.subtle;
@@ -150,7 +160,14 @@ export function createDeviceFiles(page: PageGlobal) {
     hasRoom(bytes: number): Promise<boolean> {
       const request = (page as unknown as DeviceFilePage).requestFileSystem;
       if (typeof request !== "function") return Promise.resolve(true);
-      return new Promise((done) => request(TEMPORARY, bytes, () => done(true), (error) => done(error?.code !== QUOTA_EXCEEDED_ERR)));
+      return new Promise((done) =>
+        request(
+          TEMPORARY,
+          bytes,
+          () => done(true),
+          (error) => done(error?.code !== QUOTA_EXCEEDED_ERR),
+        ),
+      );
     },
 
     /** Removes the file or directory at `url` with all it holds; nothing there is no error. */
@@ -171,7 +188,12 @@ export function createDeviceFiles(page: PageGlobal) {
         transfer.onprogress = (event) => {
           if (typeof event.percentage === "number") onPercent(event.percentage);
         };
-        transfer.download(source, target, () => finished(), (error) => fail(downloadFailure(source, error)));
+        transfer.download(
+          source,
+          target,
+          () => finished(),
+          (error) => fail(downloadFailure(source, error)),
+        );
       });
       return { done, abort: () => transfer.abort?.() };
     },
@@ -187,7 +209,13 @@ export function createDeviceFiles(page: PageGlobal) {
     },
   };
 
-  function archiveJob(method: keyof NonNullable<DeviceFilePage["zip"]>, from: string, to: string, onPercent: (percent: number) => void, work: string): Promise<void> {
+  function archiveJob(
+    method: keyof NonNullable<DeviceFilePage["zip"]>,
+    from: string,
+    to: string,
+    onPercent: (percent: number) => void,
+    work: string,
+  ): Promise<void> {
     return new Promise((done, fail) => {
       capability(page, "zip", "zip")[method](
         from,
@@ -214,7 +242,8 @@ function downloadFailure(source: string, error: Record<string, unknown>): Device
   const noRoom = NO_ROOM_TEXT.test(String(error.exception ?? ""));
   if (error.code === ABORT_ERR) return new DeviceWorkError(`the download of ${source} was stopped${exception}`, false, true);
   const status = error.http_status;
-  if (typeof status === "number" && status >= 200 && status < 300) return new DeviceWorkError(`the download of ${source} was cut off after the server answered ${status}${exception}`, noRoom);
+  if (typeof status === "number" && status >= 200 && status < 300)
+    return new DeviceWorkError(`the download of ${source} was cut off after the server answered ${status}${exception}`, noRoom);
   const cause = status ? `HTTP status ${payloadText(status)}` : `transfer error ${payloadText(error.code)}`;
   return new DeviceWorkError(`the download of ${source} failed (${cause}${exception})`, noRoom);
 }

@@ -10,7 +10,12 @@ const EARLIER_LEFTOVER = /^(content-.*\.zip|installed-content-backup\.zip)(\.par
  * backups, archives, a trial unpack. Only what an update in progress still
  * needs is kept.
  */
-export async function sweepLeftovers(files: DeviceFiles, paths: ContentPaths, update: UpdateInProgress | null, warn: (text: string) => void): Promise<void> {
+export async function sweepLeftovers(
+  files: DeviceFiles,
+  paths: ContentPaths,
+  update: UpdateInProgress | null,
+  warn: (text: string) => void,
+): Promise<void> {
   const kept = new Set([update?.archive, update?.backup].filter((url): url is string => typeof url === "string"));
   const found = [
     ...(await files.list(paths.work)).map((name) => paths.work + name),
@@ -18,6 +23,8 @@ export async function sweepLeftovers(files: DeviceFiles, paths: ContentPaths, up
   ];
   for (const url of found) {
     if (kept.has(url)) continue;
-    await files.remove(url).catch((error) => warn(`a leftover could not be removed: ${error instanceof Error ? error.message : String(error)}`));
+    await files
+      .remove(url)
+      .catch((error) => warn(`a leftover could not be removed: ${error instanceof Error ? error.message : String(error)}`));
   }
 }

@@ -50,7 +50,13 @@ export function updateInProgress(store: KeyValueStore): UpdateInProgress | null 
   if (text === null) return null;
   const record = parsed(text) ?? {};
   const files = Array.isArray(record.files) && record.files.every(isText) ? record.files : null;
-  return { version: isText(record.version) ? record.version : "", archive: textOrNull(record.archive), backup: textOrNull(record.backup), previousVersion: textOrNull(record.previousVersion), files };
+  return {
+    version: isText(record.version) ? record.version : "",
+    archive: textOrNull(record.archive),
+    backup: textOrNull(record.backup),
+    previousVersion: textOrNull(record.previousVersion),
+    files,
+  };
 }
 
 export function beginUpdate(store: KeyValueStore, update: UpdateInProgress): void {

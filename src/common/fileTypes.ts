@@ -37,12 +37,19 @@ export interface FileTypes {
  * view's own `ProgressEvent` cannot be built without arguments, so a page
  * whose file capability did not load gets an error that says so.
  */
-export function createFileType<K extends keyof FileTypes>(page: PageGlobal, name: K, user: string, ...args: ConstructorParameters<FileTypes[K]>): InstanceType<FileTypes[K]> {
+export function createFileType<K extends keyof FileTypes>(
+  page: PageGlobal,
+  name: K,
+  user: string,
+  ...args: ConstructorParameters<FileTypes[K]>
+): InstanceType<FileTypes[K]> {
   const type = (page as unknown as Partial<FileTypes>)[name];
   try {
     if (typeof type !== "function") throw new TypeError(`${name} is not defined`);
     return new (type as new (...given: unknown[]) => InstanceType<FileTypes[K]>)(...args);
   } catch (error) {
-    throw new Error(`${user} needs the file capability's ${name}: load capabilities/file before ${user} (${error instanceof Error ? error.message : String(error)})`);
+    throw new Error(
+      `${user} needs the file capability's ${name}: load capabilities/file before ${user} (${error instanceof Error ? error.message : String(error)})`,
+    );
   }
 }

@@ -37,9 +37,19 @@ describe("npm start -- --app <folder> --watch, in the console", () => {
     const sandbox = join(work, "device");
     mkdirSync(folder);
     writeFileSync(join(folder, "appResources.js"), appResources("first"));
-    emulator = await startEmulator({ ...parseCommandLine(["--app", folder, "--watch", "--device-ui", "scenario"]), port: 0, sandbox, device: "test", scenario: {} });
+    emulator = await startEmulator({
+      ...parseCommandLine(["--app", folder, "--watch", "--device-ui", "scenario"]),
+      port: 0,
+      sandbox,
+      device: "test",
+      scenario: {},
+    });
     const started = emulator;
-    tab = await openChromiumTab({ userAgent: undefined, screen: deviceScreen({ width: 1200, height: 1000 }), addPageScript: (code) => started.addPageScript(code) });
+    tab = await openChromiumTab({
+      userAgent: undefined,
+      screen: deviceScreen({ width: 1200, height: 1000 }),
+      addPageScript: (code) => started.addPageScript(code),
+    });
     const { page } = tab;
     const frameState = (): Promise<FrameState> =>
       page.evaluate(() => {
@@ -54,11 +64,14 @@ describe("npm start -- --app <folder> --watch, in the console", () => {
         };
       });
     const offered = (): Promise<string | null> => started.control.offeredVersion();
-    const downloads = (): number => started.commands.filter((entry) => entry.command.className === "FileTransfer" && entry.command.methodName === "download").length;
+    const downloads = (): number =>
+      started.commands.filter((entry) => entry.command.className === "FileTransfer" && entry.command.methodName === "download").length;
 
     await tab.goto(started.consoleUrl);
     const first = await offered();
-    await expect.poll(frameState, { timeout: 20000 }).toMatchObject({ page: "index.html", text: "first", installed: first, versions: `content: installed ${first}, offered ${first}` });
+    await expect
+      .poll(frameState, { timeout: 20000 })
+      .toMatchObject({ page: "index.html", text: "first", installed: first, versions: `content: installed ${first}, offered ${first}` });
     expect(downloads()).toBe(1);
 
     writeFileSync(join(folder, "appResources.js"), appResources("second"));

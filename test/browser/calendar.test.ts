@@ -23,7 +23,12 @@ interface TestWindow {
 
 describeFlavours(["android", "iOS"], "calendar through the emulated host on %s", (platform) => {
   it("stores a weekly event with its recurrence end as ISO text and as milliseconds", async () => {
-    session = await startEmulatorSession({ platform, sampleApp: false, wwwOverlay: PAGES, scenario: { calendar: { permission: "GRANTED" } } });
+    session = await startEmulatorSession({
+      platform,
+      sampleApp: false,
+      wwwOverlay: PAGES,
+      scenario: { calendar: { permission: "GRANTED" } },
+    });
     await session.open("personal-data.html");
     await session.page.waitForFunction(() => (window as unknown as TestWindow).pageReady === true);
     await session.page.evaluate(() => {

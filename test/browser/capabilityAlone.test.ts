@@ -32,14 +32,16 @@ describe.each(["android", "iOS"] as const)("each start page capability loaded by
         await session.page.evaluate(() => new Promise<void>((resolve) => document.addEventListener("deviceready", () => resolve())));
         const points = [...entry.points, ...(platform === "android" ? (entry.androidOnly ?? []) : [])];
         const found = await session.page.evaluate((paths) => {
-          const resolve = (path: string): unknown => path.split(".").reduce<unknown>((value, key) => (value == null ? undefined : (value as Record<string, unknown>)[key]), window);
+          const resolve = (path: string): unknown =>
+            path.split(".").reduce<unknown>((value, key) => (value == null ? undefined : (value as Record<string, unknown>)[key]), window);
           const page = window as unknown as { bridge: { capabilitiesManifest: Record<string, { featureName: string }> } };
           return { missing: paths.filter((path) => resolve(path) == null), manifest: page.bridge.capabilitiesManifest };
         }, points);
         const expected = entry.manifest ? { [entry.manifest[0]]: { featureName: entry.manifest[1] } } : {};
         const errors = session.pageLog.slice(before).filter((line) => line.kind === "error" || line.kind === "pageerror");
         if (found.missing.length) problems.push(`${entry.module}: missing ${found.missing.join(", ")}`);
-        if (JSON.stringify(found.manifest) !== JSON.stringify(expected)) problems.push(`${entry.module}: manifest ${JSON.stringify(found.manifest)}`);
+        if (JSON.stringify(found.manifest) !== JSON.stringify(expected))
+          problems.push(`${entry.module}: manifest ${JSON.stringify(found.manifest)}`);
         if (errors.length) problems.push(`${entry.module}: ${errors.map((line) => line.text).join("; ")}`);
       }
       expect(problems).toEqual([]);

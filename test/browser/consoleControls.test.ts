@@ -18,7 +18,9 @@ describe("the console's Raise and connection controls", () => {
     expect(await page.inputValue("#connection")).toBe("wifi");
 
     await page.selectOption("#trigger", "LocalNotification.fireEvent");
-    expect(await page.getAttribute("#triggerArgs", "placeholder")).toBe('[id (number, of a scheduled notification), event ("click" | "clear" | "trigger" | "schedule" | "update" | "cancel"; default "click")]');
+    expect(await page.getAttribute("#triggerArgs", "placeholder")).toBe(
+      '[id (number, of a scheduled notification), event ("click" | "clear" | "trigger" | "schedule" | "update" | "cancel"; default "click")]',
+    );
     await page.selectOption("#trigger", "StatusBar.tapStatusBar");
     expect(await page.getAttribute("#triggerArgs", "placeholder")).toBe("no arguments");
 
@@ -26,6 +28,8 @@ describe("the console's Raise and connection controls", () => {
     await page.fill("#triggerArgs", '["resume"]');
     await page.click("#runTrigger");
     await page.waitForFunction(() => document.getElementById("problem")!.textContent !== "");
-    expect(await page.textContent("#problem")).toContain('trigger: BackgroundMode.fireEvent (event ("enable" | "disable" | "activate" | "deactivate" | "failure"), then any arguments for the page\'s listeners): a background mode event must be one of');
+    expect(await page.textContent("#problem")).toContain(
+      'trigger: BackgroundMode.fireEvent (event ("enable" | "disable" | "activate" | "deactivate" | "failure"), then any arguments for the page\'s listeners): a background mode event must be one of',
+    );
   });
 });

@@ -21,14 +21,25 @@ interface TestWindow {
 }
 
 const ADDRESS_BOOK: Json[] = [
-  { id: "11", displayName: "Ann Lee", name: { givenName: "Ann", familyName: "Lee" }, phoneNumbers: [{ type: "mobile", value: "+44 20 7946 0001" }], birthday: 641520000000 },
+  {
+    id: "11",
+    displayName: "Ann Lee",
+    name: { givenName: "Ann", familyName: "Lee" },
+    phoneNumbers: [{ type: "mobile", value: "+44 20 7946 0001" }],
+    birthday: 641520000000,
+  },
   { id: "12", displayName: "Bert Annan", emails: [{ type: "home", value: "bert@example.org" }] },
   { id: "13", displayName: "Cy Ray", phoneNumbers: [{ type: "work", value: "555" }] },
 ];
 
 describeFlavours(["android", "iOS"], "contacts through the emulated host on %s", (platform) => {
   it("searches the scenario's address book and gets contact records, birthdays as dates", async () => {
-    session = await startEmulatorSession({ platform, sampleApp: false, wwwOverlay: PAGES, scenario: { contacts: { addressBook: ADDRESS_BOOK } } });
+    session = await startEmulatorSession({
+      platform,
+      sampleApp: false,
+      wwwOverlay: PAGES,
+      scenario: { contacts: { addressBook: ADDRESS_BOOK } },
+    });
     await session.open("personal-data.html");
     await session.page.waitForFunction(() => (window as unknown as TestWindow).pageReady === true);
     await session.page.evaluate(() => {
@@ -59,7 +70,10 @@ describeFlavours(["android", "iOS"], "contacts through the emulated host on %s",
     expect(found?.[0].record.name).toBeNull();
     expect(session.logText("ui")).toContain("system prompt: contacts permission, the user answers GRANTED");
     const command = await session.waitForCommand("Contacts", "find");
-    expect(command.command.options).toEqual({ fields: ["displayName", "phoneNumbers"], findOptions: { filter: "ann", multiple: true, desiredFields: ["displayName", "phoneNumbers", "birthday"], hasPhoneNumber: false } });
+    expect(command.command.options).toEqual({
+      fields: ["displayName", "phoneNumbers"],
+      findOptions: { filter: "ann", multiple: true, desiredFields: ["displayName", "phoneNumbers", "birthday"], hasPhoneNumber: false },
+    });
   });
 });
 
@@ -74,7 +88,11 @@ describe("the sample app's contact search and event", () => {
       (document.getElementById("searchContacts") as HTMLButtonElement).click();
       (document.getElementById("addEvent") as HTMLButtonElement).click();
     });
-    await session.page.waitForFunction(() => document.querySelectorAll("#contactResults li").length > 0 && /Added event/.test(document.getElementById("eventAnswer")?.textContent ?? ""));
+    await session.page.waitForFunction(
+      () =>
+        document.querySelectorAll("#contactResults li").length > 0 &&
+        /Added event/.test(document.getElementById("eventAnswer")?.textContent ?? ""),
+    );
     const shown = await session.page.evaluate(() => ({
       contacts: Array.from(document.querySelectorAll("#contactResults li"), (item) => item.textContent),
       event: document.getElementById("eventAnswer")?.textContent,

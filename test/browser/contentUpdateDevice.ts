@@ -47,7 +47,8 @@ function writeVersion(folder: string, version: Version, files: number): void {
   writeFileSync(join(folder, "media.bin"), noise(version, 256 * 1024));
   writeFileSync(join(folder, "appResources.js"), `window.runningContent = ${JSON.stringify(version)};\n`);
   writeFileSync(join(folder, `only-in-${version}.txt`), version);
-  for (let index = 0; index < files; index++) writeFileSync(join(folder, "pages", `page-${String(index).padStart(4, "0")}.html`), `<p>${version} ${index}</p>`);
+  for (let index = 0; index < files; index++)
+    writeFileSync(join(folder, "pages", `page-${String(index).padStart(4, "0")}.html`), `<p>${version} ${index}</p>`);
 }
 
 /** Every file below `folder`, by relative path, with its SHA-256. */
@@ -135,8 +136,19 @@ export class ContentUpdateDevice {
 
   /** Starts the emulator in a child process and waits until it listens. */
   async launch(options: LaunchOptions = {}): Promise<Launch> {
-    const config: HostConfig = { platform: "android", port: this.port, sandbox: this.sandbox, scenario: options.scenario ?? {}, kill: options.kill, diskFullForNew: options.diskFullForNew, diskBytes: options.diskBytes };
-    const child = spawn(process.execPath, ["--import", "tsx", HOST_SCRIPT], { env: { ...process.env, CONTENT_UPDATE_HOST: JSON.stringify(config) }, stdio: ["ignore", "pipe", "pipe"] });
+    const config: HostConfig = {
+      platform: "android",
+      port: this.port,
+      sandbox: this.sandbox,
+      scenario: options.scenario ?? {},
+      kill: options.kill,
+      diskFullForNew: options.diskFullForNew,
+      diskBytes: options.diskBytes,
+    };
+    const child = spawn(process.execPath, ["--import", "tsx", HOST_SCRIPT], {
+      env: { ...process.env, CONTENT_UPDATE_HOST: JSON.stringify(config) },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
     this.launches.push({ child, exited });
     let output = "";
@@ -147,7 +159,7 @@ export class ContentUpdateDevice {
     child.stderr.on("data", collect);
     const origin = await new Promise<string>((resolve, reject) => {
       child.stdout.on("data", () => {
-        const line = output.split("\n").find((candidate) => candidate.startsWith("{\"origin\""));
+        const line = output.split("\n").find((candidate) => candidate.startsWith('{"origin"'));
         if (line) resolve((JSON.parse(line) as { origin: string }).origin);
       });
       void exited.then(() => reject(new Error(`the emulator ended before it listened: ${output}`)));
@@ -192,7 +204,12 @@ export class ContentUpdateDevice {
   async runningVersion(timeoutMs = 30000): Promise<Version> {
     const page = this.page;
     if (!page) throw new Error("no page is open");
-    await page.waitForFunction(() => typeof (window as unknown as { runningContent?: string }).runningContent === "string" && location.pathname.endsWith("/index.html"), undefined, { timeout: timeoutMs });
+    await page.waitForFunction(
+      () =>
+        typeof (window as unknown as { runningContent?: string }).runningContent === "string" && location.pathname.endsWith("/index.html"),
+      undefined,
+      { timeout: timeoutMs },
+    );
     return (await page.evaluate(() => (window as unknown as { runningContent: Version }).runningContent)) as Version;
   }
 
@@ -251,7 +268,12 @@ export async function askForUpdate(phone: ContentUpdateDevice): Promise<void> {
 }
 
 /** Ends `previous`, launches again with `scenario`, and asks for an update from the running app. */
-export async function updateWith(phone: ContentUpdateDevice, previous: Launch, scenario: Record<string, Json>, options: LaunchOptions = {}): Promise<Launch> {
+export async function updateWith(
+  phone: ContentUpdateDevice,
+  previous: Launch,
+  scenario: Record<string, Json>,
+  options: LaunchOptions = {},
+): Promise<Launch> {
   await previous.stop();
   const launch = await phone.launch({ scenario, ...options });
   await phone.openApp(launch);
@@ -282,7 +304,10 @@ export async function killedUpdate(phone: ContentUpdateDevice, kill: KillPoint, 
 }
 
 /** The next launch: the start page runs exactly what the app root holds, A or B, file for file. */
-export async function relaunch(phone: ContentUpdateDevice, scenario: Record<string, Json> = phone.offer("B")): Promise<{ launch: Launch; running: Version }> {
+export async function relaunch(
+  phone: ContentUpdateDevice,
+  scenario: Record<string, Json> = phone.offer("B"),
+): Promise<{ launch: Launch; running: Version }> {
   const launch = await phone.launch({ scenario });
   await phone.openApp(launch);
   if (scenario.connection === "none") await phone.answerOfflineQuestion("Yes");

@@ -17,19 +17,23 @@ describe("a B that must not replace A", () => {
     ["one byte flipped in the middle, the manifest giving no hash (the entry's CRC-32 tells)", { flipByte: true, hash: false }],
     ["a file left out that the manifest lists", { omit: ["pages/page-0100.html"] }],
     ["no app resources script", { omit: ["appResources.js"], fileList: false }],
-  ])("%s: A stays and runs, and a sound B still installs later", async (_case, faults) => {
-    const { phone, first } = await runningA(FILES);
-    device = phone;
-    const bad = await updateWith(phone, first, phone.offer("B", faults));
-    expect(await phone.runningVersion()).toBe("A");
-    expect(phone.appRootVersion()).toBe("A");
-    expect(downloads(bad)).toBe(1);
+  ])(
+    "%s: A stays and runs, and a sound B still installs later",
+    async (_case, faults) => {
+      const { phone, first } = await runningA(FILES);
+      device = phone;
+      const bad = await updateWith(phone, first, phone.offer("B", faults));
+      expect(await phone.runningVersion()).toBe("A");
+      expect(phone.appRootVersion()).toBe("A");
+      expect(downloads(bad)).toBe(1);
 
-    const good = await updateWith(phone, bad, phone.offer("B"));
-    expect(await phone.runningVersion()).toBe("B");
-    expect(phone.appRootVersion()).toBe("B");
-    expect(downloads(good)).toBe(1);
-  }, 60000);
+      const good = await updateWith(phone, bad, phone.offer("B"));
+      expect(await phone.runningVersion()).toBe("B");
+      expect(phone.appRootVersion()).toBe("B");
+      expect(downloads(good)).toBe(1);
+    },
+    60000,
+  );
 
   it("a disk another writer fills as B is unpacked: A is put back and runs, and B installs once there is room", async () => {
     const { phone, first } = await runningA(FILES);
@@ -44,7 +48,6 @@ describe("a B that must not replace A", () => {
     expect(phone.appRootVersion()).toBe("B");
   }, 60000);
 });
-
 
 describe("a small disk", () => {
   const appId = (JSON.parse(readFileSync(join(import.meta.dirname, "../../settings/app.json"), "utf8")) as { appId: string }).appId;
@@ -71,6 +74,8 @@ describe("a small disk", () => {
     expect(downloads(full)).toBe(0);
     expect(phone.appRootVersion()).toBe("A");
     expect(phone.pageLog).toContainEqual(expect.stringMatching(/Not enough free space on the device for the update/));
-    expect(phone.pageLog).toContainEqual(expect.stringMatching(/contentManager: the device has no room for the \d+-byte archive of version B/));
+    expect(phone.pageLog).toContainEqual(
+      expect.stringMatching(/contentManager: the device has no room for the \d+-byte archive of version B/),
+    );
   }, 60000);
 });

@@ -41,7 +41,8 @@ const die = (): never => {
   process.kill(process.pid, "SIGKILL");
   throw new Error("killed");
 };
-const option = (options: Json, name: string): string => (typeof options === "object" && options !== null && !Array.isArray(options) && typeof options[name] === "string" ? options[name] : "");
+const option = (options: Json, name: string): string =>
+  typeof options === "object" && options !== null && !Array.isArray(options) && typeof options[name] === "string" ? options[name] : "";
 const isAppRoot = (url: string): boolean => /\/files\/app\/?$/.test(url);
 const isBackup = (url: string): boolean => url.endsWith("/previous-content.zip");
 
@@ -115,35 +116,61 @@ const NO_SPACE = "ENOSPC: no space left on device, write";
  */
 function limitDisk(capacity: number): void {
   const used = (): number => bytesBelow(join(config.sandbox, "data"));
-  const guarded = (handler: Handler, written: (options: Json) => string, failure: (options: Json) => unknown): Handler => (options, reply, device) => {
-    const watched: Reply = Object.create(reply) as Reply;
-    watched.ok = (payload, replyOptions) => {
-      const last = !replyOptions?.more && !(payload && typeof payload === "object" && "loaded" in payload);
-      if (last && used() > capacity) {
-        const path = device.toSandboxPath(written(options));
-        if (path) rmSync(path, { recursive: true, force: true });
-        reply.fail(failure(options));
-        return;
-      }
-      reply.ok(payload, replyOptions);
+  const guarded =
+    (handler: Handler, written: (options: Json) => string, failure: (options: Json) => unknown): Handler =>
+    (options, reply, device) => {
+      const watched: Reply = Object.create(reply) as Reply;
+      watched.ok = (payload, replyOptions) => {
+        const last = !replyOptions?.more && !(payload && typeof payload === "object" && "loaded" in payload);
+        if (last && used() > capacity) {
+          const path = device.toSandboxPath(written(options));
+          if (path) rmSync(path, { recursive: true, force: true });
+          reply.fail(failure(options));
+          return;
+        }
+        reply.ok(payload, replyOptions);
+      };
+      return handler(options, watched, device);
     };
-    return handler(options, watched, device);
-  };
   const request = file.methods.requestFileSystem;
   file.methods.requestFileSystem = (options, reply, device) => {
-    const size = typeof options === "object" && options !== null && !Array.isArray(options) && typeof options.size === "number" ? options.size : 0;
+    const size =
+      typeof options === "object" && options !== null && !Array.isArray(options) && typeof options.size === "number" ? options.size : 0;
     if (size > capacity - used()) reply.fail(10);
     else return request(options, reply, device);
   };
-  zip.methods.unzip = guarded(zip.methods.unzip, (options) => option(options, "destinationURL"), () => NO_SPACE);
-  zip.methods.zipFolder = guarded(zip.methods.zipFolder, (options) => option(options, "destinationURL"), () => NO_SPACE);
+  zip.methods.unzip = guarded(
+    zip.methods.unzip,
+    (options) => option(options, "destinationURL"),
+    () => NO_SPACE,
+  );
+  zip.methods.zipFolder = guarded(
+    zip.methods.zipFolder,
+    (options) => option(options, "destinationURL"),
+    () => NO_SPACE,
+  );
   fileTransfer.methods.download = guarded(
     fileTransfer.methods.download,
     (options) => option(options, "target"),
-    (options) => ({ code: 3, source: option(options, "source"), target: option(options, "target"), http_status: 200, body: null, exception: NO_SPACE }),
+    (options) => ({
+      code: 3,
+      source: option(options, "source"),
+      target: option(options, "target"),
+      http_status: 200,
+      body: null,
+      exception: NO_SPACE,
+    }),
   );
 }
 
-const emulator = await startEmulator({ platform: config.platform, port: config.port, sandbox: config.sandbox, device: "test", placeSampleApp: false, scenario: config.scenario, print: "terminal" });
+const emulator = await startEmulator({
+  platform: config.platform,
+  port: config.port,
+  sandbox: config.sandbox,
+  device: "test",
+  placeSampleApp: false,
+  scenario: config.scenario,
+  print: "terminal",
+});
 process.stdout.write(`${JSON.stringify({ origin: emulator.origin })}\n`);
 process.on("SIGTERM", () => void emulator.close().then(() => process.exit(0)));

@@ -29,4 +29,3 @@ describe("an update cut off by the emulator's death at each step", () => {
     expect(running).toBe("B");
   }, 60000);
 });
-

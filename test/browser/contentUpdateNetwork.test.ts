@@ -15,13 +15,17 @@ describe("downloads that never end", () => {
   it.each([
     ["a server that stalls mid-body", { "contentServer.stallArchive": 0.42 }],
     ["a server that trickles a byte every 200 ms", { "contentServer.trickleArchive": 200 }],
-  ])("%s: the download times out and A runs", async (_case, fault) => {
-    const { phone, first } = await runningA(FILES);
-    device = phone;
-    await updateWith(phone, first, { ...phone.offer("B"), ...fault, "fileTransfer.inactivityTimeoutMs": 1500 });
-    expect(await phone.runningVersion(20000)).toBe("A");
-    expect(phone.appRootVersion()).toBe("A");
-  }, 60000);
+  ])(
+    "%s: the download times out and A runs",
+    async (_case, fault) => {
+      const { phone, first } = await runningA(FILES);
+      device = phone;
+      await updateWith(phone, first, { ...phone.offer("B"), ...fault, "fileTransfer.inactivityTimeoutMs": 1500 });
+      expect(await phone.runningVersion(20000)).toBe("A");
+      expect(phone.appRootVersion()).toBe("A");
+    },
+    60000,
+  );
 
   it("Cancel aborts a stalled download, and the update is tried again after the back-off", async () => {
     const { phone, first } = await runningA(FILES);
@@ -52,7 +56,8 @@ describe("checks that find nothing to do", () => {
     const { phone } = await runningA(FILES);
     device = phone;
     mkdirSync(join(phone.work, "staged"), { recursive: true });
-    for (const name of ["content-B.zip.part-0a1b2c3d", "content-B.zip", "previous-content.zip.part-99aa00bb", "staged/x.html"]) writeFileSync(join(phone.work, name), "left over");
+    for (const name of ["content-B.zip.part-0a1b2c3d", "content-B.zip", "previous-content.zip.part-99aa00bb", "staged/x.html"])
+      writeFileSync(join(phone.work, name), "left over");
     await askForUpdate(phone);
     expect(await phone.runningVersion()).toBe("A");
     expect(existsSync(phone.work) ? readdirSync(phone.work) : []).toEqual([]);
@@ -62,7 +67,9 @@ describe("checks that find nothing to do", () => {
   it("a version text of 300 characters installs", async () => {
     const phone = await ContentUpdateDevice.create(FILES);
     device = phone;
-    const launch = await phone.launch({ scenario: { "contentServer.offer": { folder: phone.versionFolder("B"), version: "v".repeat(300) } } });
+    const launch = await phone.launch({
+      scenario: { "contentServer.offer": { folder: phone.versionFolder("B"), version: "v".repeat(300) } },
+    });
     await phone.openApp(launch);
     expect(await phone.runningVersion()).toBe("B");
     expect(phone.appRootVersion()).toBe("B");

@@ -43,7 +43,12 @@ async function openConsole(current: EmulatorSession): Promise<Frame> {
 
 describe("the device's own interface drawn in the console", () => {
   it("a confirm dialog is drawn over the app and the clicked button reaches the app, not the scenario's answer", async () => {
-    session = await startEmulatorSession({ platform: "android", sampleApp: false, wwwOverlay: PAGES, scenario: { dialogs: { confirm: 1 } } });
+    session = await startEmulatorSession({
+      platform: "android",
+      sampleApp: false,
+      wwwOverlay: PAGES,
+      scenario: { dialogs: { confirm: 1 } },
+    });
     const app = await openConsole(session);
     await app.evaluate(() => {
       const test = window as unknown as TestWindow;
@@ -74,7 +79,12 @@ describe("the device's own interface drawn in the console", () => {
   });
 
   it("a local notification shows as a banner at its time, and clicking it raises the click in the app", async () => {
-    session = await startEmulatorSession({ platform: "android", sampleApp: false, wwwOverlay: PAGES, scenario: { localNotification: { permission: "granted" } } });
+    session = await startEmulatorSession({
+      platform: "android",
+      sampleApp: false,
+      wwwOverlay: PAGES,
+      scenario: { localNotification: { permission: "granted" } },
+    });
     const app = await openConsole(session);
     await app.evaluate(() => {
       const test = window as unknown as TestWindow;
@@ -100,7 +110,9 @@ describe("the camera drawn in the console", () => {
     session = await startEmulatorSession({ platform: "android", sampleApp: false, wwwOverlay: PAGES });
     const app = await openConsole(session);
     await app.evaluate(() => {
-      const test = window as unknown as TestWindow & { navigator: { camera: { getPicture(done: (url: unknown) => void, failed: (error: unknown) => void, options: object): void } } };
+      const test = window as unknown as TestWindow & {
+        navigator: { camera: { getPicture(done: (url: unknown) => void, failed: (error: unknown) => void, options: object): void } };
+      };
       test.navigator.camera.getPicture(
         (url) => (test.answer = url),
         (error) => (test.answer = `failed: ${String(error)}`),
@@ -121,7 +133,13 @@ describe("the camera drawn in the console", () => {
 
 describeOnEngines(["chromium", "webkit"], "the device's own interface without the console", () => {
   it("without a console watching, dialogs are answered from the scenario at once", async () => {
-    session = await startEmulatorSession({ platform: "iOS", sampleApp: false, wwwOverlay: PAGES, scenario: { dialogs: { confirm: 2 } }, open: "device.html" });
+    session = await startEmulatorSession({
+      platform: "iOS",
+      sampleApp: false,
+      wwwOverlay: PAGES,
+      scenario: { dialogs: { confirm: 2 } },
+      open: "device.html",
+    });
     await session.page.evaluate(() => {
       const test = window as unknown as TestWindow;
       test.navigator.notification.confirm("Sure?", (index) => (test.answer = index), "", ["No", "Yes"]);

@@ -34,7 +34,11 @@ afterEach(async () => {
 
 async function openFilePage(platform: "android" | "iOS"): Promise<EmulatorSession> {
   const opened = await startEmulatorSession({ platform, wwwOverlay: overlay, open: "file.html", sampleApp: false });
-  await opened.page.waitForFunction(() => (window as unknown as { bridge?: { channel: { onDeviceReady: { state: number } } } }).bridge?.channel.onDeviceReady.state === 2, undefined, { timeout: 15000 });
+  await opened.page.waitForFunction(
+    () => (window as unknown as { bridge?: { channel: { onDeviceReady: { state: number } } } }).bridge?.channel.onDeviceReady.state === 2,
+    undefined,
+    { timeout: 15000 },
+  );
   return opened;
 }
 
@@ -49,44 +53,79 @@ describeFlavours(["android", "iOS"], "files through the entries on %s", (platfor
         .map((path) => path.slice(path.lastIndexOf("/") + 1)),
     );
     expect([...fetched].sort()).toEqual([...FILE_MODULES.map((name) => `${name}.js`), "fileCapability.js"].sort());
-    expect(await session.page.evaluate(() => (window as unknown as { seenByNextModule: string[] }).seenByNextModule)).toEqual(["function", "function", "function", "function", "object"]);
+    expect(await session.page.evaluate(() => (window as unknown as { seenByNextModule: string[] }).seenByNextModule)).toEqual([
+      "function",
+      "function",
+      "function",
+      "function",
+      "object",
+    ]);
   });
 
   it("writes a file, reads it back and lists its directory", async () => {
     session = await openFilePage(platform);
     const result = await session.page.evaluate(
       (text) =>
-        new Promise<{ read: unknown; listing: string[]; nativeURL: string; size: number } | { failedAt: string; code: unknown }>((resolve) => {
-          const page = window as unknown as FileLibrary;
-          const fail = (failedAt: string): FileErrorCallback => (error) => resolve({ failedAt, code: error?.code });
-          page.requestFileSystem(page.LocalFileSystem.PERSISTENT, 0, (fileSystem) => {
-            fileSystem.root?.getDirectory("notes", { create: true }, (directory) => {
-              directory.getFile("first.txt", { create: true }, (entry) => {
-                entry.createWriter((writer) => {
-                  writer.onerror = () => resolve({ failedAt: "write", code: writer.error?.code });
-                  writer.onwrite = () => {
-                    entry.file((file) => {
-                      const reader = new page.FileReader();
-                      reader.onerror = () => resolve({ failedAt: "read", code: (reader.error as { code?: unknown } | null)?.code });
-                      reader.onload = () => {
-                        directory.createReader().readEntries(
-                          (entries: EntryObject[]) =>
-                            resolve({ read: reader.result, listing: entries.map((found) => `${found.name}:${found.isFile ? "file" : "directory"}`), nativeURL: entry.nativeURL ?? "", size: file.size }),
-                          fail("readEntries"),
-                        );
-                      };
-                      reader.readAsText(file);
-                    }, fail("file"));
-                  };
-                  writer.write(text);
-                }, fail("createWriter"));
-              }, fail("getFile"));
-            }, fail("getDirectory"));
-          }, fail("requestFileSystem"));
-        }),
+        new Promise<{ read: unknown; listing: string[]; nativeURL: string; size: number } | { failedAt: string; code: unknown }>(
+          (resolve) => {
+            const page = window as unknown as FileLibrary;
+            const fail =
+              (failedAt: string): FileErrorCallback =>
+              (error) =>
+                resolve({ failedAt, code: error?.code });
+            page.requestFileSystem(
+              page.LocalFileSystem.PERSISTENT,
+              0,
+              (fileSystem) => {
+                fileSystem.root?.getDirectory(
+                  "notes",
+                  { create: true },
+                  (directory) => {
+                    directory.getFile(
+                      "first.txt",
+                      { create: true },
+                      (entry) => {
+                        entry.createWriter((writer) => {
+                          writer.onerror = () => resolve({ failedAt: "write", code: writer.error?.code });
+                          writer.onwrite = () => {
+                            entry.file((file) => {
+                              const reader = new page.FileReader();
+                              reader.onerror = () => resolve({ failedAt: "read", code: (reader.error as { code?: unknown } | null)?.code });
+                              reader.onload = () => {
+                                directory.createReader().readEntries(
+                                  (entries: EntryObject[]) =>
+                                    resolve({
+                                      read: reader.result,
+                                      listing: entries.map((found) => `${found.name}:${found.isFile ? "file" : "directory"}`),
+                                      nativeURL: entry.nativeURL ?? "",
+                                      size: file.size,
+                                    }),
+                                  fail("readEntries"),
+                                );
+                              };
+                              reader.readAsText(file);
+                            }, fail("file"));
+                          };
+                          writer.write(text);
+                        }, fail("createWriter"));
+                      },
+                      fail("getFile"),
+                    );
+                  },
+                  fail("getDirectory"),
+                );
+              },
+              fail("requestFileSystem"),
+            );
+          },
+        ),
       "hellö from the page",
     );
-    expect(result).toMatchObject({ read: "hellö from the page", listing: ["first.txt:file"], size: Buffer.byteLength("hellö from the page") });
+    expect(result).toMatchObject({
+      read: "hellö from the page",
+      listing: ["first.txt:file"],
+      size: Buffer.byteLength("hellö from the page"),
+    });
     const nativeURL = (result as { nativeURL: string }).nativeURL;
     expect(nativeURL.startsWith(session.paths.applicationStorageDirectory ?? "")).toBe(true);
     expect(readFileSync(session.toSandboxPath(nativeURL)!, "utf8")).toBe("hellö from the page");
@@ -107,7 +146,13 @@ describeFlavours(["android", "iOS"], "the sandbox boundary on %s", (platform) =>
       ({ storageURL, secret }) => {
         const page = window as unknown as FileLibrary;
         const resolveCode = (url: string) =>
-          new Promise((done) => page.resolveLocalFileSystemURL(url, (entry) => done(`resolved ${entry.fullPath}`), (error) => done(error.code)));
+          new Promise((done) =>
+            page.resolveLocalFileSystemURL(
+              url,
+              (entry) => done(`resolved ${entry.fullPath}`),
+              (error) => done(error.code),
+            ),
+          );
         const readCode = (url: string) =>
           new Promise((done) => {
             const file = new page.File("secret.txt", url, "text/plain", null, 100);

@@ -10,7 +10,10 @@ afterEach(async () => {
 const facts = (): Promise<string> => session!.page.evaluate(() => document.getElementById("locationFacts")?.textContent ?? "");
 
 it("the sample app shows the live position and follows background mode", async () => {
-  session = await startEmulatorSession({ platform: "android", scenario: { geolocation: { route: [{ latitude: 48.137154, longitude: 11.576124, delayMs: 100 }] } } });
+  session = await startEmulatorSession({
+    platform: "android",
+    scenario: { geolocation: { route: [{ latitude: 48.137154, longitude: 11.576124, delayMs: 100 }] } },
+  });
   await session.open("index.html");
   await session.page.waitForFunction(() => /48\.137154, 11\.576124/.test(document.getElementById("locationFacts")?.textContent ?? ""));
   await session.page.evaluate(() => document.getElementById("keepRunning")?.click());

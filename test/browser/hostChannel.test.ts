@@ -30,12 +30,22 @@ afterEach(async () => {
 type Run = (page: EmulatorSession["page"]) => Promise<unknown>;
 
 /** Runs `bridge.exec` in the page and resolves with what the callback got. */
-const exec = (className: string, methodName: string, options: unknown): Run => (page) =>
-  page.evaluate(
-    ([className, methodName, options]) =>
-      new Promise((resolve) => (window as unknown as { bridge: { exec: (...args: unknown[]) => void } }).bridge.exec((payload: unknown) => resolve({ ok: true, payload }), (payload: unknown) => resolve({ ok: false, payload }), className, methodName, options)),
-    [className, methodName, options] as const,
-  );
+const exec =
+  (className: string, methodName: string, options: unknown): Run =>
+  (page) =>
+    page.evaluate(
+      ([className, methodName, options]) =>
+        new Promise((resolve) =>
+          (window as unknown as { bridge: { exec: (...args: unknown[]) => void } }).bridge.exec(
+            (payload: unknown) => resolve({ ok: true, payload }),
+            (payload: unknown) => resolve({ ok: false, payload }),
+            className,
+            methodName,
+            options,
+          ),
+        ),
+      [className, methodName, options] as const,
+    );
 
 describeFlavours(["android", "iOS"], "the page channel on %s", (platform) => {
   it("carries getDeviceInfo from the start page to the host and the profile's answer back", async () => {
@@ -45,7 +55,10 @@ describeFlavours(["android", "iOS"], "the page channel on %s", (platform) => {
     await session.page.waitForFunction(() => (window as unknown as { device?: { available: boolean } }).device?.available === true);
     const model = await session.page.evaluate(() => (window as unknown as { device: { model: string } }).device.model);
     expect(model).toBe((session.device.profile.deviceInfo as { model: string }).model);
-    const transport = await session.page.evaluate(() => ({ native: typeof (window as unknown as { native?: unknown }).native, webkit: typeof (window as unknown as { webkit?: unknown }).webkit }));
+    const transport = await session.page.evaluate(() => ({
+      native: typeof (window as unknown as { native?: unknown }).native,
+      webkit: typeof (window as unknown as { webkit?: unknown }).webkit,
+    }));
     expect(transport).toEqual(platform === "iOS" ? { native: "undefined", webkit: "object" } : { native: "object", webkit: "undefined" });
   });
 
@@ -63,7 +76,10 @@ describeFlavours(["android", "iOS"], "the page channel on %s", (platform) => {
 
   it("answers an unknown command with a failure and reports it in the log", async () => {
     session = await startEmulatorSession({ platform, wwwOverlay: overlay, open: "bridge-only.html", sampleApp: false });
-    expect(await exec("Teleporter", "beam", { to: "moon" })(session.page)).toEqual({ ok: false, payload: "unknown command Teleporter.beam: it is not in the command catalog" });
+    expect(await exec("Teleporter", "beam", { to: "moon" })(session.page)).toEqual({
+      ok: false,
+      payload: "unknown command Teleporter.beam: it is not in the command catalog",
+    });
     expect(session.logText("error").join("\n")).toContain("unknown command Teleporter.beam");
   });
 });
@@ -75,7 +91,9 @@ describe("what the phone raises by itself", () => {
       (window as unknown as { backs: number }).backs = 0;
       document.addEventListener("backbutton", () => (window as unknown as { backs: number }).backs++);
     });
-    await session.waitForCommand("Device", "overrideBackbutton", { where: (entry) => (entry.command.options as { override: boolean }).override === true });
+    await session.waitForCommand("Device", "overrideBackbutton", {
+      where: (entry) => (entry.command.options as { override: boolean }).override === true,
+    });
     await session.waitForLog("takes the back button");
     await session.control.pressButton("back");
     await session.page.waitForFunction(() => (window as unknown as { backs: number }).backs === 1);
@@ -96,11 +114,23 @@ describe("what the phone raises by itself", () => {
 
 describeOnEngines(["chromium", "webkit"], "what the phone raises by itself on iOS", () => {
   it("answers the iOS connection stream again when the connection switches", async () => {
-    session = await startEmulatorSession({ platform: "iOS", wwwOverlay: overlay, open: "bridge-only.html", sampleApp: false, scenario: { connection: "4g" } });
+    session = await startEmulatorSession({
+      platform: "iOS",
+      wwwOverlay: overlay,
+      open: "bridge-only.html",
+      sampleApp: false,
+      scenario: { connection: "4g" },
+    });
     await session.page.evaluate(() => {
       const seen: unknown[] = [];
       (window as unknown as { seen: unknown[] }).seen = seen;
-      (window as unknown as { bridge: { exec: (...args: unknown[]) => void } }).bridge.exec((type: unknown) => seen.push(type), null, "NetworkInformation", "getConnectionInfo", {});
+      (window as unknown as { bridge: { exec: (...args: unknown[]) => void } }).bridge.exec(
+        (type: unknown) => seen.push(type),
+        null,
+        "NetworkInformation",
+        "getConnectionInfo",
+        {},
+      );
     });
     await session.page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 1);
     session.control.setConnection("none");

@@ -11,7 +11,10 @@ let other: Server | undefined;
 
 beforeAll(() => {
   overlay = mkdtempSync(join(tmpdir(), "host-pages-"));
-  writeFileSync(join(overlay, "bare.html"), `<!DOCTYPE html><html><head><script src="../platform.js"></script><script src="bridge.js"></script></head><body></body></html>`);
+  writeFileSync(
+    join(overlay, "bare.html"),
+    `<!DOCTYPE html><html><head><script src="../platform.js"></script><script src="bridge.js"></script></head><body></body></html>`,
+  );
 });
 afterAll(() => rmSync(overlay, { recursive: true, force: true }));
 
@@ -71,18 +74,32 @@ describe("traversal", () => {
           uris.map(
             (uri) =>
               new Promise((resolve) =>
-                (window as unknown as { bridge: { exec: (...args: unknown[]) => void } }).bridge.exec(() => resolve("resolved"), (code: unknown) => resolve(code), "File", "resolveLocalFileSystemURL", { uri }),
+                (window as unknown as { bridge: { exec: (...args: unknown[]) => void } }).bridge.exec(
+                  () => resolve("resolved"),
+                  (code: unknown) => resolve(code),
+                  "File",
+                  "resolveLocalFileSystemURL",
+                  { uri },
+                ),
               ),
           ),
         ),
-      [`${files}../../../../../../etc/passwd`, `${files}%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd`, `${files}..%2F..%2Fdevice.json`, `${files}out/`],
+      [
+        `${files}../../../../../../etc/passwd`,
+        `${files}%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd`,
+        `${files}..%2F..%2Fdevice.json`,
+        `${files}out/`,
+      ],
     );
     expect(codes).toEqual([2, 2, 2, 2]);
   });
 
   it("serves no file outside the built flavour from the dev server", async () => {
     session = await startEmulatorSession(barePage());
-    const statuses = await session.page.evaluate((paths) => Promise.all(paths.map(async (path) => (await fetch(path)).status)), ["/www/%2e%2e/%2e%2e/package.json", "/%2e%2e/%2e%2e/%2e%2e/etc/passwd", "/www/..%2f..%2fpackage.json"]);
+    const statuses = await session.page.evaluate(
+      (paths) => Promise.all(paths.map(async (path) => (await fetch(path)).status)),
+      ["/www/%2e%2e/%2e%2e/package.json", "/%2e%2e/%2e%2e/%2e%2e/etc/passwd", "/www/..%2f..%2fpackage.json"],
+    );
     expect(statuses).toEqual([404, 404, 404]);
   });
 });

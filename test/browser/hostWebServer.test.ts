@@ -44,7 +44,9 @@ async function startServer(current: EmulatorSession, routes: Record<string, stri
         bridge.exec(
           (request: { requestId: string; path: string }) => {
             const path = routes[request.path];
-            const params = path ? { status: 200, path, headers: { "Content-Type": "application/octet-stream", "Access-Control-Allow-Origin": "*" } } : { status: 404, body: "", headers: { "Access-Control-Allow-Origin": "*" } };
+            const params = path
+              ? { status: 200, path, headers: { "Content-Type": "application/octet-stream", "Access-Control-Allow-Origin": "*" } }
+              : { status: 404, body: "", headers: { "Access-Control-Allow-Origin": "*" } };
             bridge.exec(null, null, "WebServer", "sendResponse", { requestId: request.requestId, params });
           },
           null,
@@ -52,7 +54,20 @@ async function startServer(current: EmulatorSession, routes: Record<string, stri
           "onRequest",
           null,
         );
-        bridge.exec(() => bridge.exec(() => resolve("running"), (error: unknown) => resolve(error), "WebServer", "start", { port }), null, "WebServer", "stop", null);
+        bridge.exec(
+          () =>
+            bridge.exec(
+              () => resolve("running"),
+              (error: unknown) => resolve(error),
+              "WebServer",
+              "start",
+              { port },
+            ),
+          null,
+          "WebServer",
+          "stop",
+          null,
+        );
       }),
     [port, routes] as const,
   );

@@ -34,14 +34,19 @@ function filesBelow(dir: string): string[] {
 }
 
 async function waitForSampleApp(current: EmulatorSession): Promise<void> {
-  await current.page.waitForFunction(() => (window as unknown as { sampleAppReady?: boolean }).sampleAppReady === true && location.pathname.endsWith("/index.html"), undefined, { timeout: 20000 });
+  await current.page.waitForFunction(
+    () => (window as unknown as { sampleAppReady?: boolean }).sampleAppReady === true && location.pathname.endsWith("/index.html"),
+    undefined,
+    { timeout: 20000 },
+  );
 }
 
 describeFlavours(["android", "iOS"], "a fresh install on %s", (platform) => {
   it("goes to the loader, downloads and unpacks the sample app, and starts it; the second launch downloads nothing", async () => {
     session = await startEmulatorSession({ platform, sampleApp: false });
     const { page } = session;
-    const visited = (): string[] => session!.pagesOpened().map((address) => new URL(address, "http://page").pathname.split("/").pop() ?? "");
+    const visited = (): string[] =>
+      session!.pagesOpened().map((address) => new URL(address, "http://page").pathname.split("/").pop() ?? "");
     await page.addInitScript(RECORD_BAR);
     expect(filesBelow(session.appRoot)).toEqual([]);
 
@@ -52,7 +57,9 @@ describeFlavours(["android", "iOS"], "a fresh install on %s", (platform) => {
     expect(session.find("Zip", "unzip")).toHaveLength(1);
     expect(filesBelow(session.appRoot)).toContain("appResources.js");
 
-    const widths = (JSON.parse((await page.evaluate(() => sessionStorage.getItem("test.barWidths"))) ?? "[]") as string[]).map((width) => parseFloat(width));
+    const widths = (JSON.parse((await page.evaluate(() => sessionStorage.getItem("test.barWidths"))) ?? "[]") as string[]).map((width) =>
+      parseFloat(width),
+    );
     expect(new Set(widths).size).toBeGreaterThanOrEqual(3);
     expect([...widths].sort((a, b) => a - b)).toEqual(widths);
     expect(widths[widths.length - 1]).toBe(100);
@@ -90,7 +97,12 @@ describe("a download cut half-way", () => {
 describeFlavours(["android", "iOS"], "remote error reporting on %s", (platform) => {
   it("an uncaught error on the loader page reaches the log sink as an error record with the fresh install's tags", async () => {
     // A cut download keeps the loader page up while the test raises its error there.
-    session = await startEmulatorSession({ platform, sampleApp: false, scenario: { [CUT_ARCHIVE_KEY]: true }, wwwOverlay: "test/fixtures/remoteErrors" });
+    session = await startEmulatorSession({
+      platform,
+      sampleApp: false,
+      scenario: { [CUT_ARCHIVE_KEY]: true },
+      wwwOverlay: "test/fixtures/remoteErrors",
+    });
     const { page } = session;
     await session.open("loader.html");
     await page.waitForFunction(() => {
@@ -111,7 +123,13 @@ describeFlavours(["android", "iOS"], "remote error reporting on %s", (platform) 
     const message = expect.stringMatching(/^(Uncaught )?Error: boom on the loader page$/);
     expect(received.entry).toEqual({
       message,
-      exception: { colno: expect.any(Number), lineno: expect.any(Number), message, stack: expect.stringContaining("boom"), url: session.emulator.pageUrl("boom.js") },
+      exception: {
+        colno: expect.any(Number),
+        lineno: expect.any(Number),
+        message,
+        stack: expect.stringContaining("boom"),
+        url: session.emulator.pageUrl("boom.js"),
+      },
       level: "error",
       category: "BrowserJsException",
       location: { origin: session.emulator.origin, href: session.emulator.pageUrl("loader.html") },

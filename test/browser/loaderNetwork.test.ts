@@ -16,7 +16,8 @@ async function listen(current: EmulatorSession): Promise<void> {
     for (const name of ["online", "offline"]) document.addEventListener(name, () => page.connectionEvents.push({ name, at: Date.now() }));
   });
 }
-const events = (current: EmulatorSession): Promise<string[]> => current.page.evaluate(() => (window as unknown as EventsPage).connectionEvents.map((event) => event.name));
+const events = (current: EmulatorSession): Promise<string[]> =>
+  current.page.evaluate(() => (window as unknown as EventsPage).connectionEvents.map((event) => event.name));
 
 describeFlavours(["android", "iOS"], "the connection on %s", (platform) => {
   it("raises offline only after 500 ms without a connection, and online when it is back", async () => {
@@ -35,7 +36,9 @@ describeFlavours(["android", "iOS"], "the connection on %s", (platform) => {
     const switchedOff = Date.now();
     session.control.setConnection("none");
     await session.page.waitForFunction(() => (window as unknown as EventsPage).connectionEvents.some((event) => event.name === "offline"));
-    const offlineAt = await session.page.evaluate(() => (window as unknown as EventsPage).connectionEvents.find((event) => event.name === "offline")?.at ?? 0);
+    const offlineAt = await session.page.evaluate(
+      () => (window as unknown as EventsPage).connectionEvents.find((event) => event.name === "offline")?.at ?? 0,
+    );
     expect(offlineAt - switchedOff).toBeGreaterThanOrEqual(450);
 
     session.control.setConnection("4g");
@@ -53,9 +56,15 @@ describe("a fresh install without a connection", () => {
     expect(session.find("FileTransfer", "download")).toHaveLength(0);
 
     session.control.setConnection("wifi");
-    await session.page.waitForFunction(() => (window as unknown as { sampleAppReady?: boolean }).sampleAppReady === true && location.pathname.endsWith("/index.html"), undefined, { timeout: 20000 });
+    await session.page.waitForFunction(
+      () => (window as unknown as { sampleAppReady?: boolean }).sampleAppReady === true && location.pathname.endsWith("/index.html"),
+      undefined,
+      { timeout: 20000 },
+    );
     expect(session.find("FileTransfer", "download")).toHaveLength(1);
-    const log = JSON.parse((await session.page.evaluate(() => localStorage.getItem("$$performance_log"))) ?? "null") as { connectionType: string };
+    const log = JSON.parse((await session.page.evaluate(() => localStorage.getItem("$$performance_log"))) ?? "null") as {
+      connectionType: string;
+    };
     expect(log.connectionType).toBe("wifi");
   });
 });

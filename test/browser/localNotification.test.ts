@@ -41,7 +41,11 @@ describe("notifications through the emulated host", () => {
       });
     });
     await page.waitForFunction(() => (window as unknown as TestWindow).scheduled === true);
-    expect(session.find("LocalNotification").map((entry) => entry.command.methodName)).toEqual(["capabilityReady", "requestPermission", "schedule"]);
+    expect(session.find("LocalNotification").map((entry) => entry.command.methodName)).toEqual([
+      "capabilityReady",
+      "requestPermission",
+      "schedule",
+    ]);
 
     await session.control.trigger("LocalNotification", "fireEvent", 3);
     await page.waitForFunction(() => (window as unknown as TestWindow).clicks.length === 1);
@@ -84,9 +88,6 @@ describeOnEngines(["chromium", "webkit"], "notifications through the emulated ho
     await session.control.trigger("PushNotifications", "sendMessage", { data: { orderId: "43" } });
     await page.waitForFunction(() => (window as unknown as TestWindow).messages.length === 2);
     const messages = await page.evaluate(() => (window as unknown as TestWindow).messages);
-    expect(messages).toMatchObject([
-      { data: { orderId: "42" }, aps: { alert: { title: "Hi" } } },
-      { data: { orderId: "43" } },
-    ]);
+    expect(messages).toMatchObject([{ data: { orderId: "42" }, aps: { alert: { title: "Hi" } } }, { data: { orderId: "43" } }]);
   });
 });

@@ -91,11 +91,20 @@ describe("Save as scenario", () => {
     await download.saveAs(file);
     const served = await (await controlRequest(first, "scenario-file")).json();
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(served);
-    expect(served).toEqual({ dialogs: { confirm: 2, prompt: { buttonIndex: 1, input: "Ann" } }, contacts: { requestAnswer: "DENIED_ALWAYS" } });
+    expect(served).toEqual({
+      dialogs: { confirm: 2, prompt: { buttonIndex: 1, input: "Ann" } },
+      contacts: { requestAnswer: "DENIED_ALWAYS" },
+    });
     await first.close();
 
     // Nobody watches this run's screen: the saved file answers, as in a test.
-    const replay = await startEmulatorSession({ platform: "android", sampleApp: false, wwwOverlay: PAGES, scenario: loadScenario(file), open: "answers.html" });
+    const replay = await startEmulatorSession({
+      platform: "android",
+      sampleApp: false,
+      wwwOverlay: PAGES,
+      scenario: loadScenario(file),
+      open: "answers.html",
+    });
     sessions.push(replay);
     await replay.page.waitForFunction(() => (window as unknown as TestWindow).pageReady === true);
     await replay.page.evaluate(() => (window as unknown as TestWindow).runSteps());

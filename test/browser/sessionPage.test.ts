@@ -24,13 +24,18 @@ afterEach(async () => {
   session = undefined;
 });
 
-const openOne = (): Promise<EmulatorSession> => startEmulatorSession({ platform: "iOS", sampleApp: false, wwwOverlay: overlay, open: "one.html" });
+const openOne = (): Promise<EmulatorSession> =>
+  startEmulatorSession({ platform: "iOS", sampleApp: false, wwwOverlay: overlay, open: "one.html" });
 
 describeOnEngines(["chromium", "webkit"], "a session's page", () => {
   it("evaluates functions with their argument, expressions and promises, and keeps undefined", async () => {
     session = await openOne();
     const cases: Array<[string, Promise<unknown>, unknown]> = [
-      ["a function of its argument", session.page.evaluate(([a, b]) => ({ sum: a + b, list: [a, b] }), [2, 3] as const), { sum: 5, list: [2, 3] }],
+      [
+        "a function of its argument",
+        session.page.evaluate(([a, b]) => ({ sum: a + b, list: [a, b] }), [2, 3] as const),
+        { sum: 5, list: [2, 3] },
+      ],
       ["an expression", session.page.evaluate("location.pathname"), "/www/one.html"],
       ["a promise", session.page.evaluate((ms) => new Promise((resolve) => setTimeout(() => resolve(`after ${ms}`), ms)), 20), "after 20"],
       ["undefined", session.page.evaluate(() => undefined), undefined],
@@ -41,18 +46,25 @@ describeOnEngines(["chromium", "webkit"], "a session's page", () => {
 
   it("rejects with the page's exception, from a function or a promise", async () => {
     session = await openOne();
-    await expect(session.page.evaluate(() => {
-      throw new Error("thrown in the page");
-    })).rejects.toThrow("thrown in the page");
+    await expect(
+      session.page.evaluate(() => {
+        throw new Error("thrown in the page");
+      }),
+    ).rejects.toThrow("thrown in the page");
     await expect(session.page.evaluate(() => Promise.reject(new Error("rejected in the page")))).rejects.toThrow("rejected in the page");
   });
 
   it("waits for a condition across a page load, and says when it never holds", async () => {
     session = await openOne();
     await session.page.evaluate(() => setTimeout(() => (document.getElementById("next") as HTMLAnchorElement).click(), 100));
-    const handle = await session.page.waitForFunction((name) => location.pathname.endsWith(name) && document.readyState === "complete" && location.search, "/two.html");
+    const handle = await session.page.waitForFunction(
+      (name) => location.pathname.endsWith(name) && document.readyState === "complete" && location.search,
+      "/two.html",
+    );
     expect(await handle.jsonValue()).toBe("?from=one");
-    await expect(session.page.waitForFunction(() => (window as unknown as TestWindow).later === true, undefined, { timeout: 300 })).rejects.toThrow(/300\s*ms/);
+    await expect(
+      session.page.waitForFunction(() => (window as unknown as TestWindow).later === true, undefined, { timeout: 300 }),
+    ).rejects.toThrow(/300\s*ms/);
   });
 
   it("keeps the page's console lines, uncaught errors and dialogs, across a page load", async () => {
@@ -95,7 +107,9 @@ describeOnEngines(["chromium", "webkit"], "a session's page", () => {
     expect(await session.page.evaluate(() => (window as unknown as TestWindow).initSeen)).toBe("undefined");
     await session.page.addInitScript((value) => ((window as unknown as TestWindow).fromInit = value), 7);
     await session.open("two.html");
-    expect(await session.page.evaluate(() => [(window as unknown as TestWindow).initSeen, (window as unknown as TestWindow).fromInit])).toEqual(["number", 7]);
+    expect(
+      await session.page.evaluate(() => [(window as unknown as TestWindow).initSeen, (window as unknown as TestWindow).fromInit]),
+    ).toEqual(["number", 7]);
     await session.open("one.html");
     expect(await session.page.evaluate(() => (window as unknown as TestWindow).fromInit)).toBe(7);
     expect(session.pagesOpened()).toEqual(["/www/one.html", "/www/two.html", "/www/one.html"]);
@@ -113,7 +127,9 @@ describe("a WebKit session", () => {
   it("says which of Playwright's members it lacks instead of failing later", async () => {
     session = await startEmulatorSession({ platform: "iOS", engine: "webkit", sampleApp: false, wwwOverlay: overlay, open: "one.html" });
     expect(session.engine).toBe("webkit");
-    expect(() => session!.page.on("console", () => undefined)).toThrow(/session\.page\.on is not available on WebKit.*evaluate, waitForFunction/);
+    expect(() => session!.page.on("console", () => undefined)).toThrow(
+      /session\.page\.on is not available on WebKit.*evaluate, waitForFunction/,
+    );
     expect(() => session!.context.newPage()).toThrow(/session\.context\.newPage is not available on WebKit/);
   });
 });

@@ -26,7 +26,9 @@ function rawGet(port: number, path: string): Promise<Fetched> {
     const sent = httpRequest({ host: "127.0.0.1", port, path, method: "GET" }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString("utf8") }));
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString("utf8") }),
+      );
     });
     sent.on("error", reject);
     sent.end();
@@ -67,15 +69,30 @@ describeFlavours(["android", "iOS"], "the start page with unpacked content (%s)"
     expect(port).toBeGreaterThanOrEqual(10000);
     expect(port).toBeLessThanOrEqual(49150);
     expect(rootPath.endsWith(rootEnd)).toBe(true);
-    expect(loaded).toEqual({ from: `http://localhost:${port}${rootPath}appResources.js`, appRoot: `http://localhost:${port}${rootPath}`, marked: "loaded" });
+    expect(loaded).toEqual({
+      from: `http://localhost:${port}${rootPath}appResources.js`,
+      appRoot: `http://localhost:${port}${rootPath}`,
+      marked: "loaded",
+    });
     const missing = await rawGet(port, `${rootPath}missing.js`);
-    expect(missing).toMatchObject({ status: 404, body: "", headers: { "content-type": "application/javascript", "access-control-allow-origin": "*" } });
+    expect(missing).toMatchObject({
+      status: 404,
+      body: "",
+      headers: { "content-type": "application/javascript", "access-control-allow-origin": "*" },
+    });
 
-    for (const attempt of [`${rootPath}%2e%2e/%2e%2e/secret.txt`, `${rootPath}../../secret.txt`, `${rootPath}..%2f..%2fsecret.txt`, `${rootPath.slice(0, -"files/app/".length)}secret.txt`]) {
+    for (const attempt of [
+      `${rootPath}%2e%2e/%2e%2e/secret.txt`,
+      `${rootPath}../../secret.txt`,
+      `${rootPath}..%2f..%2fsecret.txt`,
+      `${rootPath.slice(0, -"files/app/".length)}secret.txt`,
+    ]) {
       const answer = await rawGet(port, attempt);
       expect([attempt, answer.status, answer.body]).toEqual([attempt, 404, ""]);
     }
-    const responses = session!.find("WebServer", "sendResponse").map((entry) => (entry.command.options as { params: { status: number; path?: string } }).params);
+    const responses = session!
+      .find("WebServer", "sendResponse")
+      .map((entry) => (entry.command.options as { params: { status: number; path?: string } }).params);
     expect(responses.filter((params) => params.status === 200).map((params) => params.path)).toEqual([`${rootPath}appResources.js`]);
     expect(responses.filter((params) => params.status === 404)).toHaveLength(5);
     // The page refuses the traversals itself: none of them is even looked up.
@@ -84,7 +101,10 @@ describeFlavours(["android", "iOS"], "the start page with unpacked content (%s)"
 
     // The script as the page got it: the same server, asked again from outside.
     const script = await rawGet(port, `${rootPath}appResources.js`);
-    expect(script).toMatchObject({ status: 200, headers: { "content-type": "application/javascript", "access-control-allow-origin": "*" } });
+    expect(script).toMatchObject({
+      status: 200,
+      headers: { "content-type": "application/javascript", "access-control-allow-origin": "*" },
+    });
   });
 });
 

@@ -57,7 +57,12 @@ function exportedInstalls(module: Members): Install[] {
  * functions in that order.
  */
 async function furtherModuleInstalls(name: string, module: Members): Promise<Install[]> {
-  const list = Object.values(module).find((value): value is string[] => Array.isArray(value) && value.length > 0 && value.every((item) => typeof item === "string" && existsSync(join(CAPABILITIES, name, `${item}.script.ts`))));
+  const list = Object.values(module).find(
+    (value): value is string[] =>
+      Array.isArray(value) &&
+      value.length > 0 &&
+      value.every((item) => typeof item === "string" && existsSync(join(CAPABILITIES, name, `${item}.script.ts`))),
+  );
   const installs: Install[] = [];
   for (const script of list ?? []) {
     const entry = /import \{ (install\w+) \} from "\.\/(\w+)"/.exec(readFileSync(join(CAPABILITIES, name, `${script}.script.ts`), "utf8"));
@@ -167,7 +172,9 @@ export async function openCapabilityPage(name: string, platform: Platform): Prom
   }
   const before = new Set<unknown>();
   const snapshot = installPoints(window).map(([prefix, target]) => [prefix, ownValues(target)] as const);
-  for (const [, values] of snapshot) for (const value of values.values()) if (value !== null && (typeof value === "object" || typeof value === "function")) before.add(value);
+  for (const [, values] of snapshot)
+    for (const value of values.values())
+      if (value !== null && (typeof value === "object" || typeof value === "function")) before.add(value);
   for (const install of await installsOf(name)) install(window);
   page.ready();
   const operations: Operation[] = [];

@@ -16,10 +16,31 @@ const catalog = loadCatalog();
 const noop = (): void => undefined;
 
 /** Argument lists that get most operations to send their command. */
-const CALL_SHAPES: unknown[][] = [[], [noop, noop, noop, noop, noop], ["file:///data/user/0/x/files/a.txt", noop, noop, noop], [{}, noop, noop], [noop, noop, {}], ["a", "b", noop, noop, {}]];
+const CALL_SHAPES: unknown[][] = [
+  [],
+  [noop, noop, noop, noop, noop],
+  ["file:///data/user/0/x/files/a.txt", noop, noop, noop],
+  [{}, noop, noop],
+  [noop, noop, {}],
+  ["a", "b", noop, noop, {}],
+];
 
 /** Payloads of the wrong type: nothing, numbers, texts, lists and records where others are expected. */
-const WRONG_PAYLOADS: unknown[] = [undefined, null, 0, -1, 42.5, "", "text", [], [1, "a", null], {}, { loaded: "x", total: null }, { type: 7 }, true];
+const WRONG_PAYLOADS: unknown[] = [
+  undefined,
+  null,
+  0,
+  -1,
+  42.5,
+  "",
+  "text",
+  [],
+  [1, "a", null],
+  {},
+  { loaded: "x", total: null },
+  { type: 7 },
+  true,
+];
 
 /**
  * Capabilities that document an exception escaping from a host answer. A
@@ -31,7 +52,9 @@ const isStream = (command: BridgeCommand): boolean => catalog.get(command.classN
 
 const totals = { commands: 0, answers: 0, escapes: 0, callbacksThrew: 0 };
 afterAll(() => {
-  console.log(`stress faulty host: ${totals.commands} commands answered wrongly with ${totals.answers} answers, ${totals.escapes} escapes, ${totals.callbacksThrew} capability callbacks threw (caught by the runtime)`);
+  console.log(
+    `stress faulty host: ${totals.commands} commands answered wrongly with ${totals.answers} answers, ${totals.escapes} escapes, ${totals.callbacksThrew} capability callbacks threw (caught by the runtime)`,
+  );
 });
 
 /** Sends the commands an operation sends for each shape, and returns them. */
@@ -70,7 +93,8 @@ describe.each<Platform>(["android", "iOS"])("a faulty host (%s)", (platform) => 
     try {
       // The start-up commands, answered wrongly on each route.
       const startUp = page.host.commands.filter((command) => command.callbackId !== "INVALID");
-      for (const [index, command] of startUp.entries()) answerWrongly(page, faults, command, WRONG_PAYLOADS[index % WRONG_PAYLOADS.length], index % 2 === 0);
+      for (const [index, command] of startUp.entries())
+        answerWrongly(page, faults, command, WRONG_PAYLOADS[index % WRONG_PAYLOADS.length], index % 2 === 0);
       const answered: BridgeCommand[] = [...startUp];
       for (const operation of operations) {
         for (const shape of CALL_SHAPES) {
@@ -83,16 +107,26 @@ describe.each<Platform>(["android", "iOS"])("a faulty host (%s)", (platform) => 
         }
       }
       // Answers for ids nobody holds, records that are no answers, and answers long after the page moved on.
-      answer(page, faults, "an unknown id", [{ callbackId: "Nobody1", ok: true, payload: {} }, { callbackId: "Nobody2", ok: false, payload: null, more: true }]);
+      answer(page, faults, "an unknown id", [
+        { callbackId: "Nobody1", ok: true, payload: {} },
+        { callbackId: "Nobody2", ok: false, payload: null, more: true },
+      ]);
       answer(page, faults, "answers that are no answer records", [null, 5, "x", { ok: true }] as unknown as NativeAnswer[]);
       faults.guard("ten minutes of the page's timers", () => page.tick(10 * 60 * 1000));
-      for (const [callbackId] of [...bridge.callbacks]) answer(page, faults, `a late answer for ${callbackId}`, { callbackId, ok: true, payload: null, more: true });
+      for (const [callbackId] of [...bridge.callbacks])
+        answer(page, faults, `a late answer for ${callbackId}`, { callbackId, ok: true, payload: null, more: true });
 
       // A callback that throws in a batch does not stop the answers after it.
       const reached: unknown[] = [];
-      bridge.exec(() => {
-        throw new Error("a throwing callback");
-      }, null, "Device", "getDeviceInfo", []);
+      bridge.exec(
+        () => {
+          throw new Error("a throwing callback");
+        },
+        null,
+        "Device",
+        "getDeviceInfo",
+        [],
+      );
       bridge.exec((payload) => reached.push(payload), null, "Device", "getDeviceInfo", []);
       const [throwing, after] = page.host.commands.slice(-2);
       answer(page, faults, "a batch with a throwing callback", [
@@ -109,7 +143,9 @@ describe.each<Platform>(["android", "iOS"])("a faulty host (%s)", (platform) => 
       // A capability's own callback that throws on a wrong payload escapes only as far as the runtime's guard.
       expect(threw).toEqual([]);
       // No one-shot command that got its last answer keeps a pair.
-      expect(answered.filter((command) => !isStream(command) && bridge.callbacks.has(command.callbackId)).map((command) => command.callbackId)).toEqual([]);
+      expect(
+        answered.filter((command) => !isStream(command) && bridge.callbacks.has(command.callbackId)).map((command) => command.callbackId),
+      ).toEqual([]);
       expect(bridge.callbacks.has(throwing!.callbackId) || bridge.callbacks.has(after!.callbackId)).toBe(false);
     } finally {
       page.close();

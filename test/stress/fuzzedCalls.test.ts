@@ -21,13 +21,13 @@ const REMOVED_EXEC_FORM = /^The old format of this exec call has been removed/;
  */
 const DOCUMENTED_EXCEPTIONS: Record<string, (operation: string, text: string) => boolean> = {
   // `on` asserts its arguments: a known event name and a callback function.
-  backgroundGeo: (operation, text) => operation === "BackgroundGeolocation.on" && /^BackgroundGeo#on (requires a callback function|unknown event ")/.test(text),
+  backgroundGeo: (operation, text) =>
+    operation === "BackgroundGeolocation.on" && /^BackgroundGeo#on (requires a callback function|unknown event ")/.test(text),
   // Forwarding to a capability the page has not loaded.
   diagnostic: (_operation, text) => / capability is not installed$/.test(text),
   // ProgressEvent and FileReader behave as the web view's own for content, type errors included.
   file: (operation, text) => /^new (ProgressEvent$|FileReader\(\)\.read)/.test(operation) && /^Failed to (construct|execute) /.test(text),
 };
-
 
 /** The host double throws this at the sending call for a command outside the catalog. */
 const OUTSIDE_CATALOG = /^command outside the catalog/;
@@ -38,7 +38,15 @@ const argument = fc.oneof(
   fc.func(fc.anything({ maxDepth: 1 })),
   fc.constant(() => undefined),
   fc.date({ noInvalidDate: false }),
-  fc.constantFrom("", "file:///data/user/0/x/files/a.txt", "https://example.com/a.zip", "cdvfile://localhost/persistent/", "../../etc/passwd", "\u0000", "%2e%2e%2f"),
+  fc.constantFrom(
+    "",
+    "file:///data/user/0/x/files/a.txt",
+    "https://example.com/a.zip",
+    "cdvfile://localhost/persistent/",
+    "../../etc/passwd",
+    "\u0000",
+    "%2e%2e%2f",
+  ),
   fc.constantFrom(0, -1, 1, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53, 65536, null, undefined, true, false),
 );
 const argumentLists = fc.array(argument, { maxLength: 6 });

@@ -12,7 +12,10 @@ export interface RunningStartPage {
   rootPath: string;
 }
 
-export async function runningStartPage(platform: "android" | "iOS", prepare: (session: EmulatorSession, rootPath: string) => void = () => undefined): Promise<RunningStartPage> {
+export async function runningStartPage(
+  platform: "android" | "iOS",
+  prepare: (session: EmulatorSession, rootPath: string) => void = () => undefined,
+): Promise<RunningStartPage> {
   const session = await startEmulatorSession({ platform, appContent: APP_CONTENT });
   try {
     const rootPath = new URL(session.toDeviceUrl(session.appRoot)).pathname.replace(/\/?$/, "/");
@@ -30,7 +33,9 @@ export async function runningStartPage(platform: "android" | "iOS", prepare: (se
 /** Sends one request with the target exactly as given (no client clean-up of dots or escapes); resolves with the raw response. */
 export function rawRequest(port: number, target: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () => socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`));
+    const socket = connect(port, "127.0.0.1", () =>
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`),
+    );
     const chunks: Buffer[] = [];
     socket.setTimeout(10000, () => socket.destroy(new Error(`no response to ${target} within 10 s`)));
     socket.on("data", (chunk: Buffer) => chunks.push(chunk));

@@ -6,7 +6,20 @@
  * leading slash).
  */
 
-const DOTS = ["..", "%2e%2e", "%2E%2E", "%2e%2E", "%2E%2e", ".%2e", "%2e.", ".%2E", "%252e%252e", "%c0%ae%c0%ae", "%e0%80%ae%e0%80%ae", "..%00"];
+const DOTS = [
+  "..",
+  "%2e%2e",
+  "%2E%2E",
+  "%2e%2E",
+  "%2E%2e",
+  ".%2e",
+  "%2e.",
+  ".%2E",
+  "%252e%252e",
+  "%c0%ae%c0%ae",
+  "%e0%80%ae%e0%80%ae",
+  "..%00",
+];
 const SEPARATORS = ["/", "%2f", "%2F", "\\", "%5c", "%5C", "%252f", "%c0%af"];
 /** Enough climbs to reach the top from any app root of either platform. */
 const CLIMBS = 10;

@@ -96,7 +96,8 @@ it("serves 5,000 requests at 256 connections with nothing lost, corrupted or kep
     }
   });
   try {
-    const pairs = (): Promise<number> => session.page.evaluate(() => (window as unknown as { bridge: { callbacks: Map<string, unknown> } }).bridge.callbacks.size);
+    const pairs = (): Promise<number> =>
+      session.page.evaluate(() => (window as unknown as { bridge: { callbacks: Map<string, unknown> } }).bridge.callbacks.size);
     // The request stream's entry: it leaves the bounded command list long before the run ends, but keeps counting.
     const [stream] = session.find("WebServer", "onRequest");
     // The warm-up fills the emulator's bounded logs, so what follows shows growth, not filling.

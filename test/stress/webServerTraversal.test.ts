@@ -18,7 +18,13 @@ afterAll(() => console.log(`stress traversal: ${totals.tried} vectors tried, ${t
 /** Lets the page name any path in its response: a request for /named?<path> is answered with that path. */
 function nameAnyPath(): void {
   const page = window as unknown as {
-    webserver: { registerHandler(options: { priority: number }, handler: (request: { requestId: string; path: string; query: string }) => boolean): void; sendResponse(id: string, params: unknown): void };
+    webserver: {
+      registerHandler(
+        options: { priority: number },
+        handler: (request: { requestId: string; path: string; query: string }) => boolean,
+      ): void;
+      sendResponse(id: string, params: unknown): void;
+    };
   };
   page.webserver.registerHandler({ priority: 10 }, (request) => {
     if (request.path !== "/named") return false;

@@ -33,10 +33,12 @@ const escapeAttribute = (text: string): string =>
 export function replaceBetweenMarkers(html: string, [start, end]: readonly [string, string], lines: string[]): string {
   const startAt = html.indexOf(start);
   const endAt = html.indexOf(end);
-  if (startAt < 0 || endAt < 0 || endAt < startAt) throw new Error(`index.html: the markers "${start}" and "${end}" are missing or out of order`);
+  if (startAt < 0 || endAt < 0 || endAt < startAt)
+    throw new Error(`index.html: the markers "${start}" and "${end}" are missing or out of order`);
   const openEnd = html.indexOf("-->", startAt);
   const closeStart = html.lastIndexOf("<!--", endAt);
-  if (openEnd < 0 || closeStart < openEnd) throw new Error(`index.html: the markers "${start}" and "${end}" must each stand in an HTML comment`);
+  if (openEnd < 0 || closeStart < openEnd)
+    throw new Error(`index.html: the markers "${start}" and "${end}" must each stand in an HTML comment`);
   const indent = /[ \t]*$/.exec(html.slice(0, closeStart))?.[0] ?? "";
   const body = lines.map((line) => `${indent}${line}\n`).join("");
   return `${html.slice(0, openEnd + 3)}\n${body}${indent}${html.slice(closeStart)}`;
@@ -47,7 +49,8 @@ export function replaceBetweenMarkers(html: string, [start, end]: readonly [stri
  * `build-time`, when absent, is `now` (milliseconds since the epoch).
  */
 export function buildInfoFrom(settings: unknown, now: number): BuildInfo {
-  if (typeof settings !== "object" || settings === null || Array.isArray(settings)) throw new Error("settings/build-info.json must hold a JSON object");
+  if (typeof settings !== "object" || settings === null || Array.isArray(settings))
+    throw new Error("settings/build-info.json must hold a JSON object");
   const given = settings as Record<string, unknown>;
   const unknown = Object.keys(given).filter((key) => !(BUILD_INFO_NAMES as readonly string[]).includes(key));
   if (unknown.length) throw new Error(`settings/build-info.json has unknown properties: ${unknown.join(", ")}`);
@@ -66,10 +69,12 @@ export function buildInfoTags(info: BuildInfo): string[] {
 
 /** The module list from the settings: directory names, each once. */
 export function capabilityListFrom(settings: unknown): string[] {
-  if (!Array.isArray(settings)) throw new Error("settings/start-page-capabilities.json must hold a JSON list of capability directory names");
+  if (!Array.isArray(settings))
+    throw new Error("settings/start-page-capabilities.json must hold a JSON list of capability directory names");
   const seen = new Set<string>();
   for (const name of settings) {
-    if (typeof name !== "string" || !CAPABILITY_NAME.test(name)) throw new Error(`settings/start-page-capabilities.json: ${JSON.stringify(name)} is not a capability directory name`);
+    if (typeof name !== "string" || !CAPABILITY_NAME.test(name))
+      throw new Error(`settings/start-page-capabilities.json: ${JSON.stringify(name)} is not a capability directory name`);
     if (seen.has(name)) throw new Error(`settings/start-page-capabilities.json lists "${name}" twice`);
     seen.add(name);
   }
@@ -81,7 +86,9 @@ const capabilityScript = (name: string): string => `capabilities/${name}/${name}
 export function capabilityTags(names: string[], isBuilt: (script: string) => boolean): string[] {
   const missing = names.filter((name) => !isBuilt(capabilityScript(name)));
   if (missing.length) {
-    throw new Error(`settings/start-page-capabilities.json lists capabilities that were not built: ${missing.map((name) => `${name} (${capabilityScript(name)})`).join(", ")}`);
+    throw new Error(
+      `settings/start-page-capabilities.json lists capabilities that were not built: ${missing.map((name) => `${name} (${capabilityScript(name)})`).join(", ")}`,
+    );
   }
   return names.map((name) => `<script src="${capabilityScript(name)}"></script>`);
 }

@@ -58,7 +58,12 @@ export function withPreloadLinks(html: string): string {
   const listStart = html.indexOf("-->", startAt) + 3;
   const listEnd = html.lastIndexOf("<!--", endAt);
   const listed = replaceBetweenMarkers(html, PRELOAD_MARKERS, linkTags(scriptsOf(html.slice(listStart, listEnd))));
-  const afterList = insertAfter(listed, /<!--[^>]*::end_capability_preload::[^>]*-->/, linkTags(scriptsOf(html.slice(listEnd))), "the end marker of its list's links");
+  const afterList = insertAfter(
+    listed,
+    /<!--[^>]*::end_capability_preload::[^>]*-->/,
+    linkTags(scriptsOf(html.slice(listEnd))),
+    "the end marker of its list's links",
+  );
   return insertAfter(afterList, POLICY, linkTags(scriptsOf(html.slice(0, listStart))), "its content security policy element");
 }
 

@@ -2,17 +2,30 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** Pages of any origin may read what the services answer, as they may a hosted service. */
-export const OPEN_TO_PAGES = { "Access-Control-Allow-Origin": "*", "Access-Control-Allow-Headers": "Content-Type", "Access-Control-Allow-Methods": "GET, POST, OPTIONS" } as const;
+export const OPEN_TO_PAGES = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "Content-Type",
+  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+} as const;
 
 export function sendJson(response: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value));
-  response.writeHead(status, { ...OPEN_TO_PAGES, "Content-Type": "application/json; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
+  response.writeHead(status, {
+    ...OPEN_TO_PAGES,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+  });
   response.end(body);
 }
 
 export function sendScript(response: ServerResponse, text: string): void {
   const body = Buffer.from(text);
-  response.writeHead(200, { "Content-Type": "application/javascript; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
+  response.writeHead(200, {
+    "Content-Type": "application/javascript; charset=utf-8",
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+  });
   response.end(body);
 }
 

@@ -35,13 +35,16 @@ export async function folderFiles(folder: string, skipped: (path: string) => voi
   const walk = async (dir: string): Promise<void> => {
     const names = (await readdir(dir)).sort();
     if (names.length === 0 && dir !== folder) found.push(await packedFile(dir, `${relative(folder, dir).split(sep).join("/")}/`));
-    const children = await Promise.all(names.map(async (name) => {
-      const path = join(dir, name);
-      return { path, stat: await lstat(path) };
-    }));
+    const children = await Promise.all(
+      names.map(async (name) => {
+        const path = join(dir, name);
+        return { path, stat: await lstat(path) };
+      }),
+    );
     for (const { path, stat } of children) {
       if (stat.isDirectory()) await walk(path);
-      else if (stat.isFile()) found.push({ path, name: relative(folder, path).split(sep).join("/"), mtime: stat.mtime, mode: stat.mode, size: stat.size });
+      else if (stat.isFile())
+        found.push({ path, name: relative(folder, path).split(sep).join("/"), mtime: stat.mtime, mode: stat.mode, size: stat.size });
       else skipped(path);
     }
   };
@@ -75,7 +78,11 @@ function fileSink(handle: FileHandle): ArchiveSink & { flush(): Promise<void> } 
  * failure leaves no half archive behind (and a link of that name is replaced,
  * not written through).
  */
-export async function packArchive(files: PackedFile[], destination: string, onProgress: (progress: ArchiveProgress) => void): Promise<void> {
+export async function packArchive(
+  files: PackedFile[],
+  destination: string,
+  onProgress: (progress: ArchiveProgress) => void,
+): Promise<void> {
   await mkdir(dirname(destination), { recursive: true });
   const partial = `${destination}.part-${randomBytes(4).toString("hex")}`;
   const total = files.filter((file) => !file.name.endsWith("/")).length;

@@ -73,7 +73,11 @@ async function locate(handle: FileHandle, archiveSize: number): Promise<{ count:
   let size = tail.readUInt32LE(at + 12);
   let offset = tail.readUInt32LE(at + 16);
   const locatorAt = at - 20;
-  if ((count === 0xffff || size === 0xffffffff || offset === 0xffffffff) && locatorAt >= 0 && tail.readUInt32LE(locatorAt) === ZIP64_LOCATOR) {
+  if (
+    (count === 0xffff || size === 0xffffffff || offset === 0xffffffff) &&
+    locatorAt >= 0 &&
+    tail.readUInt32LE(locatorAt) === ZIP64_LOCATOR
+  ) {
     const record = await readAt(handle, readUInt64(tail, locatorAt + 8), 56);
     if (record.readUInt32LE(0) !== ZIP64_END_RECORD) throw fault("a zip64 locator that points at no zip64 end record");
     count = readUInt64(record, 32);

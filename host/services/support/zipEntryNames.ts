@@ -70,6 +70,7 @@ export function archiveItem(entry: CentralEntry): ArchiveItem {
   if ((entry.flags & ENCRYPTED_FLAG) !== 0) throw new Error(`encrypted entries are not supported: ${name}`);
   const isFolder = /[/\\]$/.test(name) || (unixMode & S_IFMT) === S_IFDIR;
   if (!isFolder && segments.length === 0) throw new Error(`an entry has no name ("${name}")`);
-  if (!isFolder && !METHODS.has(entry.method)) throw new Error(`the entry "${name}" is packed with method ${entry.method}; only stored and deflated entries are supported`);
+  if (!isFolder && !METHODS.has(entry.method))
+    throw new Error(`the entry "${name}" is packed with method ${entry.method}; only stored and deflated entries are supported`);
   return { name, segments, isFolder, mode: unixMode & 0o777 ? unixMode & 0o777 : null };
 }

@@ -66,7 +66,11 @@ function setLimits(listed: PlannedFile[], directoryOffset: number): void {
     const next = order[at + 1];
     one.limit = next === undefined ? directoryOffset : next.entry.localHeaderOffset;
     if (one.entry.localHeaderOffset + LOCAL_HEADER_SIZE + one.entry.compressedSize > one.limit) {
-      throw new Error(next === undefined ? `the entry "${one.item.name}" runs into the archive's directory` : `the entries "${one.item.name}" and "${next.item.name}" overlap`);
+      throw new Error(
+        next === undefined
+          ? `the entry "${one.item.name}" runs into the archive's directory`
+          : `the entries "${one.item.name}" and "${next.item.name}" overlap`,
+      );
     }
   });
 }
@@ -92,9 +96,11 @@ function planOf(directory: CentralDirectory): Plan {
     plan.files.push(one);
     plan.totalBytes += one.entry.uncompressedSize;
   }
-  for (const [key, name] of folderKeys) if (fileKeys.has(key)) throw new Error(`the archive has "${key}" both as a file and as the folder of "${name}"`);
+  for (const [key, name] of folderKeys)
+    if (fileKeys.has(key)) throw new Error(`the archive has "${key}" both as a file and as the folder of "${name}"`);
   const listed = new Set(plan.folders.map((folder) => keyOf(folder.segments)));
-  for (const key of folderKeys.keys()) if (!listed.has(key)) plan.folders.push({ name: `${key}/`, segments: key.split("/"), isFolder: true, mode: null });
+  for (const key of folderKeys.keys())
+    if (!listed.has(key)) plan.folders.push({ name: `${key}/`, segments: key.split("/"), isFolder: true, mode: null });
   plan.folders.sort((a, b) => a.segments.length - b.segments.length);
   return plan;
 }
@@ -112,16 +118,20 @@ async function freeBytesAt(path: string): Promise<number> {
 }
 
 async function checkRoom(plan: Plan, destination: string, maxUnpackedBytes: number): Promise<void> {
-  if (plan.totalBytes > maxUnpackedBytes) throw new Error(`the archive unpacks to ${plan.totalBytes} bytes, more than the ${maxUnpackedBytes} bytes an archive may unpack to`);
+  if (plan.totalBytes > maxUnpackedBytes)
+    throw new Error(`the archive unpacks to ${plan.totalBytes} bytes, more than the ${maxUnpackedBytes} bytes an archive may unpack to`);
   const free = await freeBytesAt(destination);
-  if (plan.totalBytes > free) throw new Error(`the archive unpacks to ${plan.totalBytes} bytes, more than the ${free} bytes free on the device`);
+  if (plan.totalBytes > free)
+    throw new Error(`the archive unpacks to ${plan.totalBytes} bytes, more than the ${free} bytes free on the device`);
 }
 
 /** Where entry data starts, from its local header at the start of `header`; checks it stays within its room. */
 function dataOffset(header: Buffer, file: PlannedFile): number {
-  if (header.readUInt32LE(0) !== LOCAL_HEADER) throw new Error(`the entry "${file.item.name}" has no local header where the directory says`);
+  if (header.readUInt32LE(0) !== LOCAL_HEADER)
+    throw new Error(`the entry "${file.item.name}" has no local header where the directory says`);
   const start = LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
-  if (file.entry.localHeaderOffset + start + file.entry.compressedSize > file.limit) throw new Error(`the entry "${file.item.name}" overlaps the next one`);
+  if (file.entry.localHeaderOffset + start + file.entry.compressedSize > file.limit)
+    throw new Error(`the entry "${file.item.name}" overlaps the next one`);
   return start;
 }
 
@@ -150,7 +160,8 @@ function writeSmall(fd: number, file: PlannedFile, target: string): void {
   const guess = Math.min(file.limit - entry.localHeaderOffset, LOCAL_HEADER_SIZE + entry.nameBytes.length + 256 + entry.compressedSize);
   let bytes = readAtOnce(fd, entry.localHeaderOffset, guess);
   const start = dataOffset(bytes, file);
-  if (start + entry.compressedSize > bytes.length) bytes = Buffer.concat([bytes, readAtOnce(fd, entry.localHeaderOffset + bytes.length, start + entry.compressedSize - bytes.length)]);
+  if (start + entry.compressedSize > bytes.length)
+    bytes = Buffer.concat([bytes, readAtOnce(fd, entry.localHeaderOffset + bytes.length, start + entry.compressedSize - bytes.length)]);
   let data = bytes.subarray(start, start + entry.compressedSize);
   if (entry.method === 8) {
     try {
@@ -223,7 +234,8 @@ async function writeTree(archive: string, handle: FileHandle, plan: Plan, staged
 
 /** Folder modes go on last, deepest first, once the tree is in place: a read-only folder would stop its own files, its move and its clean-up. */
 async function applyFolderModes(plan: Plan, destination: string): Promise<void> {
-  for (const folder of [...plan.folders].reverse()) if (folder.mode !== null) await chmod(join(destination, ...folder.segments), folder.mode);
+  for (const folder of [...plan.folders].reverse())
+    if (folder.mode !== null) await chmod(join(destination, ...folder.segments), folder.mode);
 }
 
 /** The staging folders of the unzips this process is running, which no sweep may take. */

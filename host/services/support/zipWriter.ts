@@ -163,7 +163,9 @@ async function prepare(file: ArchiveFile): Promise<Prepared> {
   const data = readFileSync(file.path);
   const deflated = await deflate(data);
   const crc = crc32(data);
-  return deflated.length < data.length ? { file, data: deflated, method: 8, crc, size: data.length } : { file, data, method: 0, crc, size: data.length };
+  return deflated.length < data.length
+    ? { file, data: deflated, method: 8, crc, size: data.length }
+    : { file, data, method: 0, crc, size: data.length };
 }
 
 /** Writes `files` as one archive into `sink`; `onPacked` hears of each file (not folder) written. */
@@ -204,7 +206,14 @@ export async function writeArchive(files: ArchiveFile[], sink: ArchiveSink, onPa
       if (isSmall(file)) {
         const prepared = await (ahead.get(index) ?? prepare(file));
         ahead.delete(index);
-        const entry: Written = { ...base, flags, method: prepared.method, crc: prepared.crc, compressedSize: prepared.data.length, size: prepared.size };
+        const entry: Written = {
+          ...base,
+          flags,
+          method: prepared.method,
+          crc: prepared.crc,
+          compressedSize: prepared.data.length,
+          size: prepared.size,
+        };
         await put(localHeader(entry, false));
         await put(prepared.data);
         written.push(entry);
@@ -223,7 +232,11 @@ export async function writeArchive(files: ArchiveFile[], sink: ArchiveSink, onPa
 }
 
 /** A large file: its data streams through deflate; CRC-32 and sizes follow in a data descriptor. */
-async function streamEntry(file: ArchiveFile, base: Omit<Written, "method" | "crc" | "compressedSize" | "size">, put: (bytes: Buffer) => Promise<void>): Promise<Written> {
+async function streamEntry(
+  file: ArchiveFile,
+  base: Omit<Written, "method" | "crc" | "compressedSize" | "size">,
+  put: (bytes: Buffer) => Promise<void>,
+): Promise<Written> {
   const zip64 = file.size >= ZIP64_STREAM;
   await put(localHeader({ ...base, method: 8, crc: 0, compressedSize: 0, size: 0 }, zip64));
   let crc = 0;
@@ -236,12 +249,17 @@ async function streamEntry(file: ArchiveFile, base: Omit<Written, "method" | "cr
       callback(null, chunk);
     },
   });
-  await pipeline(createReadStream(file.path, { highWaterMark: SMALL_FILE }), summed, createDeflateRaw({ chunkSize: SMALL_FILE }), async (chunks: AsyncIterable<Buffer>) => {
-    for await (const chunk of chunks) {
-      compressedSize += chunk.length;
-      await put(chunk);
-    }
-  });
+  await pipeline(
+    createReadStream(file.path, { highWaterMark: SMALL_FILE }),
+    summed,
+    createDeflateRaw({ chunkSize: SMALL_FILE }),
+    async (chunks: AsyncIterable<Buffer>) => {
+      for await (const chunk of chunks) {
+        compressedSize += chunk.length;
+        await put(chunk);
+      }
+    },
+  );
   const descriptor = Buffer.alloc(zip64 ? 24 : 16);
   descriptor.writeUInt32LE(DATA_DESCRIPTOR, 0);
   descriptor.writeUInt32LE(crc >>> 0, 4);

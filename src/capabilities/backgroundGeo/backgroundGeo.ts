@@ -27,7 +27,12 @@ const ACCURACY = {
 } as const;
 
 /** Android-only questions about location services; the host answers a boolean. */
-const ANDROID_QUESTIONS = ["isGpsLocationAvailable", "isGpsLocationEnabled", "isNetworkLocationAvailable", "isNetworkLocationEnabled"] as const;
+const ANDROID_QUESTIONS = [
+  "isGpsLocationAvailable",
+  "isGpsLocationEnabled",
+  "isNetworkLocationAvailable",
+  "isNetworkLocationEnabled",
+] as const;
 type AndroidQuestion = (typeof ANDROID_QUESTIONS)[number];
 
 type CallbackOperation = (success?: AnswerCallback, failure?: AnswerCallback) => void;
@@ -79,10 +84,12 @@ export function installBackgroundGeo(page: PageGlobal): void {
   const send = (methodName: string, success?: AnswerCallback | null, failure?: AnswerCallback | null, options?: unknown): void =>
     bridge.exec(success, failure, CLASS_NAME, methodName, options);
 
-  const question = (name: AndroidQuestion): CallbackOperation => (success, failure) => {
-    if (isAndroid(page)) send(name, success, failure);
-    else if (typeof failure === "function") failure(NOT_SUPPORTED);
-  };
+  const question =
+    (name: AndroidQuestion): CallbackOperation =>
+    (success, failure) => {
+      if (isAndroid(page)) send(name, success, failure);
+      else if (typeof failure === "function") failure(NOT_SUPPORTED);
+    };
 
   const backgroundGeolocation: BackgroundGeolocation = {
     ...ACCURACY,

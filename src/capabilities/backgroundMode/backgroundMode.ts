@@ -45,8 +45,18 @@ interface KeepAliveFeature {
   missing: string;
 }
 
-const AUDIO: KeepAliveFeature = { manifestKey: "backgroundAudio", className: "BackgroundAudio", configure: "configure", missing: "BackgroundAudio is not available" };
-const LOCATION: KeepAliveFeature = { manifestKey: "backgroundGeo", className: "BackgroundGeo", configure: "configureBackgroundMode", missing: "BackgroundLocation is not available" };
+const AUDIO: KeepAliveFeature = {
+  manifestKey: "backgroundAudio",
+  className: "BackgroundAudio",
+  configure: "configure",
+  missing: "BackgroundAudio is not available",
+};
+const LOCATION: KeepAliveFeature = {
+  manifestKey: "backgroundGeo",
+  className: "BackgroundGeo",
+  configure: "configureBackgroundMode",
+  missing: "BackgroundLocation is not available",
+};
 const NEITHER_AVAILABLE = "BackgroundAudio and BackgroundLocation are not available";
 
 /** An explicit mode never falls back to the other feature; only the automatic choice does. */
@@ -104,7 +114,8 @@ export function installBackgroundMode(page: PageGlobal): void {
   };
 
   const chooseFeature = (mode: unknown): KeepAliveFeature | null => {
-    const candidates = (typeof mode === "string" && Object.prototype.hasOwnProperty.call(CHOICES, mode) ? CHOICES[mode] : undefined) ?? AUTOMATIC;
+    const candidates =
+      (typeof mode === "string" && Object.prototype.hasOwnProperty.call(CHOICES, mode) ? CHOICES[mode] : undefined) ?? AUTOMATIC;
     const found = candidates.find((feature) => ownMember(bridge.capabilitiesManifest, feature.manifestKey));
     if (found) return found;
     const [only] = candidates;

@@ -15,8 +15,25 @@ type Callback = AnswerCallback | null | undefined;
 export interface Calendar {
   requestWritePermission(success?: Callback, failure?: Callback): void;
   getCalendarOptions(): CalendarOptions;
-  createEventWithOptions(title: unknown, location: unknown, notes: unknown, startDate: unknown, endDate: unknown, options: unknown, success?: Callback, failure?: Callback): void;
-  createEvent(title: unknown, location: unknown, notes: unknown, startDate: unknown, endDate: unknown, success?: Callback, failure?: Callback): void;
+  createEventWithOptions(
+    title: unknown,
+    location: unknown,
+    notes: unknown,
+    startDate: unknown,
+    endDate: unknown,
+    options: unknown,
+    success?: Callback,
+    failure?: Callback,
+  ): void;
+  createEvent(
+    title: unknown,
+    location: unknown,
+    notes: unknown,
+    startDate: unknown,
+    endDate: unknown,
+    success?: Callback,
+    failure?: Callback,
+  ): void;
   listCalendars(success?: Callback, failure?: Callback): void;
 }
 

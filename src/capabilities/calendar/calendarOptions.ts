@@ -33,14 +33,16 @@ export function isValidDate(value: unknown): value is Date {
 export function mergedCalendarOptions(options: unknown): CalendarOptions | string {
   const merged = defaultCalendarOptions();
   if (options === undefined || options === null) return merged;
-  if (typeof options !== "object" || Array.isArray(options)) return `createEventWithOptions: the options must be a record such as getCalendarOptions() gives, got ${JSON.stringify(options)}`;
+  if (typeof options !== "object" || Array.isArray(options))
+    return `createEventWithOptions: the options must be a record such as getCalendarOptions() gives, got ${JSON.stringify(options)}`;
   for (const [name, value] of Object.entries(options)) {
     // Defined, not assigned: a member named "__proto__" must stay a member.
     Object.defineProperty(merged, name, { value, configurable: true, enumerable: true, writable: true });
   }
   const { recurrenceEndDate } = merged;
   if (!recurrenceEndDate) return merged;
-  if (!isValidDate(recurrenceEndDate)) return `createEventWithOptions: recurrenceEndDate must be a valid Date object, got ${JSON.stringify(recurrenceEndDate)}`;
+  if (!isValidDate(recurrenceEndDate))
+    return `createEventWithOptions: recurrenceEndDate must be a valid Date object, got ${JSON.stringify(recurrenceEndDate)}`;
   merged.recurrenceEndTime = recurrenceEndDate.getTime();
   return merged;
 }

@@ -37,7 +37,9 @@ const toContacts = (payload: unknown): Contact[] | string =>
     : `Contacts.find: the host answered ${JSON.stringify(payload)} where a list of contact records was due`;
 
 const toPickedContact = (payload: unknown): Contact | string =>
-  isRecord(payload) ? toContact(payload) : `Contacts.pickContact: the host answered ${JSON.stringify(payload)} where a contact record was due`;
+  isRecord(payload)
+    ? toContact(payload)
+    : `Contacts.pickContact: the host answered ${JSON.stringify(payload)} where a contact record was due`;
 
 /** `success` hears the converted answer; an answer of the wrong form reaches `failure` with what was wrong. */
 function converting<T>(success: unknown, failure: unknown, convert: (payload: unknown) => T | string): AnswerCallback | null {

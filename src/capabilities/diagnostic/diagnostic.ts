@@ -93,7 +93,8 @@ export function installDiagnostic(page: PageGlobal): void {
    */
   diagnostic.requestRuntimePermission = (successCallback, errorCallback, permission) => {
     if (!offeredHere("requestRuntimePermission", errorCallback)) return;
-    const pick = (statuses: StatusRecord): unknown => (typeof statuses === "object" && statuses !== null ? statuses[String(permission)] : undefined);
+    const pick = (statuses: StatusRecord): unknown =>
+      typeof statuses === "object" && statuses !== null ? statuses[String(permission)] : undefined;
     requests.request("requestRuntimePermission", { permission }, pick, successCallback, errorCallback);
   };
   /** Android: as `requestRuntimePermission` for a list of names; `successCallback` receives the whole status record. */

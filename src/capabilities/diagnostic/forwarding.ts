@@ -62,7 +62,13 @@ const SILENT: WhenMissing = { kind: "silent" };
  * two callbacks.
  */
 export const FORWARDED_OPERATIONS: readonly ForwardedOperation[] = [
-  { operation: "switchToSettings", owner: (page) => member(page, "device"), method: "navigateToAppSettings", callbacks: "pair", whenMissing: { kind: "throw", capability: "Device" } },
+  {
+    operation: "switchToSettings",
+    owner: (page) => member(page, "device"),
+    method: "navigateToAppSettings",
+    callbacks: "pair",
+    whenMissing: { kind: "throw", capability: "Device" },
+  },
   {
     operation: "getLocationAuthorizationStatus",
     owner: (page) => member(page, "BackgroundGeolocation"),
@@ -70,8 +76,20 @@ export const FORWARDED_OPERATIONS: readonly ForwardedOperation[] = [
     callbacks: "pair",
     whenMissing: { kind: "throw", capability: "BackgroundGeolocation" },
   },
-  { operation: "isCameraAvailable", owner: (page) => hostMember(page, "camera"), method: "isCameraAuthorized", callbacks: "params", whenMissing: THROW_MEDIA },
-  { operation: "requestCameraAuthorization", owner: (page) => hostMember(page, "camera"), method: "requestCameraAuthorization", callbacks: "params", whenMissing: THROW_MEDIA },
+  {
+    operation: "isCameraAvailable",
+    owner: (page) => hostMember(page, "camera"),
+    method: "isCameraAuthorized",
+    callbacks: "params",
+    whenMissing: THROW_MEDIA,
+  },
+  {
+    operation: "requestCameraAuthorization",
+    owner: (page) => hostMember(page, "camera"),
+    method: "requestCameraAuthorization",
+    callbacks: "params",
+    whenMissing: THROW_MEDIA,
+  },
   {
     operation: "isRemoteNotificationsEnabled",
     owner: (page) => member(page.bridge.capabilities.firebase, "messaging"),
@@ -79,11 +97,41 @@ export const FORWARDED_OPERATIONS: readonly ForwardedOperation[] = [
     callbacks: "pendingResult",
     whenMissing: { kind: "throw", capability: "PushNotifications" },
   },
-  { operation: "isContactsAuthorized", owner: (page) => hostMember(page, "contacts"), method: "isAuthorized", callbacks: "pair", whenMissing: SILENT },
-  { operation: "getContactsAuthorizationStatus", owner: (page) => hostMember(page, "contacts"), method: "getContactsAuthorizationStatus", callbacks: "pair", whenMissing: SILENT },
-  { operation: "requestContactsAuthorization", owner: (page) => hostMember(page, "contacts"), method: "requestContactsAuthorization", callbacks: "pair", whenMissing: SILENT },
-  { operation: "isHealthAvailable", owner: (page) => hostMember(page, "health"), method: "isHealthAvailable", callbacks: "pair", whenMissing: SILENT },
-  { operation: "openHealthSettings", owner: (page) => hostMember(page, "health"), method: "openHealthSettings", callbacks: "pair", whenMissing: SILENT },
+  {
+    operation: "isContactsAuthorized",
+    owner: (page) => hostMember(page, "contacts"),
+    method: "isAuthorized",
+    callbacks: "pair",
+    whenMissing: SILENT,
+  },
+  {
+    operation: "getContactsAuthorizationStatus",
+    owner: (page) => hostMember(page, "contacts"),
+    method: "getContactsAuthorizationStatus",
+    callbacks: "pair",
+    whenMissing: SILENT,
+  },
+  {
+    operation: "requestContactsAuthorization",
+    owner: (page) => hostMember(page, "contacts"),
+    method: "requestContactsAuthorization",
+    callbacks: "pair",
+    whenMissing: SILENT,
+  },
+  {
+    operation: "isHealthAvailable",
+    owner: (page) => hostMember(page, "health"),
+    method: "isHealthAvailable",
+    callbacks: "pair",
+    whenMissing: SILENT,
+  },
+  {
+    operation: "openHealthSettings",
+    owner: (page) => hostMember(page, "health"),
+    method: "openHealthSettings",
+    callbacks: "pair",
+    whenMissing: SILENT,
+  },
   {
     operation: "getMediaWriteAuthorizationStatus",
     owner: (page) => member(hostMember(page, "device"), "capture"),

@@ -30,8 +30,10 @@ const switchedOn = (enabled: unknown): boolean => enabled == "true";
 /** Installs the page-global `facebookConnectPlugin`: app events and three collection switches. */
 export function installFacebook(page: PageGlobal): void {
   const { bridge } = page;
-  const setSwitch = (methodName: string) => (enabled: unknown, success?: Callback, failure?: Callback): void =>
-    bridge.exec(asCallback(success), asCallback(failure), CLASS_NAME, methodName, { enabled: switchedOn(enabled) });
+  const setSwitch =
+    (methodName: string) =>
+    (enabled: unknown, success?: Callback, failure?: Callback): void =>
+      bridge.exec(asCallback(success), asCallback(failure), CLASS_NAME, methodName, { enabled: switchedOn(enabled) });
 
   const facebook: FacebookAppEvents = {
     /**

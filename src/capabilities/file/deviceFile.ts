@@ -36,7 +36,13 @@ function defineDeviceFile(page: PageGlobal) {
     start = 0;
     end = 0;
 
-    constructor(name: string | BlobPart[] = "", localURL = "", type: string | FilePropertyBag = "", lastModifiedDate: Date | number | string | null = null, size = 0) {
+    constructor(
+      name: string | BlobPart[] = "",
+      localURL = "",
+      type: string | FilePropertyBag = "",
+      lastModifiedDate: Date | number | string | null = null,
+      size = 0,
+    ) {
       if (Array.isArray(name) && typeof WebFile === "function") {
         // The web form, `new File([bits], "a.txt", options)`, keeps giving the
         // web view's own file, which uploads and object URLs need.

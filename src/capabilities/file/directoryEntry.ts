@@ -2,7 +2,17 @@ import type { PageGlobal } from "../../common/page";
 import { answerWithRecord } from "./entryRecords";
 import { libraryType, provide } from "./library";
 import { FILE_CLASS, failureRoute, isFunction } from "./results";
-import type { DirectoryEntryObject, DirectoryReaderObject, EntryClass, EntryObject, FileEntryObject, FileErrorCallback, FileSystemObject, GetFlags, Given } from "./types";
+import type {
+  DirectoryEntryObject,
+  DirectoryReaderObject,
+  EntryClass,
+  EntryObject,
+  FileEntryObject,
+  FileErrorCallback,
+  FileSystemObject,
+  GetFlags,
+  Given,
+} from "./types";
 
 /** A directory: besides what every entry offers, its listing and the files and directories below it. */
 function defineDirectoryEntry(page: PageGlobal, Entry: EntryClass) {
@@ -25,12 +35,22 @@ function defineDirectoryEntry(page: PageGlobal, Entry: EntryClass) {
      * `FileError` (`NOT_FOUND_ERR`, `PATH_EXISTS_ERR` with `exclusive`,
      * `TYPE_MISMATCH_ERR` for a directory, ...).
      */
-    getFile(path: string, options?: GetFlags | null, success?: Given<(entry: FileEntryObject) => void>, failure?: Given<FileErrorCallback>): void {
+    getFile(
+      path: string,
+      options?: GetFlags | null,
+      success?: Given<(entry: FileEntryObject) => void>,
+      failure?: Given<FileErrorCallback>,
+    ): void {
       this._get("getFile", "FileEntry", path, options, success, failure);
     }
 
     /** As `getFile`, for a directory; `success` gets a `DirectoryEntry`. */
-    getDirectory(path: string, options?: GetFlags | null, success?: Given<(entry: DirectoryEntryObject) => void>, failure?: Given<FileErrorCallback>): void {
+    getDirectory(
+      path: string,
+      options?: GetFlags | null,
+      success?: Given<(entry: DirectoryEntryObject) => void>,
+      failure?: Given<FileErrorCallback>,
+    ): void {
       this._get("getDirectory", "DirectoryEntry", path, options, success, failure);
     }
 

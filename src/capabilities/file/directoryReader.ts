@@ -7,7 +7,9 @@ import type { DirectoryReaderObject, EntryObject, FileErrorCallback, Given, Nati
 function entryOf(page: PageGlobal, record: NativeEntryRecord): EntryObject | undefined {
   const type = record.isDirectory ? libraryType(page, "DirectoryEntry") : record.isFile ? libraryType(page, "FileEntry") : undefined;
   if (!type) {
-    page.console.warn(`file: readEntries skipped a host record that is neither a file nor a directory: ${String(record.fullPath ?? record.name)}`);
+    page.console.warn(
+      `file: readEntries skipped a host record that is neither a file nor a directory: ${String(record.fullPath ?? record.name)}`,
+    );
     return undefined;
   }
   const entry = new type();
@@ -41,7 +43,8 @@ function defineDirectoryReader(page: PageGlobal) {
       }
       const deliver = isFunction<(entries: EntryObject[]) => void>(success)
         ? (answer: unknown) => {
-            if (!Array.isArray(answer)) page.console.warn(`file: the host answered readEntries for ${String(this.localURL)} without a list; the listing is empty`);
+            if (!Array.isArray(answer))
+              page.console.warn(`file: the host answered readEntries for ${String(this.localURL)} without a list; the listing is empty`);
             const records: unknown[] = Array.isArray(answer) ? answer : [];
             const entries: EntryObject[] = [];
             for (const record of records) {

@@ -20,7 +20,14 @@ function defineEntry(page: PageGlobal) {
     filesystem: FileSystemObject | null;
     nativeURL: string | null;
 
-    constructor(isFile = false, isDirectory = false, name = "", fullPath = "", fileSystem: FileSystemObject | null = null, nativeURL: string | null = null) {
+    constructor(
+      isFile = false,
+      isDirectory = false,
+      name = "",
+      fullPath = "",
+      fileSystem: FileSystemObject | null = null,
+      nativeURL: string | null = null,
+    ) {
       this.isFile = isFile;
       this.isDirectory = isDirectory;
       this.name = name;

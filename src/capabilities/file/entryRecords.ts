@@ -5,7 +5,11 @@ import { failWith, isEntryRecord, isFunction } from "./results";
 import type { DirectoryEntryObject, FileEntryObject, FileSystemObject, NativeEntryRecord } from "./types";
 
 /** A `DirectoryEntry` or `FileEntry` for a host record, in the file system given. */
-export function entryFromRecord(page: PageGlobal, record: NativeEntryRecord, fileSystem: FileSystemObject | null): DirectoryEntryObject | FileEntryObject {
+export function entryFromRecord(
+  page: PageGlobal,
+  record: NativeEntryRecord,
+  fileSystem: FileSystemObject | null,
+): DirectoryEntryObject | FileEntryObject {
   const type = record.isDirectory ? libraryType(page, "DirectoryEntry") : libraryType(page, "FileEntry");
   return new type(record.name, record.fullPath, fileSystem, record.nativeURL);
 }
@@ -32,6 +36,10 @@ export function answerWithRecord<T>(
 
 /** An entry's URL with its path below a file system root's URL. */
 export function urlBelowRoot(rootURL: string, fullPath: string): string {
-  const path = fullPath.split("/").filter((segment) => segment !== "").map(encodeURIComponent).join("/");
+  const path = fullPath
+    .split("/")
+    .filter((segment) => segment !== "")
+    .map(encodeURIComponent)
+    .join("/");
   return `${rootURL.replace(/\/+$/, "")}/${path}`;
 }

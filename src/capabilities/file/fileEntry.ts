@@ -20,7 +20,15 @@ function defineFileEntry(page: PageGlobal, Entry: EntryClass) {
               return;
             }
             const found = answer as FileMetadataRecord;
-            success(new (libraryType(page, "File"))(found.name ?? this.name, found.localURL || this.toInternalURL(), found.type ?? "", found.lastModifiedDate ?? null, found.size ?? 0));
+            success(
+              new (libraryType(page, "File"))(
+                found.name ?? this.name,
+                found.localURL || this.toInternalURL(),
+                found.type ?? "",
+                found.lastModifiedDate ?? null,
+                found.size ?? 0,
+              ),
+            );
           }
         : null;
       page.bridge.exec(deliver, failureRoute(page, failure), FILE_CLASS, "getFileMetadata", { internalURL: this.toInternalURL() });

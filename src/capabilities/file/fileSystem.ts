@@ -12,7 +12,9 @@ function defineFileSystem(page: PageGlobal) {
     constructor(name: string, root?: NativeEntryRecord | null) {
       this.name = name;
       const record = isRecord(root) ? (root as NativeEntryRecord) : null;
-      this.root = record ? new (libraryType(page, "DirectoryEntry"))(record.name ?? "", record.fullPath ?? "/", this, record.nativeURL ?? null) : null;
+      this.root = record
+        ? new (libraryType(page, "DirectoryEntry"))(record.name ?? "", record.fullPath ?? "/", this, record.nativeURL ?? null)
+        : null;
     }
   }
   return FileSystem;

@@ -58,7 +58,8 @@ export function installFileSystemPaths(page: PageGlobal): void {
       },
       // Device-ready stays held without the paths (the start page cannot serve
       // the app without them); the log says why.
-      (error) => page.console.error(`file: the host could not give the file system paths (${payloadText(error)}); deviceready waits for them`),
+      (error) =>
+        page.console.error(`file: the host could not give the file system paths (${payloadText(error)}); deviceready waits for them`),
       FILE_CLASS,
       "requestAllPaths",
     );

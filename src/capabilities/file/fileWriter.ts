@@ -36,7 +36,8 @@ function defineFileWriter(page: PageGlobal): FileWriterClass {
   const prepare = (data: unknown, ready: (prepared: WriteData) => void, failed: (name: FileErrorName) => void): void => {
     if (typeof data === "string") ready({ data, isBinary: false });
     else if (data instanceof ArrayBuffer) ready({ data: bytesToBase64(page, new Uint8Array(data)), isBinary: true });
-    else if (ArrayBuffer.isView(data)) ready({ data: bytesToBase64(page, new Uint8Array(data.buffer, data.byteOffset, data.byteLength)), isBinary: true });
+    else if (ArrayBuffer.isView(data))
+      ready({ data: bytesToBase64(page, new Uint8Array(data.buffer, data.byteOffset, data.byteLength)), isBinary: true });
     else if (data instanceof page.Blob) {
       const reader = new (libraryType(page, "FileReader"))();
       reader.onload = () => ready({ data: bytesToBase64(page, new Uint8Array(reader.result as ArrayBuffer)), isBinary: true });
@@ -83,10 +84,11 @@ function defineFileWriter(page: PageGlobal): FileWriterClass {
         ({ data: payload, isBinary }) => {
           if (!this._isRunning(operation)) return;
           page.bridge.exec(
-            (answer) => this._settle(operation, answer, (written) => {
-              this.position += written;
-              this.length = Math.max(this.length, this.position);
-            }),
+            (answer) =>
+              this._settle(operation, answer, (written) => {
+                this.position += written;
+                this.length = Math.max(this.length, this.position);
+              }),
             (failure) => this._fail(operation, fileErrorFrom(page, failure)),
             FILE_CLASS,
             "write",
@@ -108,10 +110,11 @@ function defineFileWriter(page: PageGlobal): FileWriterClass {
     truncate(size: number): void {
       const operation = this._begin();
       page.bridge.exec(
-        (answer) => this._settle(operation, answer, (length) => {
-          this.length = length;
-          this.position = Math.min(this.position, length);
-        }),
+        (answer) =>
+          this._settle(operation, answer, (length) => {
+            this.length = length;
+            this.position = Math.min(this.position, length);
+          }),
         (failure) => this._fail(operation, fileErrorFrom(page, failure)),
         FILE_CLASS,
         "truncate",

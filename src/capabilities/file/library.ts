@@ -52,7 +52,9 @@ export function provide<K extends keyof FileLibrary>(page: PageGlobal, name: K, 
 export function libraryType<K extends keyof FileLibrary>(page: PageGlobal, name: K): FileLibrary[K] {
   const value = (page as unknown as Partial<FileLibrary>)[name];
   if (value === undefined || value === null) {
-    throw new Error(`file: ${name} is not on the page; load capabilities/file/fileCapability.js, which loads the file modules in their order`);
+    throw new Error(
+      `file: ${name} is not on the page; load capabilities/file/fileCapability.js, which loads the file modules in their order`,
+    );
   }
   return value;
 }

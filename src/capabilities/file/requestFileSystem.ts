@@ -7,7 +7,12 @@ import type { FileErrorCallback, FileSystemObject, Given } from "./types";
 const LOCAL_FILE_SYSTEM = { TEMPORARY: 0, PERSISTENT: 1 } as const;
 export type LocalFileSystemTypes = typeof LOCAL_FILE_SYSTEM;
 
-export type RequestFileSystem = (type: number, size: number, success?: Given<(fileSystem: FileSystemObject) => void>, failure?: Given<FileErrorCallback>) => void;
+export type RequestFileSystem = (
+  type: number,
+  size: number,
+  success?: Given<(fileSystem: FileSystemObject) => void>,
+  failure?: Given<FileErrorCallback>,
+) => void;
 
 export function installRequestFileSystem(page: PageGlobal): void {
   /**

@@ -6,7 +6,11 @@ import { libraryType, provide } from "./library";
 import { FILE_CLASS, failureRoute, failWith, fileSystemNameOf } from "./results";
 import type { DirectoryEntryObject, FileEntryObject, FileErrorCallback, Given } from "./types";
 
-export type ResolveLocalFileSystemURL = (uri: string, success?: Given<(entry: DirectoryEntryObject | FileEntryObject) => void>, failure?: Given<FileErrorCallback>) => void;
+export type ResolveLocalFileSystemURL = (
+  uri: string,
+  success?: Given<(entry: DirectoryEntryObject | FileEntryObject) => void>,
+  failure?: Given<FileErrorCallback>,
+) => void;
 export type FileExists = (path: string, success?: Given<AnswerCallback>) => void;
 
 /** A local URL names one scheme at most: "file:///..." holds one colon. */
@@ -27,7 +31,9 @@ export function installResolveLocalFileSystemURL(page: PageGlobal): void {
       return;
     }
     const deliver = answerWithRecord<DirectoryEntryObject | FileEntryObject>(page, success, failure, (record, give) =>
-      libraryType(page, "_fileSystems").lookup(fileSystemNameOf(record), (fileSystem) => give(entryFromRecord(page, record, fileSystem ?? null))),
+      libraryType(page, "_fileSystems").lookup(fileSystemNameOf(record), (fileSystem) =>
+        give(entryFromRecord(page, record, fileSystem ?? null)),
+      ),
     );
     page.bridge.exec(deliver, failureRoute(page, failure), FILE_CLASS, "resolveLocalFileSystemURL", { uri });
   };

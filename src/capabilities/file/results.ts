@@ -32,7 +32,8 @@ export function fileErrorFrom(page: PageGlobal, payload: unknown): FileError {
   if (typeof payload === "number") return new FileErrorType(payload);
   if (isRecord(payload) && typeof payload.code === "number") return new FileErrorType(payload.code);
   if (typeof payload === "string" && payload.trim() !== "" && Number.isInteger(Number(payload))) return new FileErrorType(Number(payload));
-  if (payload !== undefined && payload !== null) page.console.warn(`file: the host failed with ${payloadText(payload)} instead of a FileError code`);
+  if (payload !== undefined && payload !== null)
+    page.console.warn(`file: the host failed with ${payloadText(payload)} instead of a FileError code`);
   return new FileErrorType();
 }
 
@@ -62,5 +63,3 @@ export function fileSystemNameOf(record: NativeEntryRecord): string {
   if (isRecord(filesystem) && filesystem.name) return String(filesystem.name);
   return filesystem === 1 ? "persistent" : "temporary";
 }
-
-

@@ -59,8 +59,18 @@ export interface GetFlags {
 
 export interface DirectoryEntryObject extends EntryObject {
   createReader(): DirectoryReaderObject;
-  getFile(path: string, options?: GetFlags | null, success?: Given<(entry: FileEntryObject) => void>, failure?: Given<FileErrorCallback>): void;
-  getDirectory(path: string, options?: GetFlags | null, success?: Given<(entry: DirectoryEntryObject) => void>, failure?: Given<FileErrorCallback>): void;
+  getFile(
+    path: string,
+    options?: GetFlags | null,
+    success?: Given<(entry: FileEntryObject) => void>,
+    failure?: Given<FileErrorCallback>,
+  ): void;
+  getDirectory(
+    path: string,
+    options?: GetFlags | null,
+    success?: Given<(entry: DirectoryEntryObject) => void>,
+    failure?: Given<FileErrorCallback>,
+  ): void;
   removeRecursively(success?: Given<() => void>, failure?: Given<FileErrorCallback>): void;
 }
 
@@ -117,10 +127,21 @@ export type EntryClass = new (
   nativeURL?: string | null,
 ) => EntryObject;
 
-export type EntryKindClass<T extends EntryObject> = new (name?: string, fullPath?: string, fileSystem?: FileSystemObject | null, nativeURL?: string | null) => T;
+export type EntryKindClass<T extends EntryObject> = new (
+  name?: string,
+  fullPath?: string,
+  fileSystem?: FileSystemObject | null,
+  nativeURL?: string | null,
+) => T;
 export type FileEntryClass = EntryKindClass<FileEntryObject>;
 export type DirectoryEntryClass = EntryKindClass<DirectoryEntryObject>;
 export type DirectoryReaderClass = new (localURL?: string | null) => DirectoryReaderObject;
 export type FileSystemClass = new (name: string, root?: NativeEntryRecord | null) => FileSystemObject;
 /** Also takes the web form `new File([bits], name, options)`, which gives the web view's own file. */
-export type DeviceFileClass = new (name?: string | BlobPart[], localURL?: string, type?: string | FilePropertyBag, lastModifiedDate?: Date | number | string | null, size?: number) => DeviceFileObject;
+export type DeviceFileClass = new (
+  name?: string | BlobPart[],
+  localURL?: string,
+  type?: string | FilePropertyBag,
+  lastModifiedDate?: Date | number | string | null,
+  size?: number,
+) => DeviceFileObject;

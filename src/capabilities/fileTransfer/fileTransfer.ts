@@ -9,7 +9,6 @@ import { authorizationHeader, urlCredentials } from "./urlCredentials";
 const CLASS_NAME = "FileTransfer";
 const PERSISTENT = 1;
 
-
 /** The failure the caller receives, taken one to one from the host's failure record. */
 export class FileTransferError {
   static readonly FILE_NOT_FOUND_ERR = TRANSFER_ERROR_CODES.FILE_NOT_FOUND_ERR;
@@ -111,7 +110,13 @@ export function installFileTransfer(page: PageGlobal): void {
         // hears of it rather than waiting for an entry that never comes.
         if (!isRecord(payload)) {
           if (typeof failure === "function") {
-            failure(new FileTransferError({ source: sent, target, exception: `the host's final answer is not a file entry record: ${JSON.stringify(payload) ?? String(payload)}` }));
+            failure(
+              new FileTransferError({
+                source: sent,
+                target,
+                exception: `the host's final answer is not a file entry record: ${JSON.stringify(payload) ?? String(payload)}`,
+              }),
+            );
           }
           return;
         }

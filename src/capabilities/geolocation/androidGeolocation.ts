@@ -34,7 +34,12 @@ export function createAndroidGeolocation(page: PageGlobal, platform: PlatformGeo
   const waiting = new Set<string>();
 
   /** Asks for permission, then runs `handOver` with the options to give the service. */
-  const withPermission = (failure: unknown, options: unknown, handOver: (service: PlatformGeolocation, options: unknown) => void, watchId?: string): void => {
+  const withPermission = (
+    failure: unknown,
+    options: unknown,
+    handOver: (service: PlatformGeolocation, options: unknown) => void,
+    watchId?: string,
+  ): void => {
     const onError = asFunction<PositionErrorCallback>(failure);
     const stillWanted = (): boolean => watchId === undefined || waiting.delete(watchId);
     bridge.exec(

@@ -24,12 +24,15 @@ function guarded<T extends Geolocation>(page: PageGlobal, geolocation: T): T {
   const { getCurrentPosition, watchPosition } = geolocation;
   const missing = (operation: string, success: unknown): boolean => {
     if (typeof success === "function") return false;
-    page.console.error(`geolocation.${operation} needs a success callback function, got ${success === null ? "null" : typeof success}; nothing was requested`);
+    page.console.error(
+      `geolocation.${operation} needs a success callback function, got ${success === null ? "null" : typeof success}; nothing was requested`,
+    );
     return true;
   };
   geolocation.getCurrentPosition = (success, failure, options) => {
     if (!missing("getCurrentPosition", success)) getCurrentPosition(success, failure, options);
   };
-  geolocation.watchPosition = (success, failure, options) => (missing("watchPosition", success) ? page.bridge.utils.nanoid() : watchPosition(success, failure, options));
+  geolocation.watchPosition = (success, failure, options) =>
+    missing("watchPosition", success) ? page.bridge.utils.nanoid() : watchPosition(success, failure, options);
   return geolocation;
 }

@@ -54,7 +54,15 @@ export class Coordinates {
   readonly speed: number | null;
   readonly altitudeAccuracy: number | null;
 
-  constructor(latitude: unknown, longitude: unknown, altitude: unknown, accuracy: unknown, heading: unknown, velocity: unknown, altitudeAccuracy: unknown) {
+  constructor(
+    latitude: unknown,
+    longitude: unknown,
+    altitude: unknown,
+    accuracy: unknown,
+    heading: unknown,
+    velocity: unknown,
+    altitudeAccuracy: unknown,
+  ) {
     this.latitude = latitude as number | null;
     this.longitude = longitude as number | null;
     this.altitude = (altitude as number | null | undefined) ?? null;
@@ -118,7 +126,15 @@ export function positionFromNative(page: PageGlobal, answer: unknown): Position 
     return new PositionError(PositionError.POSITION_UNAVAILABLE, `the host answered no position: ${payloadText(answer)}`);
   }
   const native = answer as NativePosition;
-  const coords = new Coordinates(native.latitude, native.longitude, native.altitude, native.accuracy, native.heading, native.velocity, native.altitudeAccuracy);
+  const coords = new Coordinates(
+    native.latitude,
+    native.longitude,
+    native.altitude,
+    native.accuracy,
+    native.heading,
+    native.velocity,
+    native.altitudeAccuracy,
+  );
   return new Position(coords, numberOrNull(native.timestamp) ?? page.Date.now());
 }
 

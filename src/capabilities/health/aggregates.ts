@@ -64,11 +64,20 @@ export function aggregateIntoResult(page: PageGlobal, records: ResultRecord[], u
  * bucket that holds it whole: one crossing a boundary into none, one of zero
  * length on a boundary into both buckets that meet there.
  */
-export function bucketize(page: PageGlobal, records: ResultRecord[], bucket: BucketName, startDate: Date, endDate: Date, unit: string, merge: Merge): Aggregate[] {
+export function bucketize(
+  page: PageGlobal,
+  records: ResultRecord[],
+  bucket: BucketName,
+  startDate: Date,
+  endDate: Date,
+  unit: string,
+  merge: Merge,
+): Aggregate[] {
   const buckets: Aggregate[] = bucketSpans(bucket, startDate, endDate, page.Date).map((span) => ({ ...span, value: {}, unit }));
   for (const record of records) {
     for (const target of buckets) {
-      if (timeOf(record.endDate) <= target.endDate.getTime() && timeOf(record.startDate) >= target.startDate.getTime()) merge(target, record);
+      if (timeOf(record.endDate) <= target.endDate.getTime() && timeOf(record.startDate) >= target.startDate.getTime())
+        merge(target, record);
     }
   }
   return buckets;
@@ -79,7 +88,12 @@ export function bucketize(page: PageGlobal, records: ResultRecord[], bucket: Buc
  * list that starts at the same instant adds its quantity. Second-list
  * buckets without a partner are dropped.
  */
-export function prepareResults(page: PageGlobal, first: Record<string, unknown>[], unit: unknown, second: Record<string, unknown>[] = []): ResultRecord[] {
+export function prepareResults(
+  page: PageGlobal,
+  first: Record<string, unknown>[],
+  unit: unknown,
+  second: Record<string, unknown>[] = [],
+): ResultRecord[] {
   return first.map((native) => {
     const record: ResultRecord = {};
     if (native.UUID !== undefined) record.id = native.UUID;
@@ -88,7 +102,8 @@ export function prepareResults(page: PageGlobal, first: Record<string, unknown>[
     if (native.sourceName) record.sourceName = native.sourceName;
     if (native.sourceBundleId) record.sourceBundleId = native.sourceBundleId;
     for (const partner of second) {
-      if (new page.Date(partner.startDate as string).getTime() === startDate.getTime()) record.value = Number(record.value) + Number(partner.quantity);
+      if (new page.Date(partner.startDate as string).getTime() === startDate.getTime())
+        record.value = Number(record.value) + Number(partner.quantity);
     }
     return record;
   });

@@ -33,7 +33,12 @@ const ACTIVITY_LOOK_UPS: ReadonlyArray<{ flag: string; dataType: string; field: 
  * date objects; with "activity" each record is completed with its calories
  * and distance, one look-up at a time, before the next record is looked at.
  */
-export function androidQuery(context: HealthContext, options: HealthOptions, lookUp: AggregatedLookUp, { success, failure }: Callbacks): void {
+export function androidQuery(
+  context: HealthContext,
+  options: HealthOptions,
+  lookUp: AggregatedLookUp,
+  { success, failure }: Callbacks,
+): void {
   datesToMilliseconds(options);
   const stages = options.dataType === "sleep" && Boolean(options.sleepSession);
   const lookUps = options.dataType === "activity" ? ACTIVITY_LOOK_UPS.filter((each) => options[each.flag]) : [];

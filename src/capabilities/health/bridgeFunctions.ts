@@ -65,7 +65,8 @@ export function createBridgeFunctions(page: PageGlobal): DefinedBridgeFunctions 
   function defineBridgeFunctions(method: string, second?: DefinitionParameters | Preparation, third?: Preparation): void {
     const parameters: DefinitionParameters = typeof second === "object" && second !== null ? second : {};
     const prepare = typeof second === "function" ? second : third;
-    const required = parameters.required === undefined ? [] : typeof parameters.required === "string" ? [parameters.required] : parameters.required;
+    const required =
+      parameters.required === undefined ? [] : typeof parameters.required === "string" ? [parameters.required] : parameters.required;
     if (parameters.noArgs) {
       const send: NoArgsFunction = (success, failure) => page.bridge.exec(success, failure, CLASS_NAME, method, {});
       functions[method] = send;

@@ -60,7 +60,8 @@ const BUCKET_RULES: Readonly<Record<BucketName, BucketRule>> = {
   },
 };
 
-export const isBucketName = (name: unknown): name is BucketName => typeof name === "string" && Object.prototype.hasOwnProperty.call(BUCKET_RULES, name);
+export const isBucketName = (name: unknown): name is BucketName =>
+  typeof name === "string" && Object.prototype.hasOwnProperty.call(BUCKET_RULES, name);
 
 export interface Span {
   startDate: Date;

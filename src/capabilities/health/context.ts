@@ -19,7 +19,8 @@ export interface Callbacks {
 }
 
 /** The content's function, or nothing when it gave none (the host's answer then reaches nobody). */
-export const asCallback = (value: unknown): AnswerCallback | undefined => (typeof value === "function" ? (value as AnswerCallback) : undefined);
+export const asCallback = (value: unknown): AnswerCallback | undefined =>
+  typeof value === "function" ? (value as AnswerCallback) : undefined;
 
 export function callbacks(success: unknown, failure: unknown): Callbacks {
   return {
@@ -29,7 +30,8 @@ export function callbacks(success: unknown, failure: unknown): Callbacks {
 }
 
 /** A missing options record counts as an empty one. */
-export const optionsOf = (options: unknown): HealthOptions => (typeof options === "object" && options !== null ? (options as HealthOptions) : {});
+export const optionsOf = (options: unknown): HealthOptions =>
+  typeof options === "object" && options !== null ? (options as HealthOptions) : {};
 
 /**
  * Calls `use` with the host's list answer; anything else is a fault of the

@@ -74,7 +74,8 @@ export function installHealth(page: PageGlobal): void {
           return;
         }
         const answer = callbacks(success, failure);
-        if (!Array.isArray(dataTypes)) return answer.failure("requestAuthorization takes a list of data type names or { read, write } records");
+        if (!Array.isArray(dataTypes))
+          return answer.failure("requestAuthorization takes a list of data type names or { read, write } records");
         getReadWriteTypes(
           vocabulary,
           dataTypes,
@@ -94,10 +95,12 @@ export function installHealth(page: PageGlobal): void {
         else androidQueryAggregated(context, optionsOf(options), answer);
       },
       isAuthorized(options, success, failure) {
-        if (onAndroid("isAuthorized", failure)) page.bridge.exec(asCallback(success), asCallback(failure), CLASS_NAME, "isAuthorized", { authObj: options });
+        if (onAndroid("isAuthorized", failure))
+          page.bridge.exec(asCallback(success), asCallback(failure), CLASS_NAME, "isAuthorized", { authObj: options });
       },
       getHealthConnectFromStore(success, failure) {
-        if (onAndroid("getHealthConnectFromStore", failure)) page.bridge.exec(asCallback(success), asCallback(failure), CLASS_NAME, "getHealthConnectFromStore");
+        if (onAndroid("getHealthConnectFromStore", failure))
+          page.bridge.exec(asCallback(success), asCallback(failure), CLASS_NAME, "getHealthConnectFromStore");
       },
       launchPrivacyPolicy() {
         if (isAndroid(page)) page.bridge.exec(ignore, ignore, CLASS_NAME, "launchPrivacyPolicy");

@@ -46,20 +46,16 @@ export function iosQueryAggregated(context: HealthContext, options: HealthOption
 
   if (has(OWN_AGGREGATES, dataType)) {
     const { unit, merge } = OWN_AGGREGATES[dataType];
-    iosQuery(
-      context,
-      options,
-      {
-        success: (records) => {
-          const list = records as ResultRecord[];
-          if (!bucket) return success(aggregateIntoResult(page, list, unit, merge));
-          if (!isBucketName(bucket)) return failure(`Bucket not recognized ${String(bucket)}`);
-          if (!isDate(startDate) || !isDate(endDate)) return failure(`${isDate(startDate) ? "endDate" : "startDate"} must be a Date object`);
-          success(bucketize(page, list, bucket, startDate, endDate, unit, merge));
-        },
-        failure,
+    iosQuery(context, options, {
+      success: (records) => {
+        const list = records as ResultRecord[];
+        if (!bucket) return success(aggregateIntoResult(page, list, unit, merge));
+        if (!isBucketName(bucket)) return failure(`Bucket not recognized ${String(bucket)}`);
+        if (!isDate(startDate) || !isDate(endDate)) return failure(`${isDate(startDate) ? "endDate" : "startDate"} must be a Date object`);
+        success(bucketize(page, list, bucket, startDate, endDate, unit, merge));
       },
-    );
+      failure,
+    });
     return;
   }
 

@@ -2,7 +2,15 @@ import type { AnswerCallback } from "../../bridge/types";
 import type { HealthOptions } from "./bridgeFunctions";
 import { timeOf } from "./dates";
 import { expectList, type Callbacks, type HealthContext } from "./context";
-import { activitySummaryRecord, electrocardiogramRecord, prepareCorrelation, sampleRecord, sleepRecord, workoutRecord, type ResultRecord } from "./records";
+import {
+  activitySummaryRecord,
+  electrocardiogramRecord,
+  prepareCorrelation,
+  sampleRecord,
+  sleepRecord,
+  workoutRecord,
+  type ResultRecord,
+} from "./records";
 import { has } from "./vocabulary";
 
 const SLEEP_TYPE = "HKCategoryTypeIdentifierSleepAnalysis";
@@ -11,7 +19,6 @@ const SECOND_SAMPLE_TYPES: Readonly<Record<string, string>> = {
   distance: "HKQuantityTypeIdentifierDistanceCycling",
   calories: "HKQuantityTypeIdentifierBasalEnergyBurned",
 };
-
 
 /**
  * iOS `query`: picks the HealthKit query by the data type name, converts the
@@ -28,7 +35,9 @@ export function iosQuery(context: HealthContext, options: HealthOptions, { succe
     options.startDate = startDate;
     options.endDate = endDate;
   };
-  const characteristic = (value: unknown): ResultRecord[] => [{ startDate, endDate, value, sourceName: "Health", sourceBundleId: "com.apple.Health" }];
+  const characteristic = (value: unknown): ResultRecord[] => [
+    { startDate, endDate, value, sourceName: "Health", sourceBundleId: "com.apple.Health" },
+  ];
 
   if (dataType === "gender") {
     functions.readGender((gender) => success(characteristic(gender)), failure);
@@ -64,10 +73,17 @@ export function iosQuery(context: HealthContext, options: HealthOptions, { succe
   }
   if (dataType === "nutrition" || dataType === "blood_pressure") {
     const unit = vocabulary.units[dataType];
-    const correlation: HealthOptions = { startDate, endDate, correlationType: vocabulary.dataTypes[dataType], units: Array.isArray(unit) ? unit : [unit] };
+    const correlation: HealthOptions = {
+      startDate,
+      endDate,
+      correlationType: vocabulary.dataTypes[dataType],
+      units: Array.isArray(unit) ? unit : [unit],
+    };
     functions.queryCorrelationType(
       correlation,
-      expectList("queryCorrelationType", failure, (entries) => success(entries.map((native) => prepareCorrelation(vocabulary, dataType, native, toDate)))),
+      expectList("queryCorrelationType", failure, (entries) =>
+        success(entries.map((native) => prepareCorrelation(vocabulary, dataType, native, toDate))),
+      ),
       failure,
     );
     return;
@@ -75,7 +91,8 @@ export function iosQuery(context: HealthContext, options: HealthOptions, { succe
   if (has(vocabulary.dataTypes, dataType)) {
     options.sampleType = vocabulary.dataTypes[dataType];
     if (has(vocabulary.units, dataType)) options.unit = vocabulary.units[dataType];
-    const toRecords = (samples: Record<string, unknown>[]): ResultRecord[] => samples.map((native) => sampleRecord(vocabulary, dataType, options.unit, native, toDate));
+    const toRecords = (samples: Record<string, unknown>[]): ResultRecord[] =>
+      samples.map((native) => sampleRecord(vocabulary, dataType, options.unit, native, toDate));
     functions.querySampleType(
       options,
       expectList("querySampleType", failure, (samples) => {
@@ -83,20 +100,30 @@ export function iosQuery(context: HealthContext, options: HealthOptions, { succe
         if (!has(SECOND_SAMPLE_TYPES, dataType)) return success(first);
         restoreDates();
         options.sampleType = SECOND_SAMPLE_TYPES[dataType];
-        functions.querySampleType(options, expectList("querySampleType", failure, (second) => success([...first, ...toRecords(second)])), failure);
+        functions.querySampleType(
+          options,
+          expectList("querySampleType", failure, (second) => success([...first, ...toRecords(second)])),
+          failure,
+        );
       }),
       failure,
     );
     return;
   }
-  const listOf = (method: "queryActivitySummary" | "queryElectrocardiogramSamples", convert: (native: Record<string, unknown>) => ResultRecord): AnswerCallback =>
-    expectList(method, failure, (entries) => success(entries.map(convert)));
+  const listOf = (
+    method: "queryActivitySummary" | "queryElectrocardiogramSamples",
+    convert: (native: Record<string, unknown>) => ResultRecord,
+  ): AnswerCallback => expectList(method, failure, (entries) => success(entries.map(convert)));
   if (dataType === "activitySummary") {
     functions.queryActivitySummary(options, listOf("queryActivitySummary", activitySummaryRecord), failure);
     return;
   }
   if (dataType === "electrocardiogram") {
-    functions.queryElectrocardiogramSamples(options, listOf("queryElectrocardiogramSamples", (native) => electrocardiogramRecord(native, toDate)), failure);
+    functions.queryElectrocardiogramSamples(
+      options,
+      listOf("queryElectrocardiogramSamples", (native) => electrocardiogramRecord(native, toDate)),
+      failure,
+    );
     return;
   }
   failure(`unknown data type ${String(dataType)}`);

@@ -18,7 +18,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const metadataOf = (native: NativeRecord): Record<string, unknown> => (isRecord(native.metadata) ? native.metadata : {});
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 
-const DEVICE_FIELDS = ["deviceName", "deviceModel", "deviceManufacturer", "deviceLocalIdentifier", "deviceHardwareVersion", "deviceSoftwareVersion", "deviceFirmwareVersion"];
+const DEVICE_FIELDS = [
+  "deviceName",
+  "deviceModel",
+  "deviceManufacturer",
+  "deviceLocalIdentifier",
+  "deviceHardwareVersion",
+  "deviceSoftwareVersion",
+  "deviceFirmwareVersion",
+];
 
 /**
  * "17.0.1" when the patch number is known (zero included); otherwise the major
@@ -149,7 +157,12 @@ function sampleValue(vocabulary: Vocabulary, dataType: string, native: NativeRec
     };
   }
   if (dataType === "insulin") {
-    return { value: withPresent({ insulin: native.quantity }, { reason: codedMetadata(metadata, "HKInsulinDeliveryReason", "HKMetadataKeyInsulinDeliveryReason", ["basal", "bolus"]) }) };
+    return {
+      value: withPresent(
+        { insulin: native.quantity },
+        { reason: codedMetadata(metadata, "HKInsulinDeliveryReason", "HKMetadataKeyInsulinDeliveryReason", ["basal", "bolus"]) },
+      ),
+    };
   }
   if (has(vocabulary.mutable, dataType)) {
     const row = typeof native.value === "number" ? vocabulary.mutable[dataType][String(native.value)] : undefined;
@@ -161,8 +174,20 @@ function sampleValue(vocabulary: Vocabulary, dataType: string, native: NativeRec
   return value === undefined ? {} : { value };
 }
 
-export function sampleRecord(vocabulary: Vocabulary, dataType: string, unit: unknown, native: NativeRecord, toDate: DateMaker): ResultRecord {
-  const record: ResultRecord = { id: native.UUID, startDate: toDate(native.startDate), endDate: toDate(native.endDate), ...measureNames(native), ...sampleValue(vocabulary, dataType, native) };
+export function sampleRecord(
+  vocabulary: Vocabulary,
+  dataType: string,
+  unit: unknown,
+  native: NativeRecord,
+  toDate: DateMaker,
+): ResultRecord {
+  const record: ResultRecord = {
+    id: native.UUID,
+    startDate: toDate(native.startDate),
+    endDate: toDate(native.endDate),
+    ...measureNames(native),
+    ...sampleValue(vocabulary, dataType, native),
+  };
   const sampleUnit = native.unit || unit;
   if (sampleUnit) record.unit = sampleUnit;
   return Object.assign(record, sourceBlock(native));
@@ -202,7 +227,14 @@ function bloodPressureValue(native: NativeRecord): ResultRecord {
 
 /** A food or blood pressure entry with the samples it holds. */
 export function prepareCorrelation(vocabulary: Vocabulary, dataType: string, native: NativeRecord, toDate: DateMaker): ResultRecord {
-  const { sourceName, sourceVersion, sourceBundleId, sourceProductType, sourceOSVersion: osVersion, ...devicesAndRest } = sourceBlock(native);
+  const {
+    sourceName,
+    sourceVersion,
+    sourceBundleId,
+    sourceProductType,
+    sourceOSVersion: osVersion,
+    ...devicesAndRest
+  } = sourceBlock(native);
   return {
     id: native.UUID,
     startDate: toDate(native.startDate),

@@ -12,7 +12,8 @@ export function buildVocabulary(): Vocabulary {
   return { dataTypes: getDataTypes(), units: getUnits(), mutable: getMutable() };
 }
 
-export const has = (table: object, name: unknown): name is string => typeof name === "string" && Object.prototype.hasOwnProperty.call(table, name);
+export const has = (table: object, name: unknown): name is string =>
+  typeof name === "string" && Object.prototype.hasOwnProperty.call(table, name);
 
 /** Identifiers an authorization asks for besides (or instead of) a name's own. */
 const PAIRED_TYPES: Readonly<Record<string, string>> = {

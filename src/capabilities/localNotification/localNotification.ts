@@ -2,7 +2,14 @@ import type { AnswerCallback } from "../../bridge/types";
 import { addManifestEntry, installOnBridge } from "../../common/install";
 import { isAndroid, type PageGlobal } from "../../common/page";
 import { createNotificationEvents, type NotificationEvents } from "./notificationEvents";
-import { completeNotification, convertNotification, isRecord, toNumber, type EncodedData, type NotificationRecord } from "./notificationRecord";
+import {
+  completeNotification,
+  convertNotification,
+  isRecord,
+  toNumber,
+  type EncodedData,
+  type NotificationRecord,
+} from "./notificationRecord";
 
 const CLASS_NAME = "LocalNotification";
 

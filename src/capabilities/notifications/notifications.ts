@@ -12,7 +12,8 @@ const DEFAULT_BUTTON_LABELS: readonly string[] = ["OK", "Cancel"];
 
 /** Logged when labels come as one comma-separated text, the form older content still uses. */
 const LABELS_AS_TEXT_NOTICE = {
-  confirm: "Notification.confirm(string, function, string, string) is deprecated.  Use Notification.confirm(string, function, string, array).",
+  confirm:
+    "Notification.confirm(string, function, string, string) is deprecated.  Use Notification.confirm(string, function, string, array).",
   prompt: "Notification.prompt(string, function, string, string) is deprecated.  Use Notification.prompt(string, function, string, array).",
 } as const;
 
@@ -26,7 +27,13 @@ export interface PromptResult {
 export interface DialogNotifications {
   alert(message?: unknown, completeCallback?: AnswerCallback, title?: unknown, buttonLabel?: unknown): void;
   confirm(message?: unknown, resultCallback?: AnswerCallback, title?: unknown, buttonLabels?: unknown): void;
-  prompt(message?: unknown, resultCallback?: (result: PromptResult) => void, title?: unknown, buttonLabels?: unknown, defaultText?: unknown): void;
+  prompt(
+    message?: unknown,
+    resultCallback?: (result: PromptResult) => void,
+    title?: unknown,
+    buttonLabels?: unknown,
+    defaultText?: unknown,
+  ): void;
   beep(count?: unknown): void;
   vibrate(): void;
 }

@@ -31,7 +31,8 @@ function fileList(files: unknown): unknown {
 export function installSocialSharing(page: PageGlobal): void {
   const { bridge } = page;
   // Content often shares without a failure callback; the failure then still shows in the log.
-  const logFailure: AnswerCallback = (failure) => page.console.log(`The injected error callback of 'share' received: ${JSON.stringify(failure)}`);
+  const logFailure: AnswerCallback = (failure) =>
+    page.console.log(`The injected error callback of 'share' received: ${JSON.stringify(failure)}`);
 
   const sharing: SocialSharing = {
     /**
@@ -40,13 +41,19 @@ export function installSocialSharing(page: PageGlobal): void {
      * e.g. `capabilities.socialsharing.share("Look", "Subject", "file:///.../a.png", null, null, done, failed)`
      */
     share(message, subject, fileOrFileArray, url, iPadCoordinates, success, failure) {
-      bridge.exec(typeof success === "function" ? success : null, typeof failure === "function" ? failure : logFailure, CLASS_NAME, "share", {
-        message,
-        subject,
-        fileOrFileArray: fileList(fileOrFileArray),
-        url,
-        iPadCoordinates,
-      });
+      bridge.exec(
+        typeof success === "function" ? success : null,
+        typeof failure === "function" ? failure : logFailure,
+        CLASS_NAME,
+        "share",
+        {
+          message,
+          subject,
+          fileOrFileArray: fileList(fileOrFileArray),
+          url,
+          iPadCoordinates,
+        },
+      );
     },
   };
   bridge.addConstructor(() => {

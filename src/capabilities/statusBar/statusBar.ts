@@ -62,7 +62,9 @@ export function installStatusBar(page: PageGlobal): void {
       if (!onAndroid("backgroundColorByName")) return;
       const color = colorOfName(colorName);
       if (color === undefined) {
-        page.console.warn(`StatusBar.backgroundColorByName: no colour is named ${JSON.stringify(colorName)}; use one of ${Object.keys(NAMED_COLORS).join(", ")}`);
+        page.console.warn(
+          `StatusBar.backgroundColorByName: no colour is named ${JSON.stringify(colorName)}; use one of ${Object.keys(NAMED_COLORS).join(", ")}`,
+        );
         return;
       }
       statusBar.backgroundColorByHexString(color);
@@ -71,7 +73,9 @@ export function installStatusBar(page: PageGlobal): void {
     backgroundColorByHexString(hexString) {
       if (!onAndroid("backgroundColorByHexString")) return;
       if (typeof hexString !== "string") {
-        page.console.warn(`StatusBar.backgroundColorByHexString: expected a colour text such as "#FFA500", got ${JSON.stringify(hexString)}`);
+        page.console.warn(
+          `StatusBar.backgroundColorByHexString: expected a colour text such as "#FFA500", got ${JSON.stringify(hexString)}`,
+        );
         return;
       }
       send("backgroundColorByHexString", { hexString: normaliseHexString(hexString) });

@@ -48,7 +48,12 @@ export function installWebServer(page: PageGlobal): void {
      * once per page.
      */
     onRequest(success) {
-      bridge.exec(success as AnswerCallback, (error) => page.console.error(`webserver: the request stream reported an error: ${payloadText(error)}`), CLASS_NAME, "onRequest");
+      bridge.exec(
+        success as AnswerCallback,
+        (error) => page.console.error(`webserver: the request stream reported an error: ${payloadText(error)}`),
+        CLASS_NAME,
+        "onRequest",
+      );
     },
     /** The host sends the response for `requestId`; its answers are passed through. */
     sendResponse(requestId, params, success, failure) {

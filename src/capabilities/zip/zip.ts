@@ -21,7 +21,8 @@ export interface Zip {
   zipFolder(folderPath: string, destinationURL: string, success?: ZipSuccess, failure?: AnswerCallback): void;
 }
 
-const hasLoaded = (payload: unknown): payload is ZipProgressRecord => typeof payload === "object" && payload !== null && "loaded" in payload;
+const hasLoaded = (payload: unknown): payload is ZipProgressRecord =>
+  typeof payload === "object" && payload !== null && "loaded" in payload;
 
 /**
  * Installs the page-global `zip`: packing and unpacking done by the host,

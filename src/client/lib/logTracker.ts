@@ -14,7 +14,8 @@ function entryAddress(settings: LogServiceSettings, configuration: TrackerConfig
   return `${settings.address.replace(/\/+$/, "")}/${encodeURIComponent(configuration.customerToken)}/tag/${encodeURIComponent(configuration.tag)}/`;
 }
 
-const textOf = (value: unknown): string => (value instanceof Error ? value.message : typeof value === "string" ? value : JSON.stringify(value) ?? String(value));
+const textOf = (value: unknown): string =>
+  value instanceof Error ? value.message : typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
 
 /**
  * The remote log tracker: takes the configuration record from its queue and
@@ -35,7 +36,12 @@ export function installLogTracker(page: PageGlobal): void {
     if (!configuration || !settings || typeof settings.address !== "string") return;
     // A plain-text body keeps the request simple: the browser sends it without asking the service first.
     page
-      .fetch(entryAddress(settings, configuration), { method: "POST", body: JSON.stringify(entry), headers: { "Content-Type": "text/plain" }, keepalive: true })
+      .fetch(entryAddress(settings, configuration), {
+        method: "POST",
+        body: JSON.stringify(entry),
+        headers: { "Content-Type": "text/plain" },
+        keepalive: true,
+      })
       .catch((error: unknown) => page.console.warn(`logTracker: an entry was not delivered: ${textOf(error)}`));
   };
 
@@ -43,7 +49,12 @@ export function installLogTracker(page: PageGlobal): void {
     const original = page.console.error.bind(page.console);
     page.console.error = (...args: unknown[]) => {
       original(...args);
-      send({ message: args.map(textOf).join(" "), level: "error", category: "ConsoleError", location: { origin: page.location.origin, href: page.location.href } });
+      send({
+        message: args.map(textOf).join(" "),
+        level: "error",
+        category: "ConsoleError",
+        location: { origin: page.location.origin, href: page.location.href },
+      });
     };
   };
 
@@ -57,7 +68,8 @@ export function installLogTracker(page: PageGlobal): void {
       return;
     }
     configuration = entry;
-    if (!settings || typeof settings.address !== "string") page.console.warn(`logTracker: ${LOG_SERVICE_SETTINGS} gives no address; entries are dropped`);
+    if (!settings || typeof settings.address !== "string")
+      page.console.warn(`logTracker: ${LOG_SERVICE_SETTINGS} gives no address; entries are dropped`);
     if (entry.sendConsoleErrors === true) sendConsoleErrors();
     for (const held of waiting.splice(0, waiting.length)) send(held);
   };

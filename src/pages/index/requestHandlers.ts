@@ -73,7 +73,8 @@ export function createDefaultFileHandler(page: StartPage, server: StartPageServe
     resolve(
       `file://${path}`,
       // A directory has no contents the host could stream as the body.
-      (entry) => (entry && (entry.isDirectory || !staysInRoot(entry.nativeURL, rootPath)) ? notFound() : respond({ status: 200, path, headers })),
+      (entry) =>
+        entry && (entry.isDirectory || !staysInRoot(entry.nativeURL, rootPath)) ? notFound() : respond({ status: 200, path, headers }),
       notFound,
     );
     return true;

@@ -14,7 +14,9 @@ const APP_FOLDER = "/files/app/";
 function appRootOf(page: StartPage): string | undefined {
   const storageDirectory = page.bridge.file?.applicationStorageDirectory;
   if (typeof storageDirectory !== "string" || !storageDirectory.startsWith("file:///")) {
-    page.console.error(`start page: applicationStorageDirectory is not a file:/// URL (${payloadText(storageDirectory)}); the app content cannot be served`);
+    page.console.error(
+      `start page: applicationStorageDirectory is not a file:/// URL (${payloadText(storageDirectory)}); the app content cannot be served`,
+    );
     return undefined;
   }
   return storageDirectory + (isIOS(page) ? "Library" : "files") + APP_FOLDER;

@@ -31,7 +31,13 @@ function errorRecord(page: PageGlobal, event: ErrorEvent): ErrorRecord {
   const stack = typeof error === "object" && error !== null ? (error as Error).stack : undefined;
   return {
     message: event.message,
-    exception: { colno: event.colno, lineno: event.lineno, message: event.message, stack: typeof stack === "string" && stack !== "" ? stack : "n/a", url: event.filename },
+    exception: {
+      colno: event.colno,
+      lineno: event.lineno,
+      message: event.message,
+      stack: typeof stack === "string" && stack !== "" ? stack : "n/a",
+      url: event.filename,
+    },
     level: "error",
     category: "BrowserJsException",
     location: { origin: page.location.origin, href: page.location.href },
@@ -55,12 +61,18 @@ export function installRemoteErrorReporting(page: PageGlobal): void {
     if (reporting) return;
     const settings = globals[LOG_SERVICE_SETTINGS] as LogServiceSettings | undefined;
     if (!settings || typeof settings.customerToken !== "string") {
-      page.console.error(`remote error reporting is off: ${LOG_SERVICE_SETTINGS_SCRIPT} did not define ${LOG_SERVICE_SETTINGS}.customerToken`);
+      page.console.error(
+        `remote error reporting is off: ${LOG_SERVICE_SETTINGS_SCRIPT} did not define ${LOG_SERVICE_SETTINGS}.customerToken`,
+      );
       return;
     }
     reporting = true;
     if (!Array.isArray(queue())) globals[TRACKER_QUEUE] = [];
-    queue()?.push({ customerToken: settings.customerToken, sendConsoleErrors: false, tag: trackerTags(isFreshInstall(persistentStore(page))) });
+    queue()?.push({
+      customerToken: settings.customerToken,
+      sendConsoleErrors: false,
+      tag: trackerTags(isFreshInstall(persistentStore(page))),
+    });
     page.addEventListener("error", (event) => {
       // Failed pictures and scripts raise plain events on their elements; only uncaught errors are ErrorEvents.
       if (!(event instanceof page.ErrorEvent)) return;

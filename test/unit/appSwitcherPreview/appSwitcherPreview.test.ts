@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installAppSwitcherPreview, type AppSwitcherPreviewOperations } from "../../../src/capabilities/appSwitcherPreview/appSwitcherPreview";
+import {
+  installAppSwitcherPreview,
+  type AppSwitcherPreviewOperations,
+} from "../../../src/capabilities/appSwitcherPreview/appSwitcherPreview";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
 
 let page: TestPage;

@@ -62,7 +62,10 @@ describe.each(["android", "iOS"] as const)("on %s", (platform) => {
   it.each([
     ["configure", (geo: BackgroundGeolocation, success: () => void, failure: () => void) => geo.configure({}, success, failure)],
     ["checkStatus", (geo: BackgroundGeolocation, success: () => void, failure: () => void) => geo.checkStatus(success, failure)],
-    ["getLocationAuthorizationStatus", (geo: BackgroundGeolocation, success: () => void, failure: () => void) => geo.getLocationAuthorizationStatus(success, failure)],
+    [
+      "getLocationAuthorizationStatus",
+      (geo: BackgroundGeolocation, success: () => void, failure: () => void) => geo.getLocationAuthorizationStatus(success, failure),
+    ],
   ])("%s hands the host's answers to the caller unchanged", async (method, call) => {
     const geo = await open(platform);
     const success = vi.fn();
@@ -170,7 +173,7 @@ describe("Android-only operations", () => {
     expect(success).toHaveBeenCalledWith(true);
   });
 
-  it.each(QUESTIONS)("%s on iOS fails at once with \"Not supported on iOS\" and sends nothing", async (name) => {
+  it.each(QUESTIONS)('%s on iOS fails at once with "Not supported on iOS" and sends nothing', async (name) => {
     const geo = await open("iOS");
     const failure = vi.fn();
     geo[name](vi.fn(), failure);

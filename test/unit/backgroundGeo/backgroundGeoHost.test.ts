@@ -38,12 +38,22 @@ describe("BackgroundGeo host", () => {
     expect(backgroundGeoState(device).tracking).toBe(false);
     vi.advanceTimersByTime(1000);
     for (const listener of [first, second]) {
-      expect(listener.answers).toEqual([{ ok: true, more: true, payload: { name: "location", payload: expect.objectContaining({ latitude: 1, longitude: 10 }) } }]);
+      expect(listener.answers).toEqual([
+        { ok: true, more: true, payload: { name: "location", payload: expect.objectContaining({ latitude: 1, longitude: 10 }) } },
+      ]);
     }
   });
 
   it("the scenario's events follow a new listener in order: events, warnings and errors", async () => {
-    device = fakeDevice("iOS", { backgroundGeo: { events: [{ name: "authorization", payload: "denied", delayMs: 50 }, { warning: "GPS is weak" }, { error: { code: 2 }, delayMs: 10 }] } });
+    device = fakeDevice("iOS", {
+      backgroundGeo: {
+        events: [
+          { name: "authorization", payload: "denied", delayMs: 50 },
+          { warning: "GPS is weak" },
+          { error: { code: 2 }, delayMs: 10 },
+        ],
+      },
+    });
     const listener = await call(feature, "addEventListener", [], device);
     vi.advanceTimersByTime(60);
     expect(listener.answers).toEqual([
@@ -59,7 +69,11 @@ describe("BackgroundGeo host", () => {
     device.scenario = { backgroundGeo: { authorization: "denied_always" } };
     expect(oneShotAnswer(await call(feature, "getLocationAuthorizationStatus", [], device)).payload).toBe("denied_always");
     await trigger(feature, "raiseAuthorization", device, "authorized_when_in_use");
-    expect(oneShotAnswer(await call(feature, "checkStatus", [], device)).payload).toEqual({ isRunning: false, locationServicesEnabled: true, authorization: "authorized_when_in_use" });
+    expect(oneShotAnswer(await call(feature, "checkStatus", [], device)).payload).toEqual({
+      isRunning: false,
+      locationServicesEnabled: true,
+      authorization: "authorized_when_in_use",
+    });
   });
 
   it("end to end: the Raise triggers reach the content's subscribers through the page's listener", async () => {

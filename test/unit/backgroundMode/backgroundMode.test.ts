@@ -36,12 +36,15 @@ const sent = (): unknown[][] =>
   });
 
 describe("installing", () => {
-  it.each(["android", "iOS"] as const)("%s: backgroundMode on the bridge registry with its manifest entry and the defaults", async (platform) => {
-    const mode = await open(platform, []);
-    expect(page.window.bridge.capabilitiesManifest).toEqual({ backgroundMode: { featureName: "BackgroundMode" } });
-    expect(mode.defaults).toEqual({ ...DEFAULTS, color: undefined });
-    expect("color" in mode.defaults).toBe(true);
-  });
+  it.each(["android", "iOS"] as const)(
+    "%s: backgroundMode on the bridge registry with its manifest entry and the defaults",
+    async (platform) => {
+      const mode = await open(platform, []);
+      expect(page.window.bridge.capabilitiesManifest).toEqual({ backgroundMode: { featureName: "BackgroundMode" } });
+      expect(mode.defaults).toEqual({ ...DEFAULTS, color: undefined });
+      expect("color" in mode.defaults).toBe(true);
+    },
+  );
 });
 
 describe("choosing the feature that keeps the app alive", () => {
@@ -80,7 +83,11 @@ describe("choosing the feature that keeps the app alive", () => {
 describe("enable", () => {
   it("sends the defaults overlaid with the caller's own settings; defaults stay as they were", async () => {
     const mode = await open("android");
-    const settings = Object.assign(Object.create({ icon: "inherited" }) as object, { title: "Tracking your run", unknown: 1, color: "ff0000" });
+    const settings = Object.assign(Object.create({ icon: "inherited" }) as object, {
+      title: "Tracking your run",
+      unknown: 1,
+      color: "ff0000",
+    });
     mode.enable({ settings });
     expect(sent()).toEqual([["BackgroundAudio", "enable", { settings: { ...DEFAULTS, title: "Tracking your run" } }]]);
     expect(mode.defaults.title).toBe(DEFAULTS.title);
@@ -91,7 +98,9 @@ describe("enable", () => {
     mode.enable({ settings: { color: "00ff00" } });
     mode.updateNotificationsSettings({ color: "0000ff" });
     mode.enable({ settings: { color: "00ff00" } });
-    const enables = page.host.find("BackgroundAudio", "enable").map((command) => (command.options as { settings: Record<string, unknown> }).settings);
+    const enables = page.host
+      .find("BackgroundAudio", "enable")
+      .map((command) => (command.options as { settings: Record<string, unknown> }).settings);
     expect(enables[0]).not.toHaveProperty("color");
     expect(enables[1]).toMatchObject({ color: "00ff00" });
   });

@@ -27,7 +27,14 @@ describe("background mode host", () => {
     ["BackgroundAudio", audio, "configure"],
     ["BackgroundGeo", location, "configureBackgroundMode"],
   ] as const)("enable through %s switches background mode on and plays the scenario's events", async (through, served, configure) => {
-    device = fakeDevice("android", { backgroundMode: { events: [{ event: "activate", delayMs: 100 }, { event: "custom", args: [1, "a"], delayMs: 50 }] } });
+    device = fakeDevice("android", {
+      backgroundMode: {
+        events: [
+          { event: "activate", delayMs: 100 },
+          { event: "custom", args: [1, "a"], delayMs: 50 },
+        ],
+      },
+    });
     await call(served, configure, { settings: SETTINGS, update: false }, device);
     await call(served, "enable", { settings: SETTINGS }, device);
     expect(backgroundModeState(device)).toMatchObject({ enabledThrough: through, settings: SETTINGS, inBackground: false });
@@ -44,6 +51,11 @@ describe("background mode host", () => {
     device = fakeDevice("android");
     await trigger(feature, "enterBackground", device);
     await trigger(feature, "leaveBackground", device);
-    expect(device.calls.map(({ path, args }) => `${path.split(".").pop()}(${args.join(",")})`)).toEqual(["_setActive(true)", "fireEvent(activate)", "_setActive(false)", "fireEvent(deactivate)"]);
+    expect(device.calls.map(({ path, args }) => `${path.split(".").pop()}(${args.join(",")})`)).toEqual([
+      "_setActive(true)",
+      "fireEvent(activate)",
+      "_setActive(false)",
+      "fireEvent(deactivate)",
+    ]);
   });
 });

@@ -48,10 +48,15 @@ describe("answer routing", () => {
     page = await createTestPage({ platform: "android", catalog: false });
     const order: string[] = [];
     const { bridge } = page.window;
-    bridge.exec(() => {
-      order.push("first");
-      throw new Error("boom");
-    }, null, "A", "x");
+    bridge.exec(
+      () => {
+        order.push("first");
+        throw new Error("boom");
+      },
+      null,
+      "A",
+      "x",
+    );
     bridge.exec(() => order.push("second"), null, "B", "x");
     const [a, b] = page.host.commands;
     page.host.deliver([

@@ -113,13 +113,20 @@ describe("exec: transports", () => {
     window.bridge.exec(noop, null, "Device", "getDeviceInfo", { a: [1] });
     const text = host.posted[0];
     expect(typeof text).toBe("string");
-    expect(text).toBe(`{"callbackId":"Device${window.bridge.callbackId - 1}","className":"Device","methodName":"getDeviceInfo","options":{"a":[1]}}`);
+    expect(text).toBe(
+      `{"callbackId":"Device${window.bridge.callbackId - 1}","className":"Device","methodName":"getDeviceInfo","options":{"a":[1]}}`,
+    );
   });
 
   it("iOS posts the plain record to the bridge message handler", async () => {
     const { window, host } = await open("iOS");
     window.bridge.exec(null, null, "Device", "getDeviceInfo", { when: new Date(0) });
-    expect(host.posted[0]).toEqual({ callbackId: "INVALID", className: "Device", methodName: "getDeviceInfo", options: { when: "1970-01-01T00:00:00.000Z" } });
+    expect(host.posted[0]).toEqual({
+      callbackId: "INVALID",
+      className: "Device",
+      methodName: "getDeviceInfo",
+      options: { when: "1970-01-01T00:00:00.000Z" },
+    });
     expect(Object.keys(host.posted[0] as object)).toEqual(["callbackId", "className", "methodName", "options"]);
   });
 

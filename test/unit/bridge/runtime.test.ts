@@ -4,7 +4,8 @@ import { createTestPage, type TestPage } from "../../../testing/testPage";
 let page: TestPage;
 afterEach(() => page?.close());
 
-const open = async (platform: "android" | "iOS" = "android"): Promise<TestPage> => (page = await createTestPage({ platform, catalog: false }));
+const open = async (platform: "android" | "iOS" = "android"): Promise<TestPage> =>
+  (page = await createTestPage({ platform, catalog: false }));
 
 describe("channels", () => {
   it("a plain channel calls every subscriber on each firing, once per function", async () => {
@@ -171,7 +172,10 @@ describe("content and page events", () => {
     window.document.addEventListener("online", (event) => seen.push(["dom", event.type, (event as Event & { detail2?: number }).detail2]));
     window.bridge.fireDocumentEvent("backbutton");
     window.bridge.fireDocumentEvent("online", { detail2: 7, type: "ignored" });
-    expect(seen).toEqual([["channel", "backbutton"], ["dom", "online", 7]]);
+    expect(seen).toEqual([
+      ["channel", "backbutton"],
+      ["dom", "online", 7],
+    ]);
   });
 
   it("fireWindowEvent raises a page event carrying the data's members", async () => {

@@ -28,7 +28,14 @@ const fileModules = FILE_MODULES.map((name) => `capabilities/file/${name}.js`);
 describe("the build's preload links", () => {
   it("name every script the page loads, in page order, the file capability's further modules after its script", () => {
     const written = withPreloadLinks(page);
-    expect(links(written)).toEqual(["../platform.js", "bridge.js", "capabilities/file/fileCapability.js", ...fileModules, "capabilities/zip/zipCapability.js", "start.js"]);
+    expect(links(written)).toEqual([
+      "../platform.js",
+      "bridge.js",
+      "capabilities/file/fileCapability.js",
+      ...fileModules,
+      "capabilities/zip/zipCapability.js",
+      "start.js",
+    ]);
   });
 
   it("stand after the policy, and the capability list's own between their markers in the head", () => {
@@ -45,12 +52,16 @@ describe("the build's preload links", () => {
 
   it("a page without capability markers gets all its links after the policy", () => {
     const loader = `<head>${POLICY}</head><body><script src="bridge.js"></script><script src="loader.js"></script></body>`;
-    expect(withPreloadLinks(loader)).toBe(`<head>${POLICY}\n<link rel="preload" as="script" href="bridge.js">\n<link rel="preload" as="script" href="loader.js"></head><body><script src="bridge.js"></script><script src="loader.js"></script></body>`);
+    expect(withPreloadLinks(loader)).toBe(
+      `<head>${POLICY}\n<link rel="preload" as="script" href="bridge.js">\n<link rel="preload" as="script" href="loader.js"></head><body><script src="bridge.js"></script><script src="loader.js"></script></body>`,
+    );
     expect(scriptsOf("<script>inline()</script>")).toEqual([]);
   });
 
   it("refuses a start page without the markers for its list's links", () => {
-    expect(() => withPreloadLinks(page.replace(/\n.*capability_preload.*/g, ""))).toThrow('the markers "::start_capability_preload::" and "::end_capability_preload::" are missing');
+    expect(() => withPreloadLinks(page.replace(/\n.*capability_preload.*/g, ""))).toThrow(
+      'the markers "::start_capability_preload::" and "::end_capability_preload::" are missing',
+    );
   });
 
   it("refuses a page without its policy element", () => {

@@ -27,7 +27,10 @@ function sourceTree(common: Record<string, string>): { src: string; entries: str
 
 describe("the shared helper groups", () => {
   it("publish every value src/common exports, and what two file modules share", async () => {
-    const { src, entries } = sourceTree({ "install.ts": "export function installGlobal() {}\nexport interface Point {}\n", "texts.ts": "export const TEXT = 't';\n" });
+    const { src, entries } = sourceTree({
+      "install.ts": "export function installGlobal() {}\nexport interface Point {}\n",
+      "texts.ts": "export const TEXT = 't';\n",
+    });
     const [common, file] = await sharedGroups(src, entries);
     expect([...common!.modules.values()].flat().sort()).toEqual(["TEXT", "installGlobal"]);
     expect([...file!.modules.values()]).toEqual([["CODES"]]);
@@ -36,6 +39,8 @@ describe("the shared helper groups", () => {
 
   it("refuse two modules of a group exporting one name, since they are published by name", async () => {
     const { src, entries } = sourceTree({ "a.ts": "export const shared = 1;\n", "b.ts": "export function shared() {}\n" });
-    await expect(sharedGroups(src, entries)).rejects.toThrow('both export "shared"; shared helpers are published by name under bridge._helpers: rename one');
+    await expect(sharedGroups(src, entries)).rejects.toThrow(
+      'both export "shared"; shared helpers are published by name under bridge._helpers: rename one',
+    );
   });
 });

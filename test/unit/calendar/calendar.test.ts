@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { installCalendar, type Calendar } from "../../../src/capabilities/calendar/calendar";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
 
-const DEFAULTS = { firstReminderMinutes: 60, secondReminderMinutes: null, recurrence: null, recurrenceInterval: 1, calendarName: null, url: null };
+const DEFAULTS = {
+  firstReminderMinutes: 60,
+  secondReminderMinutes: null,
+  recurrence: null,
+  recurrenceInterval: 1,
+  calendarName: null,
+  url: null,
+};
 const DATE_CHECK = "createEventWithOptions: startDate and endDate must both be valid Date objects";
 const START = new Date(Date.UTC(2027, 0, 4, 9, 0));
 const END = new Date(Date.UTC(2027, 0, 4, 10, 0));
@@ -15,7 +22,8 @@ describe.each(["android", "iOS"] as const)("calendar on %s", (platform) => {
     installCalendar(page.window);
     page.ready();
   };
-  const sentOptions = (): Record<string, unknown> => page.host.last("Calendar", "createEventWithOptions").options as Record<string, unknown>;
+  const sentOptions = (): Record<string, unknown> =>
+    page.host.last("Calendar", "createEventWithOptions").options as Record<string, unknown>;
   afterEach(() => page.close());
 
   it("appears in the legacy registry, with its manifest entry, only once the host is ready, keeping what others put there", async () => {
@@ -46,7 +54,14 @@ describe.each(["android", "iOS"] as const)("calendar on %s", (platform) => {
   it("createEvent sends the event with the default options, dates in milliseconds", async () => {
     await open();
     calendar().createEvent("Dentist", "Main St", "bring card", START, END, vi.fn(), vi.fn());
-    expect(sentOptions()).toEqual({ title: "Dentist", location: "Main St", notes: "bring card", startTime: START.getTime(), endTime: END.getTime(), calendarOptions: DEFAULTS });
+    expect(sentOptions()).toEqual({
+      title: "Dentist",
+      location: "Main St",
+      notes: "bring card",
+      startTime: START.getTime(),
+      endTime: END.getTime(),
+      calendarOptions: DEFAULTS,
+    });
     expect(Object.keys(sentOptions().calendarOptions as object)).toEqual(Object.keys(DEFAULTS));
   });
 
@@ -57,9 +72,21 @@ describe.each(["android", "iOS"] as const)("calendar on %s", (platform) => {
   });
 
   it.each([
-    ["a weekly recurrence with its end, as text and as milliseconds", { recurrence: "weekly", recurrenceEndDate: new Date(Date.UTC(2027, 5, 30, 12)) }, { ...DEFAULTS, recurrence: "weekly", recurrenceEndDate: "2027-06-30T12:00:00.000Z", recurrenceEndTime: Date.UTC(2027, 5, 30, 12) }],
-    ["an extra member unchanged", { customFlag: { on: true }, url: "https://example.com" }, { ...DEFAULTS, customFlag: { on: true }, url: "https://example.com" }],
-    ["values that count as false over the defaults", { firstReminderMinutes: 0, recurrenceInterval: null, recurrenceEndDate: null }, { ...DEFAULTS, firstReminderMinutes: 0, recurrenceInterval: null, recurrenceEndDate: null }],
+    [
+      "a weekly recurrence with its end, as text and as milliseconds",
+      { recurrence: "weekly", recurrenceEndDate: new Date(Date.UTC(2027, 5, 30, 12)) },
+      { ...DEFAULTS, recurrence: "weekly", recurrenceEndDate: "2027-06-30T12:00:00.000Z", recurrenceEndTime: Date.UTC(2027, 5, 30, 12) },
+    ],
+    [
+      "an extra member unchanged",
+      { customFlag: { on: true }, url: "https://example.com" },
+      { ...DEFAULTS, customFlag: { on: true }, url: "https://example.com" },
+    ],
+    [
+      "values that count as false over the defaults",
+      { firstReminderMinutes: 0, recurrenceInterval: null, recurrenceEndDate: null },
+      { ...DEFAULTS, firstReminderMinutes: 0, recurrenceInterval: null, recurrenceEndDate: null },
+    ],
     ["a member named __proto__ as a member", JSON.parse('{"__proto__": {"x": 1}}'), { ...DEFAULTS, ["__proto__"]: { x: 1 } }],
   ])("createEventWithOptions merges %s", async (_case, options, sent) => {
     await open();
@@ -92,8 +119,16 @@ describe.each(["android", "iOS"] as const)("calendar on %s", (platform) => {
   });
 
   it.each([
-    ["options that are no record", "weekly", 'createEventWithOptions: the options must be a record such as getCalendarOptions() gives, got "weekly"'],
-    ["a recurrence end that is no date", { recurrenceEndDate: "2027-06-30" }, 'createEventWithOptions: recurrenceEndDate must be a valid Date object, got "2027-06-30"'],
+    [
+      "options that are no record",
+      "weekly",
+      'createEventWithOptions: the options must be a record such as getCalendarOptions() gives, got "weekly"',
+    ],
+    [
+      "a recurrence end that is no date",
+      { recurrenceEndDate: "2027-06-30" },
+      'createEventWithOptions: recurrenceEndDate must be a valid Date object, got "2027-06-30"',
+    ],
   ])("refuses %s with what was wrong and sends nothing", async (_case, options, message) => {
     await open();
     const failure = vi.fn();
@@ -109,8 +144,16 @@ describe.each(["android", "iOS"] as const)("calendar on %s", (platform) => {
   });
 
   it.each([
-    ["createEvent", (target: Calendar, success: () => void, failure: () => void) => target.createEvent("t", "l", "n", START, END, success, failure), "createEventWithOptions"],
-    ["requestWritePermission", (target: Calendar, success: () => void, failure: () => void) => target.requestWritePermission(success, failure), "requestWritePermission"],
+    [
+      "createEvent",
+      (target: Calendar, success: () => void, failure: () => void) => target.createEvent("t", "l", "n", START, END, success, failure),
+      "createEventWithOptions",
+    ],
+    [
+      "requestWritePermission",
+      (target: Calendar, success: () => void, failure: () => void) => target.requestWritePermission(success, failure),
+      "requestWritePermission",
+    ],
   ] as const)("%s hands the host's answers over unchanged", async (_case, run, method) => {
     await open();
     const success = vi.fn();

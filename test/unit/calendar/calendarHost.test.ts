@@ -15,7 +15,14 @@ async function call(method: string, options: Json = {}): Promise<{ ok: boolean; 
   return oneShotAnswer(reply);
 }
 
-const DEFAULTS = { firstReminderMinutes: 60, secondReminderMinutes: null, recurrence: null, recurrenceInterval: 1, calendarName: null, url: null };
+const DEFAULTS = {
+  firstReminderMinutes: 60,
+  secondReminderMinutes: null,
+  recurrence: null,
+  recurrenceInterval: 1,
+  calendarName: null,
+  url: null,
+};
 const START = Date.UTC(2027, 0, 4, 9);
 const event = (calendarOptions: Record<string, Json> = {}, times: Record<string, Json> = {}): Record<string, Json> => ({
   title: "Yoga",
@@ -33,13 +40,36 @@ describe.each(["android", "iOS"] as const)("Calendar host on %s", (platform) => 
   describe("createEventWithOptions", () => {
     it("stores each event in the events file under a new id, options as sent, in the primary calendar", async () => {
       device = fakeDevice(platform, granted());
-      const weekly = { recurrence: "weekly", recurrenceEndDate: "2027-06-30T12:00:00.000Z", recurrenceEndTime: Date.UTC(2027, 5, 30, 12), customFlag: true };
+      const weekly = {
+        recurrence: "weekly",
+        recurrenceEndDate: "2027-06-30T12:00:00.000Z",
+        recurrenceEndTime: Date.UTC(2027, 5, 30, 12),
+        customFlag: true,
+      };
       expect(await call("createEventWithOptions", event(weekly))).toEqual({ ok: true, payload: "1" });
       expect(await call("createEventWithOptions", event({ calendarName: "Work" }))).toEqual({ ok: true, payload: "2" });
       const stored = JSON.parse(readFileSync(eventsFile(), "utf8")) as { events: unknown[] };
       expect(stored.events).toEqual([
-        { id: "1", calendar: "Personal", title: "Yoga", location: "Studio 2", notes: null, startTime: START, endTime: START + 3_600_000, calendarOptions: { ...DEFAULTS, ...weekly } },
-        { id: "2", calendar: "Work", title: "Yoga", location: "Studio 2", notes: null, startTime: START, endTime: START + 3_600_000, calendarOptions: { ...DEFAULTS, calendarName: "Work" } },
+        {
+          id: "1",
+          calendar: "Personal",
+          title: "Yoga",
+          location: "Studio 2",
+          notes: null,
+          startTime: START,
+          endTime: START + 3_600_000,
+          calendarOptions: { ...DEFAULTS, ...weekly },
+        },
+        {
+          id: "2",
+          calendar: "Work",
+          title: "Yoga",
+          location: "Studio 2",
+          notes: null,
+          startTime: START,
+          endTime: START + 3_600_000,
+          calendarOptions: { ...DEFAULTS, calendarName: "Work" },
+        },
       ]);
       expect(readdirSync(dirname(eventsFile()))).toEqual(["events.json"]);
       expect(device.lines.at(-1)).toEqual({ kind: "info", text: 'calendar: added event 2 "Yoga" to Work at 2027-01-04T09:00:00.000Z' });
@@ -50,8 +80,16 @@ describe.each(["android", "iOS"] as const)("Calendar host on %s", (platform) => 
       ["an end before the start", event({}, { endTime: START - 1 }), "The event ends before it starts"],
       ["no calendarOptions record", { startTime: START, endTime: START }, "calendarOptions must be a record"],
       ["a negative reminder", event({ secondReminderMinutes: -5 }), "Reminder minutes must be null or a number of 0 or more"],
-      ["an unknown recurrence", event({ recurrence: "hourly" }), 'recurrence must be null or one of daily, weekly, monthly, yearly, got "hourly"'],
-      ["a recurrence interval of 0", event({ recurrence: "daily", recurrenceInterval: 0 }), "recurrenceInterval must be a whole number of 1 or more"],
+      [
+        "an unknown recurrence",
+        event({ recurrence: "hourly" }),
+        'recurrence must be null or one of daily, weekly, monthly, yearly, got "hourly"',
+      ],
+      [
+        "a recurrence interval of 0",
+        event({ recurrence: "daily", recurrenceInterval: 0 }),
+        "recurrenceInterval must be a whole number of 1 or more",
+      ],
       ["a calendar the device lacks", event({ calendarName: "Holidays" }), 'There is no calendar named "Holidays"'],
     ])("refuses %s and stores nothing", async (_case, options, message) => {
       device = fakeDevice(platform, granted());
@@ -61,7 +99,10 @@ describe.each(["android", "iOS"] as const)("Calendar host on %s", (platform) => 
 
     it("asks for the permission first and stores nothing when the user refuses", async () => {
       device = fakeDevice(platform, { calendar: { requestAnswer: "DENIED_ALWAYS" } });
-      expect(await call("createEventWithOptions", event())).toEqual({ ok: false, payload: "The user has not allowed the app to use the calendar" });
+      expect(await call("createEventWithOptions", event())).toEqual({
+        ok: false,
+        payload: "The user has not allowed the app to use the calendar",
+      });
       expect(device.lines).toEqual([{ kind: "ui", text: "system prompt: calendar permission, the user answers DENIED_ALWAYS" }]);
       expect(storedEvents(device)).toEqual([]);
     });
@@ -80,14 +121,22 @@ describe.each(["android", "iOS"] as const)("Calendar host on %s", (platform) => 
       device = fakeDevice(platform, granted());
       expect(await call("listCalendars", [])).toEqual({ ok: true, payload: SAMPLE_CALENDARS });
       device.scenario.calendar = { permission: "GRANTED", calendars: [{ name: "Family" }, { id: "x", name: "Team", isPrimary: true }] };
-      expect(await call("listCalendars", [])).toEqual({ ok: true, payload: [{ id: "1", name: "Family", isPrimary: false }, { id: "x", name: "Team", isPrimary: true }] });
+      expect(await call("listCalendars", [])).toEqual({
+        ok: true,
+        payload: [
+          { id: "1", name: "Family", isPrimary: false },
+          { id: "x", name: "Team", isPrimary: true },
+        ],
+      });
       expect(await call("createEventWithOptions", event())).toEqual({ ok: true, payload: "1" });
       expect(storedEvents(device)[0].calendar).toBe("Team");
     });
 
     it("reports scenario calendars without names", async () => {
       device = fakeDevice(platform, granted({ calendars: ["Family"] }));
-      await expect(call("listCalendars", [])).rejects.toThrow('scenario calendar.calendars must be a list of records with a name text, got ["Family"]');
+      await expect(call("listCalendars", [])).rejects.toThrow(
+        'scenario calendar.calendars must be a list of records with a name text, got ["Family"]',
+      );
     });
 
     it.each([
@@ -96,7 +145,10 @@ describe.each(["android", "iOS"] as const)("Calendar host on %s", (platform) => 
       ["restricted, without a prompt", { permission: "RESTRICTED" }, "DENIED_ALWAYS", false],
     ] as const)("requestWritePermission: %s", async (_case, scenario, outcome, prompted) => {
       device = fakeDevice(platform, { calendar: scenario });
-      const texts = { GRANTED: platform === "iOS" ? "authorized" : "GRANTED", DENIED_ALWAYS: platform === "iOS" ? "denied_always" : "DENIED_ALWAYS" };
+      const texts = {
+        GRANTED: platform === "iOS" ? "authorized" : "GRANTED",
+        DENIED_ALWAYS: platform === "iOS" ? "denied_always" : "DENIED_ALWAYS",
+      };
       expect(await call("requestWritePermission")).toEqual({ ok: true, payload: texts[outcome] });
       expect(device.lines.length > 0).toBe(prompted);
     });

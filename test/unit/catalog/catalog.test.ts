@@ -6,7 +6,9 @@ import { checkCommand, loadCatalog, type CatalogClass, type CatalogPlatform } fr
 import { catalogFileProblems } from "./catalogShape";
 
 const CLASSES = join(dirname(fileURLToPath(import.meta.url)), "../../../catalog/classes");
-const classFiles = readdirSync(CLASSES).filter((file) => file.endsWith(".json")).sort();
+const classFiles = readdirSync(CLASSES)
+  .filter((file) => file.endsWith(".json"))
+  .sort();
 const classNameOf = (file: string): string => file.slice(0, -".json".length);
 const readClass = (file: string): unknown => JSON.parse(readFileSync(join(CLASSES, file), "utf8"));
 
@@ -23,7 +25,9 @@ const STREAM_COMMANDS: ReadonlyArray<{ className: string; methods: string[]; onl
   { className: "PushNotifications", methods: ["onTokenRefresh", "onMessage", "onBackgroundMessage"] },
   { className: "NetworkInformation", methods: ["getConnectionInfo"], only: "iOS" },
 ];
-const streamRows = STREAM_COMMANDS.flatMap(({ className, methods, only }) => methods.map((methodName) => ({ className, methodName, only })));
+const streamRows = STREAM_COMMANDS.flatMap(({ className, methods, only }) =>
+  methods.map((methodName) => ({ className, methodName, only })),
+);
 const isStreamCommand = (className: string, methodName: string): boolean =>
   streamRows.some((row) => row.className === className && row.methodName === methodName);
 

@@ -10,14 +10,16 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 
 const duplicatesOf = (list: readonly unknown[]): unknown[] => list.filter((item, index) => list.indexOf(item) !== index);
 
-const unknownKeys = (record: Record<string, unknown>, allowed: Set<string>): string[] => Object.keys(record).filter((key) => !allowed.has(key));
+const unknownKeys = (record: Record<string, unknown>, allowed: Set<string>): string[] =>
+  Object.keys(record).filter((key) => !allowed.has(key));
 
 function methodProblems(where: string, method: unknown): string[] {
   if (!isPlainObject(method)) return [`${where} is not an object`];
   const problems = unknownKeys(method, METHOD_KEYS).map((key) => `${where} has the unknown key "${key}"`);
   const { options, fields, stream, platforms, summary } = method;
 
-  if (!OPTIONS_FORMS.includes(options as OptionsForm)) problems.push(`${where}.options must be one of ${OPTIONS_FORMS.join(", ")}, got ${JSON.stringify(options)}`);
+  if (!OPTIONS_FORMS.includes(options as OptionsForm))
+    problems.push(`${where}.options must be one of ${OPTIONS_FORMS.join(", ")}, got ${JSON.stringify(options)}`);
   if (options === "record") {
     // A record without a field list would refuse every member, which no command means.
     if (!Array.isArray(fields)) problems.push(`${where} takes a record but has no fields list`);
@@ -52,7 +54,8 @@ function methodProblems(where: string, method: unknown): string[] {
 export function catalogFileProblems(fileClassName: string, entry: unknown): string[] {
   if (!isPlainObject(entry)) return [`${fileClassName}: the file must hold one object`];
   const problems = unknownKeys(entry, CLASS_KEYS).map((key) => `${fileClassName}: unknown key "${key}"`);
-  if (entry.className !== fileClassName) problems.push(`${fileClassName}: className is ${JSON.stringify(entry.className)}, not the file's name`);
+  if (entry.className !== fileClassName)
+    problems.push(`${fileClassName}: className is ${JSON.stringify(entry.className)}, not the file's name`);
   const { methods } = entry;
   if (!isPlainObject(methods)) return [...problems, `${fileClassName}: methods must be an object`];
   if (Object.keys(methods).length === 0) problems.push(`${fileClassName}: methods is empty`);

@@ -27,7 +27,9 @@ describe("the app configuration", () => {
   it("names what is wrong with settings it cannot use", async () => {
     const config = await open(undefined);
     expect(config.settings).toBeNull();
-    expect(page.logs("error")).toEqual(["appConfig: the app settings (scripts/appSettings.js) are not usable: the app settings must be a record {contentAddress, appId, version}"]);
+    expect(page.logs("error")).toEqual([
+      "appConfig: the app settings (scripts/appSettings.js) are not usable: the app settings must be a record {contentAddress, appId, version}",
+    ]);
   });
 
   it.each([
@@ -36,7 +38,11 @@ describe("the app configuration", () => {
     ["the installed content version", "", "?appId=sample-app&appVersion=1.0.0&contentVersion=7"],
   ])("builds the start page's query string %s", async (_case, search, query) => {
     const config = await open(SETTINGS, search);
-    if (query.includes("contentVersion")) page.window.localStorage.setItem("currentAppManifest", JSON.stringify({ version: "7", archive: "https://content.test/a.zip", size: 1 }));
+    if (query.includes("contentVersion"))
+      page.window.localStorage.setItem(
+        "currentAppManifest",
+        JSON.stringify({ version: "7", archive: "https://content.test/a.zip", size: 1 }),
+      );
     expect(config.compileQueryString()).toBe(query);
   });
 

@@ -30,12 +30,19 @@ interface Run {
   store(key: string): string | null;
 }
 
-async function open(platform: "android" | "iOS" = "android", setUp: (device: FakeDevice, test: TestPage) => void = () => undefined): Promise<Run> {
+async function open(
+  platform: "android" | "iOS" = "android",
+  setUp: (device: FakeDevice, test: TestPage) => void = () => undefined,
+): Promise<Run> {
   page = await createTestPage({ platform, html: LOADER_HTML, url: "http://localhost/www/loader.html" });
   const device = installFakeDevice(page);
   device.server.manifest = { version: "2", archive: "sample-app-2.zip", size: 1234 };
   device.server.archives.set(ARCHIVE, NEW_FILES);
-  (page.window as unknown as { appSettings: unknown }).appSettings = { contentAddress: "https://content.test/apps/", appId: "sample-app", version: "1.0.0" };
+  (page.window as unknown as { appSettings: unknown }).appSettings = {
+    contentAddress: "https://content.test/apps/",
+    appId: "sample-app",
+    version: "1.0.0",
+  };
   installAppConfig(page.window);
   setUp(device, page);
   return managerRun(device);
@@ -49,7 +56,15 @@ async function reopen(run: Run, setUp: (device: FakeDevice) => void = () => unde
 
 function managerRun(device: FakeDevice): Run {
   const manager = createContentManager(page.window);
-  const log: PerformanceLog = { loaderStart: 0, manifestComponentsDownloaded: [], manifestResponseTime: null, connectionType: "unknown", freshInstall: true, logVersion: "v2", userInputInterrupted: false };
+  const log: PerformanceLog = {
+    loaderStart: 0,
+    manifestComponentsDownloaded: [],
+    manifestResponseTime: null,
+    connectionType: "unknown",
+    freshInstall: true,
+    logVersion: "v2",
+    userInputInterrupted: false,
+  };
   manager.performanceLog = log;
   const run: Run = {
     device,
@@ -83,10 +98,16 @@ const installed = (device: FakeDevice, test: TestPage, files: string[] = OLD_FIL
   test.window.localStorage.setItem("$$content_version", version);
 };
 const workFiles = (device: FakeDevice): string[] => [...device.files].filter((file) => file.startsWith(CACHE));
-const appRootFiles = (device: FakeDevice): string[] => [...device.files].filter((file) => file.startsWith(APP_ROOT)).map((file) => file.slice(APP_ROOT.length)).sort();
-const alerts = (): Array<Record<string, unknown>> => page.host.find("Notifications", "alert").map((command) => command.options as Record<string, unknown>);
+const appRootFiles = (device: FakeDevice): string[] =>
+  [...device.files]
+    .filter((file) => file.startsWith(APP_ROOT))
+    .map((file) => file.slice(APP_ROOT.length))
+    .sort();
+const alerts = (): Array<Record<string, unknown>> =>
+  page.host.find("Notifications", "alert").map((command) => command.options as Record<string, unknown>);
 const unzips = (): unknown[] => page.host.find("Zip", "unzip").map((command) => command.options);
-const record = (run: Run): Record<string, unknown> | null => JSON.parse(run.store("$$content_update") ?? "null") as Record<string, unknown> | null;
+const record = (run: Run): Record<string, unknown> | null =>
+  JSON.parse(run.store("$$content_update") ?? "null") as Record<string, unknown> | null;
 
 describe("a fresh install, online", () => {
   it("downloads the archive, unpacks it into the app root, keeps the version and the manifest and calls done once", async () => {
@@ -112,7 +133,13 @@ describe("a fresh install, online", () => {
     expect(run.log.manifestComponentsDownloaded).toEqual([{ name: "app", version: "2", size: 1234, downloadTime: expect.any(Number) }]);
     expect(run.progress[run.progress.length - 1]).toBe(100);
     expect([...run.progress].sort((a, b) => a - b)).toEqual(run.progress);
-    expect(run.sub).toEqual([[50, "download"], [33, "unzip"], [67, "unzip"], [100, "unzip"], [100, "unzip"]]);
+    expect(run.sub).toEqual([
+      [50, "download"],
+      [33, "unzip"],
+      [67, "unzip"],
+      [100, "unzip"],
+      [100, "unzip"],
+    ]);
     expect(run.statuses).toEqual(["Checking for updates", "Downloading content", "Unpacking content", "Content is ready"]);
   });
 
@@ -153,7 +180,9 @@ describe("content already installed", () => {
     await run.check();
     expect(page.host.find("FileTransfer", "download")).toHaveLength(1);
     expect(appRootFiles(run.device)).toEqual([...NEW_FILES].sort());
-    expect(page.logs("warn")).toContainEqual(expect.stringMatching(/the installed version 2 is not whole, so it is installed again: the content lacks img\/logo\.png/));
+    expect(page.logs("warn")).toContainEqual(
+      expect.stringMatching(/the installed version 2 is not whole, so it is installed again: the content lacks img\/logo\.png/),
+    );
   });
 
   it("a new version is unpacked and checked beside the installed one, then replaces it after a backup, with the record of the update around the change", async () => {
@@ -167,7 +196,9 @@ describe("content already installed", () => {
       { filePath: ARCHIVE_FILE, destinationURL: STAGED },
       { filePath: ARCHIVE_FILE, destinationURL: APP_ROOT },
     ]);
-    expect(page.host.find("Zip", "zipFolder").map((command) => command.options)).toEqual([{ folderPath: APP_ROOT, destinationURL: BACKUP }]);
+    expect(page.host.find("Zip", "zipFolder").map((command) => command.options)).toEqual([
+      { folderPath: APP_ROOT, destinationURL: BACKUP },
+    ]);
     expect(recordDuringUnpack).toEqual({ version: "2", archive: ARCHIVE_FILE, backup: BACKUP, previousVersion: "1", files: null });
     expect(appRootFiles(run.device)).toEqual([...NEW_FILES].sort());
     expect(workFiles(run.device)).toEqual([]);
@@ -177,19 +208,52 @@ describe("content already installed", () => {
   });
 
   it.each([
-    ["the download is cut half-way", (device: FakeDevice) => device.cutDownloads.add(ARCHIVE), /the download of .* was cut off after the server answered 200: the connection was cut$/],
-    ["the archive is not on the server", (device: FakeDevice) => device.server.archives.delete(ARCHIVE), /the download of .* failed \(HTTP status 404: the connection was cut\)$/],
-    ["the archive arrives short", (device: FakeDevice) => device.shortDownloads.add(ARCHIVE), /the downloaded archive has 1233 bytes where the manifest says 1234/],
-    ["the archive does not unpack", (device: FakeDevice) => device.damagedArchives.add(ARCHIVE_FILE), /version 2 was refused, the installed content left as it is: unpacking .* failed: the archive is damaged/],
-    ["the archive lacks the app resources script", (device: FakeDevice) => device.server.archives.set(ARCHIVE, ["index.html"]), /version 2 was refused, .*: the content lacks appResources\.js$/],
+    [
+      "the download is cut half-way",
+      (device: FakeDevice) => device.cutDownloads.add(ARCHIVE),
+      /the download of .* was cut off after the server answered 200: the connection was cut$/,
+    ],
+    [
+      "the archive is not on the server",
+      (device: FakeDevice) => device.server.archives.delete(ARCHIVE),
+      /the download of .* failed \(HTTP status 404: the connection was cut\)$/,
+    ],
+    [
+      "the archive arrives short",
+      (device: FakeDevice) => device.shortDownloads.add(ARCHIVE),
+      /the downloaded archive has 1233 bytes where the manifest says 1234/,
+    ],
+    [
+      "the archive does not unpack",
+      (device: FakeDevice) => device.damagedArchives.add(ARCHIVE_FILE),
+      /version 2 was refused, the installed content left as it is: unpacking .* failed: the archive is damaged/,
+    ],
+    [
+      "the archive lacks the app resources script",
+      (device: FakeDevice) => device.server.archives.set(ARCHIVE, ["index.html"]),
+      /version 2 was refused, .*: the content lacks appResources\.js$/,
+    ],
     [
       "the archive lacks a file the manifest lists",
-      (device: FakeDevice) => (device.server.manifest = { version: "2", archive: "sample-app-2.zip", size: 1234, files: [...NEW_FILES, "later.js"] }),
+      (device: FakeDevice) =>
+        (device.server.manifest = { version: "2", archive: "sample-app-2.zip", size: 1234, files: [...NEW_FILES, "later.js"] }),
       /the content lacks later\.js$/,
     ],
-    ["the installed content cannot be backed up", (device: FakeDevice) => device.failPackInto.add(BACKUP), /the installed content could not be backed up, so it was left as it is: packing .* failed: ENOSPC/],
-    ["the device has no room for the archive", (device: FakeDevice) => (device.freeBytes = 1000), /the device has no room for the 1234-byte archive of version 2/],
-    ["the content server cannot be reached", (device: FakeDevice) => (device.server.unreachable = true), /the content manifest could not be read: Failed to fetch/],
+    [
+      "the installed content cannot be backed up",
+      (device: FakeDevice) => device.failPackInto.add(BACKUP),
+      /the installed content could not be backed up, so it was left as it is: packing .* failed: ENOSPC/,
+    ],
+    [
+      "the device has no room for the archive",
+      (device: FakeDevice) => (device.freeBytes = 1000),
+      /the device has no room for the 1234-byte archive of version 2/,
+    ],
+    [
+      "the content server cannot be reached",
+      (device: FakeDevice) => (device.server.unreachable = true),
+      /the content manifest could not be read: Failed to fetch/,
+    ],
     ["the content server fails", (device: FakeDevice) => (device.server.status = 503), /HTTP 503/],
   ])("when %s the installed content stays as it was and the start page may run it", async (_case, fault, reason) => {
     const run = await open("android", (device, test) => {
@@ -226,7 +290,9 @@ describe("content already installed", () => {
     });
     await run.check();
     expect(appRootFiles(run.device)).toEqual([...NEW_FILES].sort());
-    expect(page.logs("warn")).toContainEqual(expect.stringMatching(/no room to unpack version 2 beside the installed content, so it is checked in place: .*ENOSPC/));
+    expect(page.logs("warn")).toContainEqual(
+      expect.stringMatching(/no room to unpack version 2 beside the installed content, so it is checked in place: .*ENOSPC/),
+    );
     expect(workFiles(run.device)).toEqual([]);
   });
 });
@@ -262,7 +328,11 @@ describe("an update whose unpack in place fails", () => {
     await run.check();
     expect(run.device.files.has(BACKUP)).toBe(true);
     expect(record(run)).toEqual({ version: "2", archive: null, backup: BACKUP, previousVersion: "1", files: null });
-    expect(page.logs("error")).toContainEqual(expect.stringMatching(/the previous content could not be put back from .*previous-content\.zip, which is kept for the next try: unpacking .* failed: the archive is damaged/));
+    expect(page.logs("error")).toContainEqual(
+      expect.stringMatching(
+        /the previous content could not be put back from .*previous-content\.zip, which is kept for the next try: unpacking .* failed: the archive is damaged/,
+      ),
+    );
     expect(run.done).not.toHaveBeenCalled();
     expect(alerts()).toHaveLength(1);
 
@@ -345,7 +415,16 @@ describe("leftovers", () => {
   it("partial files, old archives, a trial unpack and what earlier releases left in the cache go at the start", async () => {
     const run = await open("android", (device, test) => {
       installed(device, test, OLD_FILES, "2");
-      for (const file of [`${WORK}content-1.zip`, `${WORK}content-2.zip.part-1a2b3c4d`, `${WORK}previous-content.zip.part-99aa00bb`, `${STAGED}index.html`, `${CACHE}content-0.zip`, `${CACHE}installed-content-backup.zip`, `${CACHE}theirs.txt`]) device.files.add(file);
+      for (const file of [
+        `${WORK}content-1.zip`,
+        `${WORK}content-2.zip.part-1a2b3c4d`,
+        `${WORK}previous-content.zip.part-99aa00bb`,
+        `${STAGED}index.html`,
+        `${CACHE}content-0.zip`,
+        `${CACHE}installed-content-backup.zip`,
+        `${CACHE}theirs.txt`,
+      ])
+        device.files.add(file);
     });
     await run.check();
     expect(workFiles(run.device)).toEqual([`${CACHE}theirs.txt`]);
@@ -404,7 +483,10 @@ describe("a fresh install that fails", () => {
   it.each([
     ["a download cut half-way", (device: FakeDevice) => device.cutDownloads.add(ARCHIVE)],
     ["an archive that does not unpack", (device: FakeDevice) => device.failUnpackInto.add(APP_ROOT)],
-    ["an archive on another server", (device: FakeDevice) => (device.server.manifest = { version: "2", archive: "https://elsewhere.test/evil.zip", size: 1 })],
+    [
+      "an archive on another server",
+      (device: FakeDevice) => (device.server.manifest = { version: "2", archive: "https://elsewhere.test/evil.zip", size: 1 }),
+    ],
     ["a manifest without a version", (device: FakeDevice) => (device.server.manifest = { archive: "a.zip", size: 1 })],
   ])("leaves nothing in the app root, does not call done, and tries again when the user asks", async (_case, fault) => {
     let undo: () => void = () => undefined;
@@ -421,7 +503,13 @@ describe("a fresh install that fails", () => {
     expect(appRootFiles(run.device)).toEqual([]);
     expect(run.store("currentAppManifest")).toBeNull();
     expect(run.done).not.toHaveBeenCalled();
-    expect(alerts()).toEqual([{ message: "The app's content could not be loaded. Please check your connection and try again.", title: "Could not load the app", buttonLabel: "Try again" }]);
+    expect(alerts()).toEqual([
+      {
+        message: "The app's content could not be loaded. Please check your connection and try again.",
+        title: "Could not load the app",
+        buttonLabel: "Try again",
+      },
+    ]);
     undo();
     page.host.succeed(page.host.last("Notifications", "alert"));
     await page.clock.tickAsync(RETRY_DELAY_MS.first);
@@ -436,7 +524,9 @@ describe("a fresh install that fails", () => {
     });
     await run.check();
     expect(page.host.find("FileTransfer")).toEqual([]);
-    expect(run.statuses).toContain("Update failed: the content manifest could not be read: the content manifest's archive https://elsewhere.test/evil.zip is not on the content server https://content.test");
+    expect(run.statuses).toContain(
+      "Update failed: the content manifest could not be read: the content manifest's archive https://elsewhere.test/evil.zip is not on the content server https://content.test",
+    );
   });
 
   it("retries back off, doubling up to the cap, however fast the dialog is closed", async () => {

@@ -13,9 +13,27 @@ describe("the content manifest", () => {
   });
 
   it.each([
-    ["a relative archive", { version: "3", archive: "v3.zip", size: 10 }, { version: "3", archive: "https://content.test/apps/sample-app/v3.zip", size: 10 }],
-    ["a hash and a file list", { version: "5", archive: "v5.zip", size: 1, sha256: "AB".repeat(32), files: ["appResources.js", "img/a.png"] }, { version: "5", archive: "https://content.test/apps/sample-app/v5.zip", size: 1, sha256: "ab".repeat(32), files: ["appResources.js", "img/a.png"] }],
-    ["an absolute archive on the same server", { version: 4, archive: "https://content.test/files/v4.zip", size: 0 }, { version: "4", archive: "https://content.test/files/v4.zip", size: 0 }],
+    [
+      "a relative archive",
+      { version: "3", archive: "v3.zip", size: 10 },
+      { version: "3", archive: "https://content.test/apps/sample-app/v3.zip", size: 10 },
+    ],
+    [
+      "a hash and a file list",
+      { version: "5", archive: "v5.zip", size: 1, sha256: "AB".repeat(32), files: ["appResources.js", "img/a.png"] },
+      {
+        version: "5",
+        archive: "https://content.test/apps/sample-app/v5.zip",
+        size: 1,
+        sha256: "ab".repeat(32),
+        files: ["appResources.js", "img/a.png"],
+      },
+    ],
+    [
+      "an absolute archive on the same server",
+      { version: 4, archive: "https://content.test/files/v4.zip", size: 0 },
+      { version: "4", archive: "https://content.test/files/v4.zip", size: 0 },
+    ],
   ])("reads %s", (_case, answer, manifest) => {
     expect(parseManifest(answer, URL_OF_MANIFEST)).toEqual(manifest);
   });
@@ -25,10 +43,18 @@ describe("the content manifest", () => {
     ["no version", { archive: "a.zip", size: 1 }, /no version/],
     ["no archive", { version: "1", size: 1 }, /names no archive/],
     ["a negative size", { version: "1", archive: "a.zip", size: -1 }, /size is not a number of bytes/],
-    ["an archive on another server", { version: "1", archive: "https://evil.test/a.zip", size: 1 }, /https:\/\/evil\.test\/a\.zip is not on the content server https:\/\/content\.test/],
+    [
+      "an archive on another server",
+      { version: "1", archive: "https://evil.test/a.zip", size: 1 },
+      /https:\/\/evil\.test\/a\.zip is not on the content server https:\/\/content\.test/,
+    ],
     ["an archive on another scheme", { version: "1", archive: "http://content.test/a.zip", size: 1 }, /is not on the content server/],
     ["a hash that is not SHA-256 hex", { version: "1", archive: "a.zip", size: 1, sha256: "abc" }, /sha256 is not 64 hex digits/],
-    ["a file list that leads outside the app root", { version: "1", archive: "a.zip", size: 1, files: ["index.html", "../x"] }, /files must be a list of relative paths/],
+    [
+      "a file list that leads outside the app root",
+      { version: "1", archive: "a.zip", size: 1, files: ["index.html", "../x"] },
+      /files must be a list of relative paths/,
+    ],
   ])("refuses %s", (_case, answer, problem) => {
     expect(() => parseManifest(answer, URL_OF_MANIFEST)).toThrow(problem);
   });

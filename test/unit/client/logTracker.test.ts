@@ -12,7 +12,10 @@ afterEach(() => page.close());
 
 type TrackerWindow = { _logTrackerQueue?: unknown[]; logServiceSettings?: unknown; fetch: ReturnType<typeof vi.fn> };
 
-const open = async (queued: unknown[] | undefined, settings: unknown = { address: "http://127.0.0.1:9/inputs/", customerToken: TOKEN }): Promise<TrackerWindow> => {
+const open = async (
+  queued: unknown[] | undefined,
+  settings: unknown = { address: "http://127.0.0.1:9/inputs/", customerToken: TOKEN },
+): Promise<TrackerWindow> => {
   page = await createTestPage({ platform: "android" });
   const window = page.window as unknown as TrackerWindow;
   window.fetch = vi.fn(async () => ({ ok: true }));

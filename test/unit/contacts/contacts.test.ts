@@ -96,7 +96,11 @@ describe.each(["android", "iOS"] as const)("contacts on %s", (platform) => {
     it.each([
       ["no values", [], { filter: "", multiple: false, desiredFields: [], hasPhoneNumber: false }],
       ["all four", ["Ann", true, ["emails"], true], { filter: "Ann", multiple: true, desiredFields: ["emails"], hasPhoneNumber: true }],
-      ["given nulls, which stay but for the filter", [null, null, null, null], { filter: "", multiple: null, desiredFields: null, hasPhoneNumber: null }],
+      [
+        "given nulls, which stay but for the filter",
+        [null, null, null, null],
+        { filter: "", multiple: null, desiredFields: null, hasPhoneNumber: null },
+      ],
       ["a filter of 0", [0], { filter: "", multiple: false, desiredFields: [], hasPhoneNumber: false }],
     ])("ContactFindOptions from %s", async (_case, values, expected) => {
       await open();
@@ -120,8 +124,16 @@ describe.each(["android", "iOS"] as const)("contacts on %s", (platform) => {
 
     it.each([
       ["keeps id and drops an unrelated member", { id: "3", favourite: true }, { id: "3" }],
-      ["keeps an empty displayName and other false values unchanged", { displayName: "", note: 0, emails: false, rawId: "r9" }, { displayName: "", note: 0, emails: false, rawId: "r9" }],
-      ["keeps a structured member as it is", { name: { familyName: "Example" }, phoneNumbers: [{ type: "mobile", value: "555" }] }, { name: { familyName: "Example" }, phoneNumbers: [{ type: "mobile", value: "555" }] }],
+      [
+        "keeps an empty displayName and other false values unchanged",
+        { displayName: "", note: 0, emails: false, rawId: "r9" },
+        { displayName: "", note: 0, emails: false, rawId: "r9" },
+      ],
+      [
+        "keeps a structured member as it is",
+        { name: { familyName: "Example" }, phoneNumbers: [{ type: "mobile", value: "555" }] },
+        { name: { familyName: "Example" }, phoneNumbers: [{ type: "mobile", value: "555" }] },
+      ],
       ["drops a member named __proto__", JSON.parse('{"__proto__": {"polluted": true}, "id": "4"}'), { id: "4" }],
     ])("create %s", async (_case, properties, set) => {
       await open();
@@ -242,7 +254,9 @@ describe.each(["android", "iOS"] as const)("contacts on %s", (platform) => {
       contacts().find(["displayName"], success, failure);
       page.host.succeed(page.host.last("Contacts", "find"), payload);
       expect(success).not.toHaveBeenCalled();
-      expect(failure).toHaveBeenCalledWith(`Contacts.find: the host answered ${JSON.stringify(payload)} where a list of contact records was due`);
+      expect(failure).toHaveBeenCalledWith(
+        `Contacts.find: the host answered ${JSON.stringify(payload)} where a list of contact records was due`,
+      );
     });
 
     it("passes the host's failure on unchanged", async () => {
@@ -269,7 +283,12 @@ describe.each(["android", "iOS"] as const)("contacts on %s", (platform) => {
 
     it.each([
       ["a failure, unchanged", false, { code: 6 }, { code: 6 }],
-      ["an answer that is no record, with what was wrong", true, null, "Contacts.pickContact: the host answered null where a contact record was due"],
+      [
+        "an answer that is no record, with what was wrong",
+        true,
+        null,
+        "Contacts.pickContact: the host answered null where a contact record was due",
+      ],
     ])("reports %s to the failure callback", async (_case, ok, payload, reported) => {
       await open();
       const failure = vi.fn();

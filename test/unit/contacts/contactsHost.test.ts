@@ -14,8 +14,20 @@ async function call(method: string, options: Json = {}): Promise<{ ok: boolean; 
 }
 
 const ADDRESS_BOOK: Json[] = [
-  { id: "a", displayName: "Ann Lee", name: { givenName: "Ann", familyName: "Lee" }, phoneNumbers: [{ type: "mobile", value: "+44 20 7946 0001" }], emails: [{ value: "ann@work.example" }] },
-  { id: "b", displayName: "Bert Annan", name: { givenName: "Bert", familyName: "Annan" }, emails: [{ value: "bert@example.org" }], note: "no phone" },
+  {
+    id: "a",
+    displayName: "Ann Lee",
+    name: { givenName: "Ann", familyName: "Lee" },
+    phoneNumbers: [{ type: "mobile", value: "+44 20 7946 0001" }],
+    emails: [{ value: "ann@work.example" }],
+  },
+  {
+    id: "b",
+    displayName: "Bert Annan",
+    name: { givenName: "Bert", familyName: "Annan" },
+    emails: [{ value: "bert@example.org" }],
+    note: "no phone",
+  },
   { id: "c", displayName: "Cy Ray", organizations: [{ name: "Annex Ltd", title: "CEO" }], phoneNumbers: [{ value: "555" }] },
 ];
 const granted: Record<string, Json> = { contacts: { permission: "GRANTED", addressBook: ADDRESS_BOOK } };
@@ -34,7 +46,12 @@ describe.each(["android", "iOS"] as const)("Contacts host on %s", (platform) => 
       ["inside the organizations", ["organizations"], { filter: "annex", multiple: true }, ["c"]],
       ["phone numbers by their digits", ["phoneNumbers"], { filter: "7946", multiple: true }, ["a"]],
       ["only the first match unless multiple is true", ["displayName", "organizations"], { filter: "ann", multiple: false }, ["a"]],
-      ["only contacts with a phone number", ["displayName", "organizations"], { filter: "ann", multiple: true, hasPhoneNumber: true }, ["a", "c"]],
+      [
+        "only contacts with a phone number",
+        ["displayName", "organizations"],
+        { filter: "ann", multiple: true, hasPhoneNumber: true },
+        ["a", "c"],
+      ],
       ["nobody", ["emails"], { filter: "zzz", multiple: true }, []],
     ])("finds %s", async (_case, fields, findOptions, found) => {
       device = fakeDevice(platform, granted);
@@ -54,7 +71,12 @@ describe.each(["android", "iOS"] as const)("Contacts host on %s", (platform) => 
 
     it.each([
       ["an empty fields list", [], { filter: "" }, "fields must be a non-empty list of field names"],
-      ["an unknown field name", ["displayName", "shoeSize"], { filter: "" }, 'fields holds unknown field name(s) "shoeSize"; the names are those of fieldType'],
+      [
+        "an unknown field name",
+        ["displayName", "shoeSize"],
+        { filter: "" },
+        'fields holds unknown field name(s) "shoeSize"; the names are those of fieldType',
+      ],
       ["find options that are no record", ["displayName"], "Ann", 'findOptions must be a record, got "Ann"'],
       ["desiredFields that are no list", ["displayName"], { desiredFields: "emails" }, "desiredFields must be a list of field names"],
     ])("refuses %s with code 1", async (_case, fields, findOptions, message) => {
@@ -64,14 +86,21 @@ describe.each(["android", "iOS"] as const)("Contacts host on %s", (platform) => 
 
     it("asks for the permission on the first search and fails with code 20 when refused", async () => {
       device = fakeDevice(platform, { contacts: { requestAnswer: "DENIED_ALWAYS", addressBook: ADDRESS_BOOK } });
-      expect(await find(["displayName"], { filter: "" })).toEqual({ ok: false, payload: { code: 20, message: "The user has not allowed the app to read the contacts" } });
+      expect(await find(["displayName"], { filter: "" })).toEqual({
+        ok: false,
+        payload: { code: 20, message: "The user has not allowed the app to read the contacts" },
+      });
       expect(await find(["displayName"], { filter: "" })).toMatchObject({ ok: false });
-      expect(device.lines.filter((line) => line.text.startsWith("system prompt"))).toEqual([{ kind: "ui", text: "system prompt: contacts permission, the user answers DENIED_ALWAYS" }]);
+      expect(device.lines.filter((line) => line.text.startsWith("system prompt"))).toEqual([
+        { kind: "ui", text: "system prompt: contacts permission, the user answers DENIED_ALWAYS" },
+      ]);
     });
 
     it("reports a scenario address book that is not a list of records", async () => {
       device = fakeDevice(platform, { contacts: { permission: "GRANTED", addressBook: { a: 1 } } });
-      await expect(find(["displayName"], { filter: "" })).rejects.toThrow('scenario contacts.addressBook must be a list of contact records, got {"a":1}');
+      await expect(find(["displayName"], { filter: "" })).rejects.toThrow(
+        'scenario contacts.addressBook must be a list of contact records, got {"a":1}',
+      );
     });
   });
 
@@ -86,7 +115,10 @@ describe.each(["android", "iOS"] as const)("Contacts host on %s", (platform) => 
 
     it("fails with code 6 when the scenario has no pick", async () => {
       device = fakeDevice(platform);
-      expect(await call("pickContact", [])).toEqual({ ok: false, payload: { code: 6, message: "The user closed the contact picker without picking a contact" } });
+      expect(await call("pickContact", [])).toEqual({
+        ok: false,
+        payload: { code: 6, message: "The user closed the contact picker without picking a contact" },
+      });
       expect(device.lines).toEqual([{ kind: "ui", text: "contact picker: the user closes it" }]);
     });
   });

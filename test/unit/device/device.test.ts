@@ -33,7 +33,18 @@ const startUp = (): void => page.ready();
 describe.each(["android", "iOS"] as const)("the device record on %s", (platform) => {
   it("starts unfilled, with the manifest entry and no sdkVersion, and fetches at constructor time", async () => {
     const window = await open(platform);
-    expect(window.device).toMatchObject({ available: false, platform: null, version: null, uuid: null, model: null, manufacturer: null, isVirtual: null, serial: null, isiOSAppOnMac: null, safeAreaInsets: null });
+    expect(window.device).toMatchObject({
+      available: false,
+      platform: null,
+      version: null,
+      uuid: null,
+      model: null,
+      manufacturer: null,
+      isVirtual: null,
+      serial: null,
+      isiOSAppOnMac: null,
+      safeAreaInsets: null,
+    });
     expect("sdkVersion" in window.device).toBe(false);
     expect(window.bridge.capabilitiesManifest.device).toEqual({ featureName: "Device" });
     expect(page.host.commands).toEqual([]);
@@ -80,9 +91,21 @@ describe.each(["android", "iOS"] as const)("the device record on %s", (platform)
 
 describe("copying the answer", () => {
   const cases: Array<{ name: string; answer: DeviceInfo; expected: Partial<DeviceRecord> }> = [
-    { name: "an empty manufacturer and a missing serial read unknown", answer: { ...ANDROID_INFO, manufacturer: "", serial: undefined }, expected: { manufacturer: "unknown", serial: "unknown" } },
-    { name: "missing platform and model are copied as they come", answer: { version: "17.2" }, expected: { platform: undefined, model: undefined, version: "17.2", manufacturer: "unknown" } },
-    { name: "iOS extras: isiOSAppOnMac copied, insets unchanged", answer: { platform: "iOS", isiOSAppOnMac: false }, expected: { isiOSAppOnMac: false, safeAreaInsets: null } },
+    {
+      name: "an empty manufacturer and a missing serial read unknown",
+      answer: { ...ANDROID_INFO, manufacturer: "", serial: undefined },
+      expected: { manufacturer: "unknown", serial: "unknown" },
+    },
+    {
+      name: "missing platform and model are copied as they come",
+      answer: { version: "17.2" },
+      expected: { platform: undefined, model: undefined, version: "17.2", manufacturer: "unknown" },
+    },
+    {
+      name: "iOS extras: isiOSAppOnMac copied, insets unchanged",
+      answer: { platform: "iOS", isiOSAppOnMac: false },
+      expected: { isiOSAppOnMac: false, safeAreaInsets: null },
+    },
   ];
   it.each(cases)("$name", async ({ answer, expected }) => {
     const window = await open("iOS");
@@ -104,7 +127,9 @@ describe("copying the answer", () => {
     page.host.succeed(page.host.last("Device", "getDeviceInfo"), null);
     expect(window.device.available).toBe(false);
     expect(window.bridge.channel.byType.onDeviceInfoReady.state).toBe(0);
-    expect(page.logs("error")).toEqual(["[ERROR] Error initializing the device capability: the answer is not a device information record: null"]);
+    expect(page.logs("error")).toEqual([
+      "[ERROR] Error initializing the device capability: the answer is not a device information record: null",
+    ]);
   });
 });
 
@@ -162,6 +187,11 @@ describe("Android-only operations", () => {
 
   it("is absent on iOS, and the host namespace gets no app", async () => {
     const window = await open("iOS");
-    expect([window.device.overrideButton, window.device.overrideBackbutton, window.device.exitApp, window.navigator.app]).toEqual([undefined, undefined, undefined, undefined]);
+    expect([window.device.overrideButton, window.device.overrideBackbutton, window.device.exitApp, window.navigator.app]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

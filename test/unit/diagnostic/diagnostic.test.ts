@@ -43,8 +43,34 @@ describe.each(["android", "iOS"] as const)("installing on %s", (platform) => {
 
 describe("permission status values", () => {
   it.each([
-    ["android", { NOT_REQUESTED: "NOT_REQUESTED", DENIED_ALWAYS: "DENIED_ALWAYS", RESTRICTED: "restricted", GRANTED: "GRANTED", GRANTED_WHEN_IN_USE: "authorized_when_in_use", EPHEMERAL: "ephemeral", PROVISIONAL: "provisional", LIMITED: "limited", DENIED_ONCE: "DENIED_ONCE" }],
-    ["iOS", { NOT_REQUESTED: "not_determined", DENIED_ALWAYS: "denied_always", RESTRICTED: "restricted", GRANTED: "authorized", GRANTED_WHEN_IN_USE: "authorized_when_in_use", EPHEMERAL: "ephemeral", PROVISIONAL: "provisional", LIMITED: "limited", DENIED_ONCE: "DENIED_ONCE" }],
+    [
+      "android",
+      {
+        NOT_REQUESTED: "NOT_REQUESTED",
+        DENIED_ALWAYS: "DENIED_ALWAYS",
+        RESTRICTED: "restricted",
+        GRANTED: "GRANTED",
+        GRANTED_WHEN_IN_USE: "authorized_when_in_use",
+        EPHEMERAL: "ephemeral",
+        PROVISIONAL: "provisional",
+        LIMITED: "limited",
+        DENIED_ONCE: "DENIED_ONCE",
+      },
+    ],
+    [
+      "iOS",
+      {
+        NOT_REQUESTED: "not_determined",
+        DENIED_ALWAYS: "denied_always",
+        RESTRICTED: "restricted",
+        GRANTED: "authorized",
+        GRANTED_WHEN_IN_USE: "authorized_when_in_use",
+        EPHEMERAL: "ephemeral",
+        PROVISIONAL: "provisional",
+        LIMITED: "limited",
+        DENIED_ONCE: "DENIED_ONCE",
+      },
+    ],
   ] as const)("on %s read the platform's texts", async (platform, expected) => {
     const diagnostic = await open(platform);
     expect(diagnostic.permissionStatus).toEqual(expected);
@@ -180,9 +206,13 @@ describe("Android runtime permission requests", () => {
     const diagnostic = await open("android");
     const complete = vi.fn();
     diagnostic.registerPermissionRequestCompleteHandler(complete);
-    diagnostic.requestRuntimePermission(() => {
-      throw new Error("content bug");
-    }, vi.fn(), "CAMERA");
+    diagnostic.requestRuntimePermission(
+      () => {
+        throw new Error("content bug");
+      },
+      vi.fn(),
+      "CAMERA",
+    );
     page.host.succeed(page.host.last("Diagnostic", "requestRuntimePermission"), { CAMERA: "GRANTED" });
     expect(complete).toHaveBeenCalledWith({ CAMERA: "GRANTED" });
     expect(diagnostic.isRequestingPermission()).toBe(false);
@@ -398,29 +428,35 @@ describe("forwarding to the capability that owns the feature", () => {
     expect(() => diagnostic.isCameraAvailable({})).toThrow("Media capability is not installed");
   });
 
-  it.each(["isContactsAuthorized", "getContactsAuthorizationStatus", "requestContactsAuthorization", "isHealthAvailable", "openHealthSettings"])(
-    "%s without its owner calls neither callback and throws nothing",
+  it.each([
+    "isContactsAuthorized",
+    "getContactsAuthorizationStatus",
+    "requestContactsAuthorization",
+    "isHealthAvailable",
+    "openHealthSettings",
+  ])("%s without its owner calls neither callback and throws nothing", async (operation) => {
+    const diagnostic = await open("android");
+    const success = vi.fn();
+    const error = vi.fn();
+    expect(() => operationOf(diagnostic, operation)(success, error)).not.toThrow();
+    page.tick(1000);
+    expect(success).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it.each(["getMediaWriteAuthorizationStatus", "requestMediaWriteAuthorization"])(
+    "Android: %s only warns, forwards nothing and calls no callback",
     async (operation) => {
       const diagnostic = await open("android");
+      const call = vi.fn();
+      OWNERS.capture(page, { [operation]: call });
       const success = vi.fn();
       const error = vi.fn();
-      expect(() => operationOf(diagnostic, operation)(success, error)).not.toThrow();
-      page.tick(1000);
+      operationOf(diagnostic, operation)(success, error);
+      expect(page.logs("warn")).toEqual([`diagnostic.${operation} is not supported on android`]);
+      expect(call).not.toHaveBeenCalled();
       expect(success).not.toHaveBeenCalled();
       expect(error).not.toHaveBeenCalled();
     },
   );
-
-  it.each(["getMediaWriteAuthorizationStatus", "requestMediaWriteAuthorization"])("Android: %s only warns, forwards nothing and calls no callback", async (operation) => {
-    const diagnostic = await open("android");
-    const call = vi.fn();
-    OWNERS.capture(page, { [operation]: call });
-    const success = vi.fn();
-    const error = vi.fn();
-    operationOf(diagnostic, operation)(success, error);
-    expect(page.logs("warn")).toEqual([`diagnostic.${operation} is not supported on android`]);
-    expect(call).not.toHaveBeenCalled();
-    expect(success).not.toHaveBeenCalled();
-    expect(error).not.toHaveBeenCalled();
-  });
 });

@@ -24,7 +24,10 @@ const answer = async (method: string, options: Json = []): Promise<{ ok: boolean
   expect(more).toBe(false);
   return { ok, payload };
 };
-const prompts = (): string[] => current().lines.filter((line) => line.text.startsWith("system prompt")).map((line) => line.text);
+const prompts = (): string[] =>
+  current()
+    .lines.filter((line) => line.text.startsWith("system prompt"))
+    .map((line) => line.text);
 
 describe("Diagnostic host", () => {
   it("serves exactly the catalog's methods", () => {
@@ -87,7 +90,12 @@ describe("Diagnostic host", () => {
     ["an unknown name", "requestRuntimePermission", { permission: "TELEPORT" }, "Unknown runtime permission(s): TELEPORT"],
     ["no name", "getPermissionAuthorizationStatus", {}, "permission must be a runtime permission name"],
     ["an empty list", "requestRuntimePermissions", { permissions: [] }, "permissions must be a non-empty list of runtime permission names"],
-    ["a list with an unknown name", "getPermissionsAuthorizationStatus", { permissions: ["CAMERA", "FLY"] }, "Unknown runtime permission(s): FLY"],
+    [
+      "a list with an unknown name",
+      "getPermissionsAuthorizationStatus",
+      { permissions: ["CAMERA", "FLY"] },
+      "Unknown runtime permission(s): FLY",
+    ],
   ])("fails for %s", async (_case, method, options, text) => {
     device = fakeDevice("android");
     expect(await answer(method, options)).toEqual({ ok: false, payload: text });
@@ -96,7 +104,9 @@ describe("Diagnostic host", () => {
 
   it("refuses a scenario state that is no status name, saying which key", async () => {
     device = fakeDevice("android", { diagnostic: { permissions: { CAMERA: "yes" } } });
-    await expect(call(feature, "getPermissionAuthorizationStatus", { permission: "CAMERA" }, device)).rejects.toThrow(/diagnostic\.permissions\.CAMERA/);
+    await expect(call(feature, "getPermissionAuthorizationStatus", { permission: "CAMERA" }, device)).rejects.toThrow(
+      /diagnostic\.permissions\.CAMERA/,
+    );
   });
 
   it.each([

@@ -53,32 +53,35 @@ describe.each(["android", "iOS"] as const)("Facebook app events on %s", (platfor
     });
   });
 
-  describe.each(["setAdvertiserIDCollectionEnabled", "setAdvertiserTrackingEnabled", "setAutoLogAppEventsEnabled"] as const)("%s", (operation) => {
-    it.each([
-      ["the text true", "true", true],
-      ["a list whose text is true", ["true"], true],
-      ["a String object", new String("true"), true],
-      ["the boolean true", true, false],
-      ["TRUE in capitals", "TRUE", false],
-      ["the text false", "false", false],
-      ["the number 1", 1, false],
-      ["nothing", undefined, false],
-    ])("sends %s as %s", async (_case, enabled, sent) => {
-      await open();
-      facebook[operation](enabled);
-      expect(page.host.last("Facebook", operation).options).toEqual({ enabled: sent });
-    });
+  describe.each(["setAdvertiserIDCollectionEnabled", "setAdvertiserTrackingEnabled", "setAutoLogAppEventsEnabled"] as const)(
+    "%s",
+    (operation) => {
+      it.each([
+        ["the text true", "true", true],
+        ["a list whose text is true", ["true"], true],
+        ["a String object", new String("true"), true],
+        ["the boolean true", true, false],
+        ["TRUE in capitals", "TRUE", false],
+        ["the text false", "false", false],
+        ["the number 1", 1, false],
+        ["nothing", undefined, false],
+      ])("sends %s as %s", async (_case, enabled, sent) => {
+        await open();
+        facebook[operation](enabled);
+        expect(page.host.last("Facebook", operation).options).toEqual({ enabled: sent });
+      });
 
-    it("hands the answers to the success and then the failure callback", async () => {
-      await open();
-      const success = vi.fn();
-      const failure = vi.fn();
-      facebook[operation]("true", success, failure);
-      page.host.succeed(page.host.last("Facebook", operation), "done");
-      facebook[operation]("true", success, failure);
-      page.host.fail(page.host.last("Facebook", operation), "refused");
-      expect(success.mock.calls).toEqual([["done"]]);
-      expect(failure.mock.calls).toEqual([["refused"]]);
-    });
-  });
+      it("hands the answers to the success and then the failure callback", async () => {
+        await open();
+        const success = vi.fn();
+        const failure = vi.fn();
+        facebook[operation]("true", success, failure);
+        page.host.succeed(page.host.last("Facebook", operation), "done");
+        facebook[operation]("true", success, failure);
+        page.host.fail(page.host.last("Facebook", operation), "refused");
+        expect(success.mock.calls).toEqual([["done"]]);
+        expect(failure.mock.calls).toEqual([["refused"]]);
+      });
+    },
+  );
 });

@@ -24,7 +24,10 @@ describe.each(["android", "iOS"] as const)("Facebook host on %s", (platform) => 
     ]);
     expect(recordedEvents(other)).toEqual([]);
     other.dispose();
-    expect(device.lines.map((line) => line.text)).toEqual(['Facebook: event "purchase" {"item":"hat"} value 9.5', 'Facebook: event "open"']);
+    expect(device.lines.map((line) => line.text)).toEqual([
+      'Facebook: event "purchase" {"item":"hat"} value 9.5',
+      'Facebook: event "open"',
+    ]);
   });
 
   it.each([
@@ -45,6 +48,9 @@ describe.each(["android", "iOS"] as const)("Facebook host on %s", (platform) => 
     expect(collectionSwitches(device)).toEqual({ advertiserIDCollection: true, advertiserTracking: false });
     await call("setAutoLogAppEventsEnabled", { enabled: true });
     expect(collectionSwitches(device)).toMatchObject({ autoLogAppEvents: true });
-    expect(await call("setAutoLogAppEventsEnabled", { enabled: "true" })).toEqual({ ok: false, payload: 'Facebook: autoLogAppEvents needs enabled as a boolean, got "true"' });
+    expect(await call("setAutoLogAppEventsEnabled", { enabled: "true" })).toEqual({
+      ok: false,
+      payload: 'Facebook: autoLogAppEvents needs enabled as a boolean, got "true"',
+    });
   });
 });

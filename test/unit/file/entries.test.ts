@@ -35,7 +35,11 @@ describe.each(["android", "iOS"] as const)("directory listings on %s", (platform
     const reads: EntryObject[][] = [];
     reader.readEntries((entries) => reads.push(entries));
     expect(page.host.last("File", "readEntries").options).toEqual({ localURL: APP_URL });
-    page.host.succeed(page.host.last("File", "readEntries"), [fileRecord("/app/index.html", { filesystemName: "temporary" }), directoryRecord("/app/img"), { name: "odd", fullPath: "/app/odd" }]);
+    page.host.succeed(page.host.last("File", "readEntries"), [
+      fileRecord("/app/index.html", { filesystemName: "temporary" }),
+      directoryRecord("/app/img"),
+      { name: "odd", fullPath: "/app/odd" },
+    ]);
     reader.readEntries((entries) => reads.push(entries));
     expect(page.host.find("File", "readEntries")).toHaveLength(1);
     const [listing, later] = reads;
@@ -53,7 +57,10 @@ describe.each(["android", "iOS"] as const)("directory listings on %s", (platform
     await persistentRoot(platform);
     const reader = appDirectory().createReader();
     const failures: unknown[] = [];
-    reader.readEntries(() => undefined, (error) => failures.push(error));
+    reader.readEntries(
+      () => undefined,
+      (error) => failures.push(error),
+    );
     page.host.fail(page.host.last("File", "readEntries"), FILE_ERROR_CODES.NOT_FOUND_ERR);
     expect(failures[0]).toBeInstanceOf(window.FileError);
     expect(codeOf(failures[0])).toBe(FILE_ERROR_CODES.NOT_FOUND_ERR);
@@ -77,7 +84,12 @@ describe("entries below a directory", () => {
     const root = await persistentRoot();
     const found: EntryObject[] = [];
     root[method](`app/${record.name}`, { create: true }, (entry: EntryObject) => found.push(entry));
-    expect(page.host.last("File", method).options).toEqual({ internalURL: ROOT_RECORDS[1]?.nativeURL, path: `app/${record.name}`, create: true, exclusive: false });
+    expect(page.host.last("File", method).options).toEqual({
+      internalURL: ROOT_RECORDS[1]?.nativeURL,
+      path: `app/${record.name}`,
+      create: true,
+      exclusive: false,
+    });
     page.host.succeed(page.host.last("File", method), record);
     expect(found[0]).toBeInstanceOf(type());
     expect(found[0]).toMatchObject({ name: record.name, fullPath: record.fullPath, nativeURL: record.nativeURL });
@@ -87,7 +99,12 @@ describe("entries below a directory", () => {
   it("getFile reports the host's code, e.g. PATH_EXISTS_ERR for an exclusive create", async () => {
     const root = await persistentRoot();
     const failures: unknown[] = [];
-    root.getFile("a.txt", { create: true, exclusive: true }, () => undefined, (error) => failures.push(error));
+    root.getFile(
+      "a.txt",
+      { create: true, exclusive: true },
+      () => undefined,
+      (error) => failures.push(error),
+    );
     page.host.fail(page.host.last("File", "getFile"), FILE_ERROR_CODES.PATH_EXISTS_ERR);
     expect(failures.map(codeOf)).toEqual([FILE_ERROR_CODES.PATH_EXISTS_ERR]);
   });
@@ -113,7 +130,10 @@ describe("what every entry offers", () => {
   it("removeRecursively sends the directory and reports a failure as a FileError", async () => {
     await persistentRoot();
     const failures: unknown[] = [];
-    appDirectory().removeRecursively(() => undefined, (error) => failures.push(error));
+    appDirectory().removeRecursively(
+      () => undefined,
+      (error) => failures.push(error),
+    );
     expect(page.host.last("File", "removeRecursively").options).toEqual({ internalURL: APP_URL });
     page.host.fail(page.host.last("File", "removeRecursively"), FILE_ERROR_CODES.NO_MODIFICATION_ALLOWED_ERR);
     expect(failures.map(codeOf)).toEqual([FILE_ERROR_CODES.NO_MODIFICATION_ALLOWED_ERR]);
@@ -124,7 +144,12 @@ describe("what every entry offers", () => {
     const entry = new window.FileEntry("a.txt", "/a.txt", root.filesystem, `${APP_URL}a.txt`);
     const failures: unknown[] = [];
     page.host.clear();
-    entry[method](root, "b.txt", () => undefined, (message) => failures.push(message));
+    entry[method](
+      root,
+      "b.txt",
+      () => undefined,
+      (message) => failures.push(message),
+    );
     expect(failures).toEqual([NOT_IMPLEMENTED_NATIVELY]);
     expect(() => entry[method](root, "b.txt")).not.toThrow();
     expect(page.host.commands).toEqual([]);

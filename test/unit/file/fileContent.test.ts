@@ -60,15 +60,31 @@ describe.each(["android", "iOS"] as const)("entries below a directory on %s", (p
     const root = persistentURL();
     expect(await call("getFile", { internalURL: root, path: "notes.txt" })).toEqual({ ok: false, payload: FILE_ERROR.NOT_FOUND_ERR });
     const made = await call("getFile", { internalURL: root, path: "notes.txt", create: true });
-    expect(made).toEqual({ ok: true, payload: { isFile: true, isDirectory: false, name: "notes.txt", fullPath: "/notes.txt", filesystemName: "persistent", nativeURL: `${root}notes.txt` } });
+    expect(made).toEqual({
+      ok: true,
+      payload: {
+        isFile: true,
+        isDirectory: false,
+        name: "notes.txt",
+        fullPath: "/notes.txt",
+        filesystemName: "persistent",
+        nativeURL: `${root}notes.txt`,
+      },
+    });
     expect(existsSync(pathOf(`${root}notes.txt`))).toBe(true);
     expect((await call("getFile", { internalURL: root, path: "/notes.txt" })).ok).toBe(true);
-    expect(await call("getFile", { internalURL: root, path: "notes.txt", create: true, exclusive: true })).toEqual({ ok: false, payload: FILE_ERROR.PATH_EXISTS_ERR });
+    expect(await call("getFile", { internalURL: root, path: "notes.txt", create: true, exclusive: true })).toEqual({
+      ok: false,
+      payload: FILE_ERROR.PATH_EXISTS_ERR,
+    });
   });
 
   it("getDirectory makes directories one level at a time and tells files from directories", async () => {
     const root = persistentURL();
-    expect(await call("getDirectory", { internalURL: root, path: "a/b", create: true })).toEqual({ ok: false, payload: FILE_ERROR.NOT_FOUND_ERR });
+    expect(await call("getDirectory", { internalURL: root, path: "a/b", create: true })).toEqual({
+      ok: false,
+      payload: FILE_ERROR.NOT_FOUND_ERR,
+    });
     const a = await call("getDirectory", { internalURL: root, path: "a", create: true });
     expect(a.payload).toMatchObject({ isDirectory: true, fullPath: "/a/", nativeURL: `${root}a/` });
     const b = await call("getDirectory", { internalURL: `${root}a/`, path: "b", create: true });
@@ -88,7 +104,12 @@ describe.each(["android", "iOS"] as const)("entries below a directory on %s", (p
 
   it.each([
     { what: "a directory outside the app's folders", internalURL: "file:///etc/", path: "passwd", code: FILE_ERROR.NOT_FOUND_ERR },
-    { what: "an encoded '..' in the directory URL", internalURL: "file:///data/%2e%2e/%2e%2e/etc/", path: "passwd", code: FILE_ERROR.SECURITY_ERR },
+    {
+      what: "an encoded '..' in the directory URL",
+      internalURL: "file:///data/%2e%2e/%2e%2e/etc/",
+      path: "passwd",
+      code: FILE_ERROR.SECURITY_ERR,
+    },
     { what: "a path with a colon", internalURL: "", path: "c:/x", code: FILE_ERROR.ENCODING_ERR },
     { what: "no path", internalURL: "", path: undefined, code: FILE_ERROR.ENCODING_ERR },
   ])("refuses $what", async ({ internalURL, path, code }) => {
@@ -102,9 +123,17 @@ describe.each(["android", "iOS"] as const)("entries below a directory on %s", (p
     symlinkSync(outside, join(pathOf(root), "link"));
     expect(await call("getFile", { internalURL: root, path: "link/secret.txt" })).toEqual({ ok: false, payload: FILE_ERROR.SECURITY_ERR });
     expect(await call("readAsText", { localURL: `${root}link/secret.txt` })).toEqual({ ok: false, payload: FILE_ERROR.SECURITY_ERR });
-    expect(await call("getFile", { internalURL: root, path: "link/new.txt", create: true })).toEqual({ ok: false, payload: FILE_ERROR.SECURITY_ERR });
+    expect(await call("getFile", { internalURL: root, path: "link/new.txt", create: true })).toEqual({
+      ok: false,
+      payload: FILE_ERROR.SECURITY_ERR,
+    });
     expect(existsSync(join(outside, "new.txt"))).toBe(false);
-    expect(log.lines.filter((line) => line.kind === "warn").map((line) => line.text).join("\n")).toContain("link");
+    expect(
+      log.lines
+        .filter((line) => line.kind === "warn")
+        .map((line) => line.text)
+        .join("\n"),
+    ).toContain("link");
   });
 
   it("removeRecursively removes a tree but no file system root", async () => {
@@ -165,10 +194,18 @@ describe.each(["android", "iOS"] as const)("reading and writing on %s", (platfor
   it("writes text and bytes at a position and answers the bytes written", async () => {
     expect(await call("write", { localURL: fileURL, data: "HÉ", position: 0, isBinary: false })).toEqual({ ok: true, payload: 3 });
     expect(readFileSync(pathOf(fileURL), "utf8")).toBe("HÉllo wörld");
-    expect(await call("write", { localURL: fileURL, data: Buffer.from([0, 255]).toString("base64"), position: 99, isBinary: true })).toEqual({ ok: true, payload: 2 });
+    expect(
+      await call("write", { localURL: fileURL, data: Buffer.from([0, 255]).toString("base64"), position: 99, isBinary: true }),
+    ).toEqual({ ok: true, payload: 2 });
     expect([...readFileSync(pathOf(fileURL)).subarray(-2)]).toEqual([0, 255]);
-    expect(await call("write", { localURL: fileURL, data: "not base64!", isBinary: true })).toEqual({ ok: false, payload: FILE_ERROR.ENCODING_ERR });
-    expect(await call("write", { localURL: `${persistentURL()}missing.txt`, data: "x" })).toEqual({ ok: false, payload: FILE_ERROR.NOT_FOUND_ERR });
+    expect(await call("write", { localURL: fileURL, data: "not base64!", isBinary: true })).toEqual({
+      ok: false,
+      payload: FILE_ERROR.ENCODING_ERR,
+    });
+    expect(await call("write", { localURL: `${persistentURL()}missing.txt`, data: "x" })).toEqual({
+      ok: false,
+      payload: FILE_ERROR.NOT_FOUND_ERR,
+    });
   });
 
   it("truncates and answers the new length", async () => {
@@ -180,8 +217,14 @@ describe.each(["android", "iOS"] as const)("reading and writing on %s", (platfor
   it("keeps the installed app's folder read-only", async () => {
     const bundle = sandboxMap(device).layout.paths.applicationDirectory!;
     writeFileSync(pathOf(`${bundle}www.txt`), "installed");
-    expect(await call("write", { localURL: `${bundle}www.txt`, data: "changed" })).toEqual({ ok: false, payload: FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR });
-    expect(await call("truncate", { localURL: `${bundle}www.txt`, size: 0 })).toEqual({ ok: false, payload: FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR });
+    expect(await call("write", { localURL: `${bundle}www.txt`, data: "changed" })).toEqual({
+      ok: false,
+      payload: FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR,
+    });
+    expect(await call("truncate", { localURL: `${bundle}www.txt`, size: 0 })).toEqual({
+      ok: false,
+      payload: FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR,
+    });
     expect(readFileSync(pathOf(`${bundle}www.txt`), "utf8")).toBe("installed");
     expect((await call("readAsText", { localURL: `${bundle}www.txt` })).payload).toBe("installed");
   });

@@ -62,5 +62,13 @@ export function fileRecord(fullPath: string, extra: Partial<NativeEntryRecord> =
 
 export function directoryRecord(fullPath: string, extra: Partial<NativeEntryRecord> = {}): NativeEntryRecord {
   const name = fullPath.slice(fullPath.lastIndexOf("/") + 1);
-  return { isFile: false, isDirectory: true, name, fullPath, filesystemName: "persistent", nativeURL: `${DATA}files${fullPath}/`, ...extra };
+  return {
+    isFile: false,
+    isDirectory: true,
+    name,
+    fullPath,
+    filesystemName: "persistent",
+    nativeURL: `${DATA}files${fullPath}/`,
+    ...extra,
+  };
 }

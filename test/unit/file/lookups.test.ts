@@ -67,8 +67,16 @@ describe.each(["android", "iOS"] as const)("requestFileSystem on %s", (platform)
   });
 
   it.each([
-    { answer: "an answer without a record", reply: (cmd: Parameters<TestPage["host"]["succeed"]>[0]) => page.host.succeed(cmd, null), code: FILE_ERROR_CODES.NOT_FOUND_ERR },
-    { answer: "a failure code", reply: (cmd: Parameters<TestPage["host"]["succeed"]>[0]) => page.host.fail(cmd, FILE_ERROR_CODES.QUOTA_EXCEEDED_ERR), code: FILE_ERROR_CODES.QUOTA_EXCEEDED_ERR },
+    {
+      answer: "an answer without a record",
+      reply: (cmd: Parameters<TestPage["host"]["succeed"]>[0]) => page.host.succeed(cmd, null),
+      code: FILE_ERROR_CODES.NOT_FOUND_ERR,
+    },
+    {
+      answer: "a failure code",
+      reply: (cmd: Parameters<TestPage["host"]["succeed"]>[0]) => page.host.fail(cmd, FILE_ERROR_CODES.QUOTA_EXCEEDED_ERR),
+      code: FILE_ERROR_CODES.QUOTA_EXCEEDED_ERR,
+    },
     { answer: "failure code 0", reply: (cmd: Parameters<TestPage["host"]["succeed"]>[0]) => page.host.fail(cmd, 0), code: undefined },
   ])("turns $answer into a FileError", async ({ reply, code }) => {
     await open(platform);
@@ -113,7 +121,9 @@ describe.each(["android", "iOS"] as const)("resolveLocalFileSystemURL on %s", (p
   it("sends a URL with one colon", async () => {
     await open(platform);
     window.resolveLocalFileSystemURL("file:///data/user/0/com.example.app/files/app/index.html", () => undefined);
-    expect(page.host.last("File", "resolveLocalFileSystemURL").options).toEqual({ uri: "file:///data/user/0/com.example.app/files/app/index.html" });
+    expect(page.host.last("File", "resolveLocalFileSystemURL").options).toEqual({
+      uri: "file:///data/user/0/com.example.app/files/app/index.html",
+    });
   });
 
   it.each(["", "file:///a:b", "file:///x/y:z:w"])("fails %j with ENCODING_ERR only after returning, sending nothing", async (uri) => {
@@ -139,7 +149,12 @@ describe.each(["android", "iOS"] as const)("resolveLocalFileSystemURL on %s", (p
     expect(directory).toMatchObject({ isDirectory: true, isFile: false, name: "app", fullPath: "/app" });
     expect(file).toBeInstanceOf(window.FileEntry);
     expect(file).toBeInstanceOf(window.Entry);
-    expect(file).toMatchObject({ isFile: true, name: "index.html", fullPath: "/app/index.html", nativeURL: "file:///data/user/0/com.example.app/files/app/index.html" });
+    expect(file).toMatchObject({
+      isFile: true,
+      name: "index.html",
+      fullPath: "/app/index.html",
+      nativeURL: "file:///data/user/0/com.example.app/files/app/index.html",
+    });
     expect(file?.filesystem?.name).toBe("persistent");
     expect(seen.failures).toEqual([]);
   });

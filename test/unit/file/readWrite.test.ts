@@ -37,7 +37,9 @@ function writer(entry: FileEntryObject): FileWriterObject {
 /** Records the events raised on a reader or writer, by type. */
 function eventsOf(target: object, types: string[]): string[] {
   const seen: string[] = [];
-  for (const type of types) (target as Record<string, unknown>)[`on${type}`] = (event: { type: string; target: unknown }) => seen.push(event.target === target ? event.type : `${event.type} (wrong target)`);
+  for (const type of types)
+    (target as Record<string, unknown>)[`on${type}`] = (event: { type: string; target: unknown }) =>
+      seen.push(event.target === target ? event.type : `${event.type} (wrong target)`);
   return seen;
 }
 
@@ -50,7 +52,15 @@ describe("the File of a FileEntry", () => {
     const file = deviceFile(entry);
     expect(page.host.last("File", "getFileMetadata").options).toEqual({ internalURL: NOTE_URL });
     expect(file).toBeInstanceOf(window.File);
-    expect(file).toMatchObject({ name: "note.txt", localURL: NOTE_URL, type: "text/plain", size: 11, start: 0, end: 11, lastModified: Date.UTC(2024, 4, 1) });
+    expect(file).toMatchObject({
+      name: "note.txt",
+      localURL: NOTE_URL,
+      type: "text/plain",
+      size: 11,
+      start: 0,
+      end: 11,
+      lastModified: Date.UTC(2024, 4, 1),
+    });
     expect(file.slice(2, 5)).toMatchObject({ start: 2, end: 5, size: 3 });
     expect(file.slice(-4)).toMatchObject({ start: 7, end: 11, size: 4 });
     expect(file.slice(3, 9).slice(1, 100)).toMatchObject({ start: 4, end: 9, size: 5 });
@@ -80,7 +90,13 @@ describe("the File of a FileEntry", () => {
 describe.each(["android", "iOS"] as const)("FileReader on %s", (platform) => {
   it.each([
     { read: "readAsText" as const, method: "readAsText", answer: "hello world", result: "hello world", encoding: "UTF-8" },
-    { read: "readAsDataURL" as const, method: "readAsDataURL", answer: "data:text/plain;base64,aGk=", result: "data:text/plain;base64,aGk=", encoding: undefined },
+    {
+      read: "readAsDataURL" as const,
+      method: "readAsDataURL",
+      answer: "data:text/plain;base64,aGk=",
+      result: "data:text/plain;base64,aGk=",
+      encoding: undefined,
+    },
     { read: "readAsBinaryString" as const, method: "readAsArrayBuffer", answer: "AP8=", result: "\u0000\u00ff", encoding: undefined },
   ])("$read reads the file's range through the host", async ({ read, method, answer, result, encoding }) => {
     const file = deviceFile(await open(platform)).slice(1, 6);
@@ -136,7 +152,8 @@ describe.each(["android", "iOS"] as const)("FileReader on %s", (platform) => {
     const reader = new window.FileReader();
     const seen: string[] = [];
     reader.onload = () => seen.push("onload");
-    const listener = (event: unknown) => seen.push(`listener ${(event as { type: string }).type} ${(event as { target: unknown }).target === reader}`);
+    const listener = (event: unknown) =>
+      seen.push(`listener ${(event as { type: string }).type} ${(event as { target: unknown }).target === reader}`);
     reader.addEventListener("load", listener);
     reader.addEventListener("load", listener);
     reader.addEventListener("loadend", { handleEvent: () => seen.push("once loadend") }, { once: true });
@@ -164,7 +181,13 @@ describe.each(["android", "iOS"] as const)("FileWriter on %s", (platform) => {
   it("starts at the file's start with the file's length", async () => {
     const created = writer(await open(platform));
     expect(created).toBeInstanceOf(window.FileWriter);
-    expect(created).toMatchObject({ fileName: "note.txt", localURL: NOTE_URL, length: 11, position: 0, readyState: window.FileWriter.INIT });
+    expect(created).toMatchObject({
+      fileName: "note.txt",
+      localURL: NOTE_URL,
+      length: 11,
+      position: 0,
+      readyState: window.FileWriter.INIT,
+    });
   });
 
   it("writes text from the position on and moves past the bytes written", async () => {
@@ -191,10 +214,12 @@ describe.each(["android", "iOS"] as const)("FileWriter on %s", (platform) => {
   it("writes a web view blob once it has been read", async () => {
     const created = writer(await open(platform));
     page.clock.uninstall();
-    const sent = new Promise<void>((resolve) => page.host.answerWith("File", "write", () => {
-      resolve();
-      return undefined;
-    }));
+    const sent = new Promise<void>((resolve) =>
+      page.host.answerWith("File", "write", () => {
+        resolve();
+        return undefined;
+      }),
+    );
     created.write(new page.window.Blob([new Uint8Array([0, 1, 255])]));
     await sent;
     expect(page.host.last("File", "write").options).toMatchObject({ data: "AAH/", isBinary: true });

@@ -30,7 +30,9 @@ describe("loading the modules", () => {
     Object.defineProperty(document, "currentScript", { value: script, configurable: true });
     let preloadedBeforeWrite: string[] = [];
     const write = vi.spyOn(document, "write").mockImplementation(() => {
-      preloadedBeforeWrite = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="script"]')].map((link) => link.href);
+      preloadedBeforeWrite = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="script"]')].map(
+        (link) => link.href,
+      );
     });
     installFile(page.window);
     expect(write).toHaveBeenCalledTimes(1);
@@ -82,7 +84,12 @@ describe.each(["android", "iOS"] as const)("the file system paths on %s", (platf
     expect(ready.fired).toBe(false);
     page.host.succeed(page.host.last("File", "requestAllPaths"), { ...ANDROID_PATHS, hostOnlyDirectory: "file:///x/" });
     expect(ready.fired).toBe(true);
-    expect(window.bridge.file).toMatchObject({ ...ANDROID_PATHS, hostOnlyDirectory: "file:///x/", tempDirectory: null, sharedDirectory: null });
+    expect(window.bridge.file).toMatchObject({
+      ...ANDROID_PATHS,
+      hostOnlyDirectory: "file:///x/",
+      tempDirectory: null,
+      sharedDirectory: null,
+    });
   });
 
   it("are already in place for every deviceready listener", async () => {

@@ -43,7 +43,14 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
     transfer.download("https://example.com/a.zip", "file:///cache/a.zip", () => undefined, failure);
     transfer.abort();
     expect(page.host.last("FileTransfer", "abort")).toMatchObject({ callbackId: "INVALID", options: { target: "file:///cache/a.zip" } });
-    page.host.fail(page.host.last("FileTransfer", "download"), { code: 4, source: "https://example.com/a.zip", target: "file:///cache/a.zip", http_status: null, body: null, exception: "the download was aborted" });
+    page.host.fail(page.host.last("FileTransfer", "download"), {
+      code: 4,
+      source: "https://example.com/a.zip",
+      target: "file:///cache/a.zip",
+      http_status: null,
+      body: null,
+      exception: "the download was aborted",
+    });
     expect(failure.mock.calls[0][0]).toMatchObject({ code: 4 });
     transfer.abort();
     expect(page.host.find("FileTransfer", "abort")).toHaveLength(1);
@@ -62,7 +69,11 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
   it("a URL without credentials is sent unchanged with headers null", async () => {
     await open();
     transfer.download("https://example.com/a.zip", "file:///cache/a.zip");
-    expect(page.host.last("FileTransfer", "download").options).toEqual({ source: "https://example.com/a.zip", target: "file:///cache/a.zip", headers: null });
+    expect(page.host.last("FileTransfer", "download").options).toEqual({
+      source: "https://example.com/a.zip",
+      target: "file:///cache/a.zip",
+      headers: null,
+    });
   });
 
   it("progress answers go to onprogress as read at each answer; before it is set they are dropped", async () => {
@@ -89,10 +100,24 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
     await open();
     const success = vi.fn();
     transfer.download("https://example.com/a.zip", "file:///cache/a.zip", success);
-    page.host.succeed(page.host.last("FileTransfer", "download"), { isFile: true, isDirectory: false, name: "a.zip", fullPath: "/a.zip", nativeURL: "file:///cache/a.zip", ...members });
+    page.host.succeed(page.host.last("FileTransfer", "download"), {
+      isFile: true,
+      isDirectory: false,
+      name: "a.zip",
+      fullPath: "/a.zip",
+      nativeURL: "file:///cache/a.zip",
+      ...members,
+    });
     const entry = success.mock.calls[0][0];
     expect(entry).toBeInstanceOf((page.window as unknown as { FileEntry: new () => unknown }).FileEntry);
-    expect(entry).toMatchObject({ isFile: true, isDirectory: false, name: "a.zip", fullPath: "/a.zip", nativeURL: "file:///cache/a.zip", filesystem: { name } });
+    expect(entry).toMatchObject({
+      isFile: true,
+      isDirectory: false,
+      name: "a.zip",
+      fullPath: "/a.zip",
+      nativeURL: "file:///cache/a.zip",
+      filesystem: { name },
+    });
   });
 
   it.each([
@@ -102,7 +127,13 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
     await open();
     const success = vi.fn();
     transfer.download("https://example.com/d", "file:///cache/d", success);
-    page.host.succeed(page.host.last("FileTransfer", "download"), { ...kind, name: "d", fullPath: "/d", nativeURL: "file:///cache/d/", filesystemName: "temporary" });
+    page.host.succeed(page.host.last("FileTransfer", "download"), {
+      ...kind,
+      name: "d",
+      fullPath: "/d",
+      nativeURL: "file:///cache/d/",
+      filesystemName: "temporary",
+    });
     expect(success.mock.calls[0][0]).toBeInstanceOf((page.window as unknown as Record<typeof type, new () => unknown>)[type]);
     expect(success.mock.calls[0][0]).toMatchObject(kind);
   });
@@ -112,10 +143,25 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
     const failure = vi.fn();
     transfer.download("https://example.com/a.zip", "file:///cache/a.zip", undefined, failure);
     page.host.succeed(page.host.last("FileTransfer", "download"), 40, { more: true });
-    page.host.fail(page.host.last("FileTransfer", "download"), { code: 3, source: "https://example.com/a.zip", target: "file:///cache/a.zip", http_status: 500, body: "oops", exception: "cut", extra: 1 });
+    page.host.fail(page.host.last("FileTransfer", "download"), {
+      code: 3,
+      source: "https://example.com/a.zip",
+      target: "file:///cache/a.zip",
+      http_status: 500,
+      body: "oops",
+      exception: "cut",
+      extra: 1,
+    });
     const error = failure.mock.calls[0][0] as FileTransferError;
     expect(error).toBeInstanceOf((page.window as unknown as { FileTransferError: new () => unknown }).FileTransferError);
-    expect({ ...error }).toEqual({ code: 3, source: "https://example.com/a.zip", target: "file:///cache/a.zip", http_status: 500, body: "oops", exception: "cut" });
+    expect({ ...error }).toEqual({
+      code: 3,
+      source: "https://example.com/a.zip",
+      target: "file:///cache/a.zip",
+      http_status: 500,
+      body: "oops",
+      exception: "cut",
+    });
     expect((page.window as unknown as { FileTransferError: { CONNECTION_ERR: number } }).FileTransferError.CONNECTION_ERR).toBe(3);
     const ErrorType = (page.window as unknown as { FileTransferError: new (record?: unknown) => { code: unknown } }).FileTransferError;
     expect(new ErrorType(null).code).toBeUndefined();
@@ -128,7 +174,11 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
     transfer.download("https://example.com/a.zip", "file:///cache/a.zip", success, failure);
     page.host.succeed(page.host.last("FileTransfer", "download"), "done");
     expect(success).not.toHaveBeenCalled();
-    expect(failure.mock.calls[0][0]).toMatchObject({ source: "https://example.com/a.zip", target: "file:///cache/a.zip", exception: expect.stringMatching(/not a file entry record/) });
+    expect(failure.mock.calls[0][0]).toMatchObject({
+      source: "https://example.com/a.zip",
+      target: "file:///cache/a.zip",
+      exception: expect.stringMatching(/not a file entry record/),
+    });
   });
 
   it("without callbacks the answers are dropped quietly", async () => {

@@ -14,13 +14,27 @@ import { createTestPage, type TestPage } from "../../../testing/testPage";
 let page: TestPage;
 afterEach(() => page.close());
 
-type FileGlobals = { ProgressEvent: new () => object; FileEntry: new () => { toInternalURL(): string }; FileSystem: new (name: string) => object };
+type FileGlobals = {
+  ProgressEvent: new () => object;
+  FileEntry: new () => { toInternalURL(): string };
+  FileSystem: new (name: string) => object;
+};
 
 /** Zip and file transfer build their results from the page's own file types, as both pages load them. */
 describe.each(["android", "iOS"] as const)("with the file capability's types on %s", (platform) => {
   const open = async (): Promise<FileGlobals> => {
     page = await createTestPage({ platform });
-    for (const install of [installProgressEvent, installFileError, installMetadata, installEntry, installFileEntry, installDirectoryReader, installDirectoryEntry, installFileSystem]) install(page.window);
+    for (const install of [
+      installProgressEvent,
+      installFileError,
+      installMetadata,
+      installEntry,
+      installFileEntry,
+      installDirectoryReader,
+      installDirectoryEntry,
+      installFileSystem,
+    ])
+      install(page.window);
     installZip(page.window);
     installFileTransfer(page.window);
     return page.window as unknown as FileGlobals;
@@ -40,7 +54,14 @@ describe.each(["android", "iOS"] as const)("with the file capability's types on 
     const success = vi.fn();
     const transfer = new (page.window as unknown as { FileTransfer: new () => FileTransferObject }).FileTransfer();
     transfer.download("https://example.com/a.zip", "file:///data/cache/a.zip", success);
-    page.host.succeed(page.host.last("FileTransfer", "download"), { isFile: true, isDirectory: false, name: "a.zip", fullPath: "/a.zip", nativeURL: "file:///data/cache/a.zip", filesystemName: "temporary" });
+    page.host.succeed(page.host.last("FileTransfer", "download"), {
+      isFile: true,
+      isDirectory: false,
+      name: "a.zip",
+      fullPath: "/a.zip",
+      nativeURL: "file:///data/cache/a.zip",
+      filesystemName: "temporary",
+    });
     const entry = success.mock.calls[0][0] as { toInternalURL(): string; filesystem: object };
     expect(entry).toBeInstanceOf(globals.FileEntry);
     expect(entry.filesystem).toBeInstanceOf(globals.FileSystem);

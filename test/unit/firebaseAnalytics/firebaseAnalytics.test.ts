@@ -29,13 +29,33 @@ describe.each(["android", "iOS"] as const)("Firebase analytics on %s", (platform
   });
 
   it.each([
-    ["logEvent with params", (a: FirebaseAnalytics) => a.logEvent("purchase", { value: 3 }), "logEvent", { name: "purchase", params: { value: 3 } }],
-    ["logEvent without params sends an empty record", (a: FirebaseAnalytics) => a.logEvent("open"), "logEvent", { name: "open", params: {} }],
+    [
+      "logEvent with params",
+      (a: FirebaseAnalytics) => a.logEvent("purchase", { value: 3 }),
+      "logEvent",
+      { name: "purchase", params: { value: 3 } },
+    ],
+    [
+      "logEvent without params sends an empty record",
+      (a: FirebaseAnalytics) => a.logEvent("open"),
+      "logEvent",
+      { name: "open", params: {} },
+    ],
     ["setUserId", (a: FirebaseAnalytics) => a.setUserId("u-1"), "setUserId", { userId: "u-1" }],
     ["setUserProperty", (a: FirebaseAnalytics) => a.setUserProperty("tier", "gold"), "setUserProperty", { name: "tier", value: "gold" }],
     ["setCurrentScreen", (a: FirebaseAnalytics) => a.setCurrentScreen("home"), "setCurrentScreen", { screenName: "home" }],
-    ["setDefaultEventParameters", (a: FirebaseAnalytics) => a.setDefaultEventParameters({ app: "x" }), "setDefaultEventParameters", { defaults: { app: "x" } }],
-    ["setDefaultEventParameters without defaults sends an empty record", (a: FirebaseAnalytics) => a.setDefaultEventParameters(), "setDefaultEventParameters", { defaults: {} }],
+    [
+      "setDefaultEventParameters",
+      (a: FirebaseAnalytics) => a.setDefaultEventParameters({ app: "x" }),
+      "setDefaultEventParameters",
+      { defaults: { app: "x" } },
+    ],
+    [
+      "setDefaultEventParameters without defaults sends an empty record",
+      (a: FirebaseAnalytics) => a.setDefaultEventParameters(),
+      "setDefaultEventParameters",
+      { defaults: {} },
+    ],
     ["resetAnalyticsData", (a: FirebaseAnalytics) => a.resetAnalyticsData(), "resetAnalyticsData", {}],
   ])("%s resolves with the host's answer", async (_case, call, methodName, options) => {
     const analytics = await open(platform);

@@ -25,7 +25,11 @@ describe("FirebaseAnalytics host", () => {
   });
 
   it.each([
-    ["a name with a space", { name: "bad name", params: {} }, 'event name "bad name" must start with a letter and hold up to 40 letters, digits or "_"'],
+    [
+      "a name with a space",
+      { name: "bad name", params: {} },
+      'event name "bad name" must start with a letter and hold up to 40 letters, digits or "_"',
+    ],
     ["a reserved prefix", { name: "firebase_open", params: {} }, 'event name "firebase_open" uses the reserved prefix "firebase_"'],
     ["a name of 41 characters", { name: `e${"x".repeat(40)}`, params: {} }, /must start with a letter/],
     ["params that are no record", { name: "open", params: [1] }, "params must be a record of parameter names and values"],

@@ -101,17 +101,20 @@ describe("getCurrentPosition and watchPosition ask the host for permission first
     });
   });
 
-  it.each([["getCurrentPosition"], ["watchPosition"]] as const)("%s refused: code 1 \"Illegal Access\", the service is never called", async (operation) => {
-    const { geolocation, service } = await open();
-    const failure = vi.fn();
-    const id = geolocation[operation](vi.fn(), failure);
-    page.host.fail(permission(), "whatever it holds");
-    expect(failure).toHaveBeenCalledWith(expect.objectContaining({ code: 1, message: "Illegal Access" }));
-    expect(failure.mock.calls[0]![0]).toBeInstanceOf(PositionError);
-    expect(service.getCurrentPosition).not.toHaveBeenCalled();
-    expect(service.watchPosition).not.toHaveBeenCalled();
-    if (typeof id === "string") expect(geolocation.pluginToNativeWatchMap[id]).toBeUndefined();
-  });
+  it.each([["getCurrentPosition"], ["watchPosition"]] as const)(
+    '%s refused: code 1 "Illegal Access", the service is never called',
+    async (operation) => {
+      const { geolocation, service } = await open();
+      const failure = vi.fn();
+      const id = geolocation[operation](vi.fn(), failure);
+      page.host.fail(permission(), "whatever it holds");
+      expect(failure).toHaveBeenCalledWith(expect.objectContaining({ code: 1, message: "Illegal Access" }));
+      expect(failure.mock.calls[0]![0]).toBeInstanceOf(PositionError);
+      expect(service.getCurrentPosition).not.toHaveBeenCalled();
+      expect(service.watchPosition).not.toHaveBeenCalled();
+      if (typeof id === "string") expect(geolocation.pluginToNativeWatchMap[id]).toBeUndefined();
+    },
+  );
 
   it("refused without a failure callback: nothing is reported", async () => {
     const { geolocation } = await open();

@@ -19,7 +19,8 @@ const ROUTE: Json[] = [
   { latitude: 3, longitude: 30, delayMs: 1500 },
 ];
 
-const latitudes = (answers: Array<{ payload: unknown }>): unknown[] => answers.map(({ payload }) => (payload as { latitude: number }).latitude);
+const latitudes = (answers: Array<{ payload: unknown }>): unknown[] =>
+  answers.map(({ payload }) => (payload as { latitude: number }).latitude);
 
 describe("Geolocation host", () => {
   it("serves exactly the catalog's methods", () => {
@@ -34,7 +35,16 @@ describe("Geolocation host", () => {
     vi.advanceTimersByTime(1);
     expect(oneShotAnswer(reply)).toEqual({
       ok: true,
-      payload: { latitude: 1, longitude: 10, altitude: null, accuracy: 5, heading: null, velocity: null, altitudeAccuracy: null, timestamp: 1_700_000_000_100 },
+      payload: {
+        latitude: 1,
+        longitude: 10,
+        altitude: null,
+        accuracy: 5,
+        heading: null,
+        velocity: null,
+        altitudeAccuracy: null,
+        timestamp: 1_700_000_000_100,
+      },
     });
   });
 
@@ -63,7 +73,10 @@ describe("Geolocation host", () => {
 
   it.each(["getLocation", "addWatch"])("iOS %s with the permission denied fails with code 1", async (method) => {
     device = fakeDevice("iOS", { geolocation: { permission: "denied" } });
-    expect(oneShotAnswer(await call(feature, method, { id: "w1" }, device))).toEqual({ ok: false, payload: { code: 1, message: "User denied Geolocation" } });
+    expect(oneShotAnswer(await call(feature, method, { id: "w1" }, device))).toEqual({
+      ok: false,
+      payload: { code: 1, message: "User denied Geolocation" },
+    });
   });
 
   it("Android getPermission answers the profile's API level, or fails as the scenario says", async () => {

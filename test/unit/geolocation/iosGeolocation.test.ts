@@ -53,7 +53,15 @@ describe("getCurrentPosition", () => {
     page.host.succeed(getLocation(), fix(52.5));
     const position = success.mock.calls[0]![0] as Position;
     expect(position).toBeInstanceOf(Position);
-    expect(position.coords).toMatchObject({ latitude: 52.5, longitude: 13.4, altitude: 34, accuracy: 5, heading: 90, speed: 1.5, altitudeAccuracy: 3 });
+    expect(position.coords).toMatchObject({
+      latitude: 52.5,
+      longitude: 13.4,
+      altitude: 34,
+      accuracy: 5,
+      heading: 90,
+      speed: 1.5,
+      altitudeAccuracy: 3,
+    });
     expect(position.timestamp).toBe(page.window.Date.now());
     expect(geolocation.lastPosition).toBe(position);
   });
@@ -166,7 +174,9 @@ describe("getCurrentPosition", () => {
     const geolocation = await open();
     geolocation.getCurrentPosition(undefined as never);
     expect(page.host.commands).toEqual([]);
-    expect(page.logs("error")).toEqual(["geolocation.getCurrentPosition needs a success callback function, got undefined; nothing was requested"]);
+    expect(page.logs("error")).toEqual([
+      "geolocation.getCurrentPosition needs a success callback function, got undefined; nothing was requested",
+    ]);
   });
 });
 
@@ -245,7 +255,10 @@ describe("clearWatch", () => {
     ]);
   });
 
-  it.each([["an id watchPosition never returned", "nope"], ["an empty id", ""]])("%s sends nothing", async (_name, id) => {
+  it.each([
+    ["an id watchPosition never returned", "nope"],
+    ["an empty id", ""],
+  ])("%s sends nothing", async (_name, id) => {
     const geolocation = await open();
     geolocation.watchPosition(vi.fn());
     geolocation.clearWatch(id);

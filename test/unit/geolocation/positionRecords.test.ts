@@ -27,8 +27,16 @@ describe("normaliseOptions", () => {
     ["nothing", undefined, { enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 }],
     ["a text", "fast", { enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 }],
     ["negative numbers count as 0", { timeout: -5, maximumAge: -1 }, { enableHighAccuracy: false, timeout: 0, maximumAge: 0 }],
-    ["non-numbers take the defaults", { enableHighAccuracy: "yes", timeout: "100", maximumAge: NaN }, { enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 }],
-    ["given values stay", { enableHighAccuracy: true, timeout: 250, maximumAge: Infinity }, { enableHighAccuracy: true, timeout: 250, maximumAge: Infinity }],
+    [
+      "non-numbers take the defaults",
+      { enableHighAccuracy: "yes", timeout: "100", maximumAge: NaN },
+      { enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 },
+    ],
+    [
+      "given values stay",
+      { enableHighAccuracy: true, timeout: 250, maximumAge: Infinity },
+      { enableHighAccuracy: true, timeout: 250, maximumAge: Infinity },
+    ],
   ])("%s", (_name, options, expected) => {
     expect(normaliseOptions(options)).toEqual(expected);
   });

@@ -4,12 +4,29 @@ import type { Route } from "../../../host/geoRoute";
 import { emulateGeolocation } from "../../../host/shim/webViewGeolocation";
 
 interface W3CGeolocation {
-  getCurrentPosition(success: (position: { coords: { latitude: number } }) => void, failure?: (error: { code: number }) => void, options?: unknown): void;
-  watchPosition(success: (position: { coords: { latitude: number } }) => void, failure?: (error: { code: number }) => void, options?: unknown): number;
+  getCurrentPosition(
+    success: (position: { coords: { latitude: number } }) => void,
+    failure?: (error: { code: number }) => void,
+    options?: unknown,
+  ): void;
+  watchPosition(
+    success: (position: { coords: { latitude: number } }) => void,
+    failure?: (error: { code: number }) => void,
+    options?: unknown,
+  ): number;
   clearWatch(id: number): void;
 }
 
-const point = (latitude: number, delayMs: number) => ({ latitude, longitude: 0, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null, delayMs });
+const point = (latitude: number, delayMs: number) => ({
+  latitude,
+  longitude: 0,
+  accuracy: 5,
+  altitude: null,
+  altitudeAccuracy: null,
+  heading: null,
+  speed: null,
+  delayMs,
+});
 const ROUTE: Route = { loop: false, points: [point(1, 100), point(2, 100), point(3, 1000)] };
 
 let seen: Array<number | string>;

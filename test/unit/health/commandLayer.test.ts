@@ -118,7 +118,10 @@ describe("Android-only operations", () => {
     health.getHealthConnectFromStore(success, failure);
     health.launchPrivacyPolicy();
     expect(opened.methods()).toEqual([]);
-    expect(failure.mock.calls).toEqual([["Health.isAuthorized not supported on iOS"], ["Health.getHealthConnectFromStore not supported on iOS"]]);
+    expect(failure.mock.calls).toEqual([
+      ["Health.isAuthorized not supported on iOS"],
+      ["Health.getHealthConnectFromStore not supported on iOS"],
+    ]);
     expect(opened.page.logs()).toEqual(["Health.launchPrivacyPolicy not supported on iOS"]);
     expect(opened.page.logs("warn")).toHaveLength(1);
   });
@@ -147,8 +150,14 @@ describe("the defined bridge functions", () => {
 
   it("send every field the caller gave inside arguments, with the dates in seconds", async () => {
     const functions = await define();
-    functions.sumQuantityType({ sampleType: "HKQuantityTypeIdentifierStepCount", startDate: new Date(1499), endDate: new Date(1500), limit: 3 }, vi.fn(), vi.fn());
-    expect(bare?.host.last("Health", "sumQuantityType").options).toEqual({ arguments: { sampleType: "HKQuantityTypeIdentifierStepCount", startDate: 1, endDate: 2, limit: 3 } });
+    functions.sumQuantityType(
+      { sampleType: "HKQuantityTypeIdentifierStepCount", startDate: new Date(1499), endDate: new Date(1500), limit: 3 },
+      vi.fn(),
+      vi.fn(),
+    );
+    expect(bare?.host.last("Health", "sumQuantityType").options).toEqual({
+      arguments: { sampleType: "HKQuantityTypeIdentifierStepCount", startDate: 1, endDate: 2, limit: 3 },
+    });
   });
 
   it("send findWorkouts' dates as the JSON copy writes them", async () => {

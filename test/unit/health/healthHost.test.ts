@@ -16,12 +16,14 @@ afterEach(() => {
 
 const local = (day: number, hour = 0, minute = 0): Date => new Date(2024, 2, day, hour, minute);
 /** Three walks a day from Monday 4 March to Sunday 10 March, and one on the Monday after. */
-const WEEK: Json = Array.from({ length: 8 }, (_, index) => [8, 12, 18].map((hour, walk) => ({
-  type: "steps",
-  start: local(4 + index, hour).toISOString(),
-  end: local(4 + index, hour, 45).toISOString(),
-  value: 1000 * (index + 1) + walk,
-}))).flat();
+const WEEK: Json = Array.from({ length: 8 }, (_, index) =>
+  [8, 12, 18].map((hour, walk) => ({
+    type: "steps",
+    start: local(4 + index, hour).toISOString(),
+    end: local(4 + index, hour, 45).toISOString(),
+    value: 1000 * (index + 1) + walk,
+  })),
+).flat();
 
 async function phone(platform: "android" | "iOS", health: Record<string, Json>): Promise<HealthPage> {
   opened = await openHealthPage(platform);
@@ -58,17 +60,30 @@ describe("the emulated Health feature with the capability", () => {
     page.success.mockClear();
     page.health.query({ dataType: "steps", startDate: local(5), endDate: local(6) }, page.success, page.failure);
     settle(page);
-    expect((onlyResult(page.success) as { value: number; unit: string; measureName: string }[]).map(({ value, unit, measureName }) => [value, unit, measureName])).toEqual([
-      [2000, "count", "Step Count"], [2001, "count", "Step Count"], [2002, "count", "Step Count"],
+    expect(
+      (onlyResult(page.success) as { value: number; unit: string; measureName: string }[]).map(({ value, unit, measureName }) => [
+        value,
+        unit,
+        measureName,
+      ]),
+    ).toEqual([
+      [2000, "count", "Step Count"],
+      [2001, "count", "Step Count"],
+      [2002, "count", "Step Count"],
     ]);
     expect(device?.lines.filter((line) => line.kind === "ui")).toHaveLength(1);
   });
 
   it("iOS: food comes in grams and reads in each nutrient's unit", async () => {
-    const page = await phone("iOS", { authorization: "granted", food: [{ time: local(5, 8).toISOString(), name: "Soup", nutrients: { "nutrition.sodium": 0.5, "nutrition.water": 250 } }] });
+    const page = await phone("iOS", {
+      authorization: "granted",
+      food: [{ time: local(5, 8).toISOString(), name: "Soup", nutrients: { "nutrition.sodium": 0.5, "nutrition.water": 250 } }],
+    });
     page.health.query({ dataType: "nutrition", startDate: local(5), endDate: local(6) }, page.success, page.failure);
     settle(page);
-    expect(onlyResult(page.success)).toMatchObject([{ value: { item: "Soup", nutrients: { "nutrition.sodium": 500, "nutrition.water": 250 } }, unit: "nutrition" }]);
+    expect(onlyResult(page.success)).toMatchObject([
+      { value: { item: "Soup", nutrients: { "nutrition.sodium": 500, "nutrition.water": 250 } }, unit: "nutrition" },
+    ]);
   });
 
   it("Android: refuses to read without access, then reads the week in daily buckets through Health Connect", async () => {
@@ -83,26 +98,52 @@ describe("the emulated Health feature with the capability", () => {
     page.health.queryAggregated({ dataType: "steps", bucket: "day", startDate: local(4), endDate: local(11) }, page.success, page.failure);
     settle(page);
     const buckets = onlyResult(page.success) as { startDate: string; value: number }[];
-    expect(buckets.map((bucket) => [bucket.startDate, bucket.value])).toEqual(Array.from({ length: 7 }, (_, index) => [local(4 + index).toISOString(), 3000 * (index + 1) + 3]));
+    expect(buckets.map((bucket) => [bucket.startDate, bucket.value])).toEqual(
+      Array.from({ length: 7 }, (_, index) => [local(4 + index).toISOString(), 3000 * (index + 1) + 3]),
+    );
   });
 
   it("Android: a refused sheet leaves isAuthorized false", async () => {
     device = fakeDevice("android", { health: { whenAsked: "denied" } });
-    expect(oneShotAnswer(await call(feature, "requestAuthorization", { arguments: ["steps"] }, device))).toEqual({ ok: true, payload: false });
+    expect(oneShotAnswer(await call(feature, "requestAuthorization", { arguments: ["steps"] }, device))).toEqual({
+      ok: true,
+      payload: false,
+    });
     expect(oneShotAnswer(await call(feature, "isAuthorized", { authObj: {} }, device))).toEqual({ ok: true, payload: false });
   });
 
   it("iOS: answers every workout, whatever the range, for the page to filter", async () => {
-    device = fakeDevice("iOS", { health: { authorization: "granted", workouts: [{ activity: "running", start: local(1, 7).toISOString(), end: local(1, 8).toISOString(), calories: 300.6 }] } });
+    device = fakeDevice("iOS", {
+      health: {
+        authorization: "granted",
+        workouts: [{ activity: "running", start: local(1, 7).toISOString(), end: local(1, 8).toISOString(), calories: 300.6 }],
+      },
+    });
     const answer = oneShotAnswer(await call(feature, "findWorkouts", { arguments: { startDate: local(20).toISOString() } }, device));
-    expect(answer.payload).toMatchObject([{ activityType: "running", HKactivityType: "HKWorkoutActivityTypeRunning", energy: 300.6, energyUnit: "kcal" }]);
+    expect(answer.payload).toMatchObject([
+      { activityType: "running", HKactivityType: "HKWorkoutActivityTypeRunning", energy: 300.6, energyUnit: "kcal" },
+    ]);
   });
 
   it("without records in the scenario, the phone has a week of steps ending today", async () => {
     device = fakeDevice("iOS", { health: { authorization: "granted" } });
     const now = new Date();
     const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6);
-    const answer = oneShotAnswer(await call(feature, "querySampleTypeAggregated", { arguments: { sampleType: "HKQuantityTypeIdentifierStepCount", aggregation: "day", startDate: start.getTime() / 1000, endDate: Math.round(now.getTime() / 1000) } }, device));
+    const answer = oneShotAnswer(
+      await call(
+        feature,
+        "querySampleTypeAggregated",
+        {
+          arguments: {
+            sampleType: "HKQuantityTypeIdentifierStepCount",
+            aggregation: "day",
+            startDate: start.getTime() / 1000,
+            endDate: Math.round(now.getTime() / 1000),
+          },
+        },
+        device,
+      ),
+    );
     const buckets = answer.payload as { quantity: number }[];
     expect(buckets).toHaveLength(7);
     expect(buckets.every((bucket) => bucket.quantity > 5000)).toBe(true);
@@ -116,11 +157,25 @@ describe("the emulated Health feature with the capability", () => {
   });
 
   it("Android: a sleep session holds its stages, each with its own times", async () => {
-    device = fakeDevice("android", { health: { authorization: "granted", sleep: [
-      { start: local(5, 0, 10).toISOString(), end: local(5, 0, 30).toISOString(), stage: "inBed" },
-      { start: local(5, 0, 30).toISOString(), end: local(5, 6, 40).toISOString(), stage: "asleep" },
-    ] } });
-    const answer = oneShotAnswer(await call(feature, "query", { dataType: "sleep", sleepSession: true, startDate: local(4, 12).getTime(), endDate: local(5, 12).getTime() }, device));
-    expect(answer.payload).toMatchObject([{ startDate: local(5, 0, 10).getTime(), endDate: local(5, 6, 40).getTime(), value: [{ stage: "sleep.inBed" }, { stage: "sleep" }] }]);
+    device = fakeDevice("android", {
+      health: {
+        authorization: "granted",
+        sleep: [
+          { start: local(5, 0, 10).toISOString(), end: local(5, 0, 30).toISOString(), stage: "inBed" },
+          { start: local(5, 0, 30).toISOString(), end: local(5, 6, 40).toISOString(), stage: "asleep" },
+        ],
+      },
+    });
+    const answer = oneShotAnswer(
+      await call(
+        feature,
+        "query",
+        { dataType: "sleep", sleepSession: true, startDate: local(4, 12).getTime(), endDate: local(5, 12).getTime() },
+        device,
+      ),
+    );
+    expect(answer.payload).toMatchObject([
+      { startDate: local(5, 0, 10).getTime(), endDate: local(5, 6, 40).getTime(), value: [{ stage: "sleep.inBed" }, { stage: "sleep" }] },
+    ]);
   });
 });

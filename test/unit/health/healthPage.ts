@@ -38,9 +38,11 @@ export async function openHealthPage(platform: "android" | "iOS"): Promise<Healt
  * built with the page's own dates compare by their instant.
  */
 export function plain(value: unknown): unknown {
-  if (Object.prototype.toString.call(value) === "[object Date]") return Number.isNaN((value as Date).getTime()) ? "Invalid Date" : (value as Date).toISOString();
+  if (Object.prototype.toString.call(value) === "[object Date]")
+    return Number.isNaN((value as Date).getTime()) ? "Invalid Date" : (value as Date).toISOString();
   if (Array.isArray(value)) return value.map(plain);
-  if (typeof value === "object" && value !== null) return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, plain(member)]));
+  if (typeof value === "object" && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, plain(member)]));
   return value;
 }
 

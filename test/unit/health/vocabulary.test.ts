@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { buildVocabulary, convertFromGrams, getFormattedName, getHKDataTypes, getReadWriteTypes, removeDuplicates } from "../../../src/capabilities/health/vocabulary";
+import {
+  buildVocabulary,
+  convertFromGrams,
+  getFormattedName,
+  getHKDataTypes,
+  getReadWriteTypes,
+  removeDuplicates,
+} from "../../../src/capabilities/health/vocabulary";
 
 const vocabulary = buildVocabulary();
 const { dataTypes, units, mutable } = vocabulary;
@@ -10,7 +17,9 @@ describe("the health data type tables", () => {
   it("hold 97 quantity, 61 category, 2 correlation and 2 workout names, 162 in all", () => {
     expect(namesWith((id) => id.startsWith("HKQuantityTypeIdentifier") && id.length > "HKQuantityTypeIdentifier".length)).toHaveLength(97);
     expect(namesWith((id) => id.startsWith("HKCategoryTypeIdentifier") && id.length > "HKCategoryTypeIdentifier".length)).toHaveLength(61);
-    expect(Object.fromEntries(namesWith((id) => id.startsWith("HKCorrelationTypeIdentifier")).map((name) => [name, dataTypes[name]]))).toEqual({
+    expect(
+      Object.fromEntries(namesWith((id) => id.startsWith("HKCorrelationTypeIdentifier")).map((name) => [name, dataTypes[name]])),
+    ).toEqual({
       blood_pressure: "HKCorrelationTypeIdentifierBloodPressure",
       nutrition: "HKCorrelationTypeIdentifierFood",
     });
@@ -59,9 +68,13 @@ describe("the health data type tables", () => {
 
   it("hold 30 category value rows, of which only the ovulation test renumbers", () => {
     expect(Object.values(mutable).flatMap((rows) => Object.keys(rows))).toHaveLength(30);
-    const renumbered = Object.entries(mutable).filter(([, rows]) => Object.entries(rows).some(([native, row]) => Number(native) !== row.categoryTypeKey));
+    const renumbered = Object.entries(mutable).filter(([, rows]) =>
+      Object.entries(rows).some(([native, row]) => Number(native) !== row.categoryTypeKey),
+    );
     expect(renumbered.map(([name]) => name)).toEqual(["ovulation_test_result"]);
-    expect(Object.fromEntries(Object.entries(mutable.ovulation_test_result).map(([native, row]) => [native, row.categoryTypeKey]))).toEqual({ 1: 1, 2: 3, 3: 0, 4: 2 });
+    expect(Object.fromEntries(Object.entries(mutable.ovulation_test_result).map(([native, row]) => [native, row.categoryTypeKey]))).toEqual(
+      { 1: 1, 2: 3, 3: 0, 4: 2 },
+    );
     expect(mutable.appetite_changes["0"]).toEqual({ categoryTypeKey: 0, value: "unspecified" });
   });
 });
@@ -73,7 +86,11 @@ describe("translation of names for authorization", () => {
     const translation = getHKDataTypes(vocabulary, ["nutrition"]);
     expect(translation).toEqual({ identifiers: nutrients.map((name) => dataTypes[name]) });
     const identifiers = "identifiers" in translation ? translation.identifiers : [];
-    expect([identifiers.length, identifiers[0], identifiers[38]]).toEqual([39, "HKQuantityTypeIdentifierDietaryBiotin", "HKQuantityTypeIdentifierDietaryZinc"]);
+    expect([identifiers.length, identifiers[0], identifiers[38]]).toEqual([
+      39,
+      "HKQuantityTypeIdentifierDietaryBiotin",
+      "HKQuantityTypeIdentifierDietaryZinc",
+    ]);
     expect(identifiers).not.toContain("HKCorrelationTypeIdentifierFood");
   });
 
@@ -94,19 +111,35 @@ describe("translation of names for authorization", () => {
 
   const readWrite = (list: unknown[]): unknown => {
     let result: unknown;
-    getReadWriteTypes(vocabulary, list, (read, write) => (result = { read, write }), (message) => (result = message));
+    getReadWriteTypes(
+      vocabulary,
+      list,
+      (read, write) => (result = { read, write }),
+      (message) => (result = message),
+    );
     return result;
   };
 
   it.each([
     ["an empty list", [], { read: [], write: [] }],
-    ["names for both", ["distance", "distance.cycling"], { read: ["HKQuantityTypeIdentifierDistanceWalkingRunning", "HKQuantityTypeIdentifierDistanceCycling"], write: ["HKQuantityTypeIdentifierDistanceWalkingRunning", "HKQuantityTypeIdentifierDistanceCycling"] }],
+    [
+      "names for both",
+      ["distance", "distance.cycling"],
+      {
+        read: ["HKQuantityTypeIdentifierDistanceWalkingRunning", "HKQuantityTypeIdentifierDistanceCycling"],
+        write: ["HKQuantityTypeIdentifierDistanceWalkingRunning", "HKQuantityTypeIdentifierDistanceCycling"],
+      },
+    ],
     ["a record with neither list", [{}], { read: [], write: [] }],
     ["only characteristics", ["gender"], { read: [], write: [] }],
-    ["a name and a record", ["steps", { read: ["weight"], write: ["height"] }], {
-      read: ["HKQuantityTypeIdentifierStepCount", "HKQuantityTypeIdentifierBodyMass"],
-      write: ["HKQuantityTypeIdentifierStepCount", "HKQuantityTypeIdentifierHeight"],
-    }],
+    [
+      "a name and a record",
+      ["steps", { read: ["weight"], write: ["height"] }],
+      {
+        read: ["HKQuantityTypeIdentifierStepCount", "HKQuantityTypeIdentifierBodyMass"],
+        write: ["HKQuantityTypeIdentifierStepCount", "HKQuantityTypeIdentifierHeight"],
+      },
+    ],
   ])("splits %s into read and write types without repeats", (_case, list, expected) => {
     expect(readWrite(list)).toEqual(expected);
   });

@@ -1,5 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { answeredScenario, MAX_ANSWERS_IN_TURN, recordAnswer, recordAnswers, recordScenarioChange, startAnswerLog } from "../../../host/answerLog";
+import {
+  answeredScenario,
+  MAX_ANSWERS_IN_TURN,
+  recordAnswer,
+  recordAnswers,
+  recordScenarioChange,
+  startAnswerLog,
+} from "../../../host/answerLog";
 import { loadFeatures, type FeatureClass } from "../../../host/plugins";
 import { askForPermission, scenarioStep, type ScenarioPermission } from "../../../host/scenario";
 import type { Json } from "../../../host/types";
@@ -24,12 +31,18 @@ async function dialog(method: "confirm" | "prompt", options: Json, reply = fakeR
 
 describe("the answers a saved scenario holds", () => {
   it("keeps each dialog answer in turn over the scenario the run started with, which the run used up", async () => {
-    device = fakeDevice("android", { dialogs: { confirm: [2, 1] }, "Device.getDeviceInfo": { ok: false, payload: "no information", times: 1 } });
+    device = fakeDevice("android", {
+      dialogs: { confirm: [2, 1] },
+      "Device.getDeviceInfo": { ok: false, payload: "no information", times: 1 },
+    });
     startAnswerLog(device);
     expect(scenarioStep(device.scenario, "Device", "getDeviceInfo").kind).toBe("answer");
     const confirm = { message: "Sure?", buttonLabels: ["No", "Yes"] };
     expect([await dialog("confirm", confirm), await dialog("confirm", confirm), await dialog("confirm", confirm)]).toEqual([2, 1, 1]);
-    expect(await dialog("prompt", { message: "Name?", buttonLabels: ["OK"], defaultText: "Ann" })).toEqual({ buttonIndex: 1, input: "Ann" });
+    expect(await dialog("prompt", { message: "Name?", buttonLabels: ["OK"], defaultText: "Ann" })).toEqual({
+      buttonIndex: 1,
+      input: "Ann",
+    });
     expect(device.scenario).toEqual({ dialogs: { confirm: [1] } });
     expect(answeredScenario(device)).toEqual({
       dialogs: { confirm: [2, 1, 1], prompt: { buttonIndex: 1, input: "Ann" } },
@@ -48,7 +61,11 @@ describe("the answers a saved scenario holds", () => {
 
   it.each<[string, Record<string, Json>, Record<string, Json>]>([
     ["the answer of a prompt the user saw, under the feature's answer key", {}, { contacts: { requestAnswer: "GRANTED" } }],
-    ["the scenario's answer it was given", { contacts: { requestAnswer: "DENIED_ALWAYS" } }, { contacts: { requestAnswer: "DENIED_ALWAYS" } }],
+    [
+      "the scenario's answer it was given",
+      { contacts: { requestAnswer: "DENIED_ALWAYS" } },
+      { contacts: { requestAnswer: "DENIED_ALWAYS" } },
+    ],
     ["no answer when the state asks nothing", { contacts: { permission: "DENIED_ALWAYS" } }, { contacts: { permission: "DENIED_ALWAYS" } }],
   ])("holds %s", (_case, scenario, saved) => {
     device = fakeDevice("android", scenario);

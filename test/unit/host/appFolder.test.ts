@@ -44,8 +44,18 @@ describe("--app and --watch", () => {
   it.each<[string, Record<string, string>, string, RegExp]>([
     ["a folder that does not exist", {}, "missing", /missing does not exist/],
     ["a file", { "one.js": "" }, "my-app/one.js", /one\.js is not a folder/],
-    ["a folder one level too deep, naming the one inside", { "dist/appResources.js": "" }, "my-app", /my-app has no appResources\.js at its top.*did you mean --app .*my-app\/dist\?/],
-    ["a folder of two apps, without a guess", { "a/appResources.js": "", "b/appResources.js": "" }, "my-app", /my-app has no appResources\.js at its top, so the start page would find no app there$/],
+    [
+      "a folder one level too deep, naming the one inside",
+      { "dist/appResources.js": "" },
+      "my-app",
+      /my-app has no appResources\.js at its top.*did you mean --app .*my-app\/dist\?/,
+    ],
+    [
+      "a folder of two apps, without a guess",
+      { "a/appResources.js": "", "b/appResources.js": "" },
+      "my-app",
+      /my-app has no appResources\.js at its top, so the start page would find no app there$/,
+    ],
   ])("refuses %s", (_what, files, given, message) => {
     appFolder(files);
     expect(() => resolveSettings({ app: join(work, given) }, {})).toThrow(message);
@@ -57,7 +67,8 @@ describe("the content version", () => {
     const folder = appFolder({ "appResources.js": "one", "img/logo.svg": "<svg/>" });
     const first = await versionOf(folder);
     utimesSync(join(folder, "appResources.js"), new Date(2001, 1, 1), new Date(2001, 1, 1));
-    for (const temp of [".appResources.js.swp", "appResources.js~", "4913", ".#appResources.js", "img/#logo.svg#", "x.js___jb_tmp___"]) writeFileSync(join(folder, temp), "temp");
+    for (const temp of [".appResources.js.swp", "appResources.js~", "4913", ".#appResources.js", "img/#logo.svg#", "x.js___jb_tmp___"])
+      writeFileSync(join(folder, temp), "temp");
     expect(await versionOf(folder)).toBe(first);
     writeFileSync(join(folder, "appResources.js"), "two");
     const second = await versionOf(folder);

@@ -26,7 +26,11 @@ class FakeSocket extends EventTarget {
   }
 }
 
-type Page = Window & Record<string, unknown> & { native?: { postMessage(text: string): void }; webkit?: { messageHandlers: { bridge: { postMessage(record: unknown): void } } } };
+type Page = Window &
+  Record<string, unknown> & {
+    native?: { postMessage(text: string): void };
+    webkit?: { messageHandlers: { bridge: { postMessage(record: unknown): void } } };
+  };
 const page = window as unknown as Page;
 
 /** The command texts sent so far: the shim sends the commands of a turn as one JSON list. */
@@ -78,7 +82,10 @@ describe("the channel shim", () => {
     await endOfTurn();
     page.native!.postMessage('{"callbackId":"C3"}');
     await endOfTurn();
-    expect(socket.sent.map((message) => JSON.parse(message) as string[])).toEqual([['{"callbackId":"A1"}', "not even JSON"], ['{"callbackId":"C3"}']]);
+    expect(socket.sent.map((message) => JSON.parse(message) as string[])).toEqual([
+      ['{"callbackId":"A1"}', "not even JSON"],
+      ['{"callbackId":"C3"}'],
+    ]);
   });
 
   it("sends large commands of one turn in messages of their own, in order", async () => {
@@ -97,9 +104,19 @@ describe("the channel shim", () => {
     const socket = start({ platform: "iOS" });
     socket.open();
     expect(page.native).toBeUndefined();
-    page.webkit!.messageHandlers.bridge.postMessage({ callbackId: "Device1", className: "Device", methodName: "getDeviceInfo", options: {} });
+    page.webkit!.messageHandlers.bridge.postMessage({
+      callbackId: "Device1",
+      className: "Device",
+      methodName: "getDeviceInfo",
+      options: {},
+    });
     await endOfTurn();
-    expect(JSON.parse(sentCommands(socket)[0]!)).toEqual({ callbackId: "Device1", className: "Device", methodName: "getDeviceInfo", options: {} });
+    expect(JSON.parse(sentCommands(socket)[0]!)).toEqual({
+      callbackId: "Device1",
+      className: "Device",
+      methodName: "getDeviceInfo",
+      options: {},
+    });
   });
 
   it("holds what the host sends until the bridge exists, then delivers it in order", () => {
@@ -110,16 +127,25 @@ describe("the channel shim", () => {
     socket.receive({ kind: "event", name: "resume" });
     vi.advanceTimersByTime(50);
     expect(seen).toEqual([]);
-    page.bridge = { fromNative: (answer: unknown) => seen.push(["answer", answer]), fireDocumentEvent: (name: string) => seen.push(["event", name]) };
+    page.bridge = {
+      fromNative: (answer: unknown) => seen.push(["answer", answer]),
+      fireDocumentEvent: (name: string) => seen.push(["event", name]),
+    };
     vi.advanceTimersByTime(10);
-    expect(seen).toEqual([["answer", { callbackId: "A1", ok: true, payload: 1 }], ["event", "resume"]]);
+    expect(seen).toEqual([
+      ["answer", { callbackId: "A1", ok: true, payload: 1 }],
+      ["event", "resume"],
+    ]);
   });
 
   it("hands a batch of answers to the bridge as one list", () => {
     const socket = start();
     const batches: unknown[] = [];
     page.bridge = { fromNative: (answer: unknown) => batches.push(answer), fireDocumentEvent: () => undefined };
-    const answers = [{ callbackId: "A1", ok: true }, { callbackId: "B2", ok: false, payload: "x" }];
+    const answers = [
+      { callbackId: "A1", ok: true },
+      { callbackId: "B2", ok: false, payload: "x" },
+    ];
     socket.receive({ kind: "answers", answers });
     expect(batches).toEqual([answers]);
   });
@@ -127,7 +153,12 @@ describe("the channel shim", () => {
   it("calls a page entry point by its dotted path, with its owner as receiver", () => {
     const socket = start();
     page.bridge = { fromNative: () => undefined, fireDocumentEvent: () => undefined };
-    const owner = { calls: [] as unknown[], fireEvent(this: { calls: unknown[] }, ...args: unknown[]) { this.calls.push(args); } };
+    const owner = {
+      calls: [] as unknown[],
+      fireEvent(this: { calls: unknown[] }, ...args: unknown[]) {
+        this.calls.push(args);
+      },
+    };
     page.entry = { owner };
     socket.receive({ kind: "call", path: "entry.owner.fireEvent", args: ["click", { id: 1 }] });
     expect(owner.calls).toEqual([["click", { id: 1 }]]);

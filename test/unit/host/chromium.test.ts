@@ -11,7 +11,9 @@ describe("finding Chromium for browser tests", () => {
   });
 
   it("fails when CHROMIUM_PATH names nothing", () => {
-    expect(() => findChromium({ CHROMIUM_PATH: "/nonexistent/chromium", PATH: "" })).toThrow(/CHROMIUM_PATH is \/nonexistent\/chromium, which does not exist/);
+    expect(() => findChromium({ CHROMIUM_PATH: "/nonexistent/chromium", PATH: "" })).toThrow(
+      /CHROMIUM_PATH is \/nonexistent\/chromium, which does not exist/,
+    );
   });
 
   it("takes CHROMIUM_PATH first, then the first Chromium on PATH", () => {
@@ -30,6 +32,15 @@ describe("finding Chromium for browser tests", () => {
   it("turns Chromium's sandbox off only for root", () => {
     expect(chromiumArgs(0)[0]).toBe("--no-sandbox");
     expect(chromiumArgs(1000)).not.toContain("--no-sandbox");
-    expect(chromiumArgs(1000)).toEqual(expect.arrayContaining(["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]));
+    expect(chromiumArgs(1000)).toEqual(
+      expect.arrayContaining([
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ]),
+    );
   });
 });

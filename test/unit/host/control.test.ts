@@ -8,14 +8,24 @@ import { startEmulator, type Emulator } from "../../../host/emulator";
 import type { Json } from "../../../host/types";
 import { FIXTURE_DIST } from "./support";
 
-const STARTING_SCENARIO: Record<string, Json> = { dialogs: { confirm: 1 }, "Device.getDeviceInfo": { ok: false, payload: "no information", times: 1 } };
+const STARTING_SCENARIO: Record<string, Json> = {
+  dialogs: { confirm: 1 },
+  "Device.getDeviceInfo": { ok: false, payload: "no information", times: 1 },
+};
 
 let emulator: Emulator;
 let sandbox: string;
 
 beforeAll(async () => {
   sandbox = mkdtempSync(join(tmpdir(), "host-control-"));
-  emulator = await startEmulator({ platform: "android", port: 0, sandbox, dist: FIXTURE_DIST, placeSampleApp: false, scenario: structuredClone(STARTING_SCENARIO) });
+  emulator = await startEmulator({
+    platform: "android",
+    port: 0,
+    sandbox,
+    dist: FIXTURE_DIST,
+    placeSampleApp: false,
+    scenario: structuredClone(STARTING_SCENARIO),
+  });
 });
 afterAll(async () => {
   await emulator.close();
@@ -25,11 +35,14 @@ afterAll(async () => {
 function control(action: string, body?: Json): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const headers = { host: `127.0.0.1:${emulator.port}`, "X-Emulator-Token": emulator.token, "Content-Type": "application/json" };
-    const outgoing = request({ host: "127.0.0.1", port: emulator.port, path: `/__control/${action}`, method: body === undefined ? "GET" : "POST", headers }, (response) => {
-      let text = "";
-      response.on("data", (chunk: Buffer) => (text += chunk.toString()));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
-    });
+    const outgoing = request(
+      { host: "127.0.0.1", port: emulator.port, path: `/__control/${action}`, method: body === undefined ? "GET" : "POST", headers },
+      (response) => {
+        let text = "";
+        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
     outgoing.on("error", reject);
     outgoing.end(body === undefined ? undefined : JSON.stringify(body));
   });
@@ -43,12 +56,18 @@ describe("the control API's connection switch", () => {
     ["a type that is no text", { type: 4 }],
   ])("refuses %s, listing the types it takes, and keeps the connection", async (_case, body) => {
     const answer = await control("connection", body);
-    expect(answer).toEqual({ status: 400, text: `a connection type is one of ${CONNECTION_TYPES.join(", ")}, got ${JSON.stringify((body as { type?: Json }).type ?? null)}` });
+    expect(answer).toEqual({
+      status: 400,
+      text: `a connection type is one of ${CONNECTION_TYPES.join(", ")}, got ${JSON.stringify((body as { type?: Json }).type ?? null)}`,
+    });
     expect(emulator.device.network.type).toBe("wifi");
   });
 
   it("refuses the same in the scenario's connection at start", async () => {
-    expect(await control("scenario", { key: "connection", entry: "5g" })).toEqual({ status: 400, text: `a connection type is one of ${CONNECTION_TYPES.join(", ")}, got "5g"` });
+    expect(await control("scenario", { key: "connection", entry: "5g" })).toEqual({
+      status: 400,
+      text: `a connection type is one of ${CONNECTION_TYPES.join(", ")}, got "5g"`,
+    });
     expect(emulator.device.scenario.connection).toBeUndefined();
   });
 
@@ -66,27 +85,69 @@ describe("the control API's triggers", () => {
     const answer = await control("trigger", { className: "LocalNotification", name: "tap", args: [1] });
     expect(answer.status).toBe(400);
     expect(answer.text).toMatch(/^no trigger LocalNotification\.tap; known: /);
-    expect(answer.text).toContain('LocalNotification.fireEvent(id (number, of a scheduled notification), event ("click" | "clear" | "trigger" | "schedule" | "update" | "cancel"; default "click"))');
+    expect(answer.text).toContain(
+      'LocalNotification.fireEvent(id (number, of a scheduled notification), event ("click" | "clear" | "trigger" | "schedule" | "update" | "cancel"; default "click"))',
+    );
     expect(answer.text).toContain('Device.pressButton(button ("back" | "volumeup" | "volumedown"; Android only))');
     expect(answer.text).toContain("StatusBar.tapStatusBar()");
   });
 
   it.each<[string, string, Json, string]>([
-    ["LocalNotification", "fireEvent", [1, "tap"], 'a local notification event must be one of "click", "clear", "trigger", "schedule", "update", "cancel", got "tap"'],
+    [
+      "LocalNotification",
+      "fireEvent",
+      [1, "tap"],
+      'a local notification event must be one of "click", "clear", "trigger", "schedule", "update", "cancel", got "tap"',
+    ],
     ["LocalNotification", "fireEvent", [7], "no scheduled local notification has id 7; none is scheduled"],
-    ["BackgroundGeo", "raiseEvent", ["Location"], 'a background location event must be one of "location", "error", "authorization", got "Location"'],
-    ["BackgroundGeo", "raiseAuthorization", ["authorized"], 'an authorization status on android must be one of "NOT_REQUESTED", "DENIED_ALWAYS", "restricted", "GRANTED"'],
+    [
+      "BackgroundGeo",
+      "raiseEvent",
+      ["Location"],
+      'a background location event must be one of "location", "error", "authorization", got "Location"',
+    ],
+    [
+      "BackgroundGeo",
+      "raiseAuthorization",
+      ["authorized"],
+      'an authorization status on android must be one of "NOT_REQUESTED", "DENIED_ALWAYS", "restricted", "GRANTED"',
+    ],
     ["BackgroundGeo", "raiseLocation", [{ latitude: 52 }], 'a location needs numeric "latitude" and "longitude"'],
     ["BackgroundGeo", "raiseError", ["lost"], 'an error must be a record, got "lost"'],
     ["BackgroundGeo", "raiseWarning", [""], 'raiseWarning needs a text, got ""'],
-    ["BackgroundMode", "fireEvent", ["resume"], 'a background mode event must be one of "enable", "disable", "activate", "deactivate", "failure", got "resume"'],
-    ["InAppBrowser", "raiseBrowserEvent", ["loadstop", "https://example.com"], 'a browser event\'s further members must be a record, got "https://example.com"'],
+    [
+      "BackgroundMode",
+      "fireEvent",
+      ["resume"],
+      'a background mode event must be one of "enable", "disable", "activate", "deactivate", "failure", got "resume"',
+    ],
+    [
+      "InAppBrowser",
+      "raiseBrowserEvent",
+      ["loadstop", "https://example.com"],
+      'a browser event\'s further members must be a record, got "https://example.com"',
+    ],
     ["InAppBrowser", "raiseBrowserEvent", ["progress"], "a browser event is one of loadstart, loadstop, loaderror, exit, close"],
     ["Keyboard", "showKeyboard", [-20], "a keyboard height is a number of pixels above 0, got -20"],
     ["PushNotifications", "sendMessage", [{ title: "Hi" }], 'unknown "title" in a message (known: "data", "notification")'],
-    ["PushNotifications", "sendMessage", [{ notification: { title: "Hi", text: "there" } }], 'unknown "text" in a message\'s notification (known: "title", "body")'],
-    ["PushNotifications", "sendMessage", [{ data: {} }, { foreground: true }], 'unknown "foreground" in the options of sendMessage (known: "background")'],
-    ["PushNotifications", "sendMessage", [{ data: {} }, { background: "yes" }], '"background" is true (onBackgroundMessage) or false (onMessage), got "yes"'],
+    [
+      "PushNotifications",
+      "sendMessage",
+      [{ notification: { title: "Hi", text: "there" } }],
+      'unknown "text" in a message\'s notification (known: "title", "body")',
+    ],
+    [
+      "PushNotifications",
+      "sendMessage",
+      [{ data: {} }, { foreground: true }],
+      'unknown "foreground" in the options of sendMessage (known: "background")',
+    ],
+    [
+      "PushNotifications",
+      "sendMessage",
+      [{ data: {} }, { background: "yes" }],
+      '"background" is true (onBackgroundMessage) or false (onMessage), got "yes"',
+    ],
     ["Device", "pressButton", ["home"], 'no button "home"; press one of back, volumeup, volumedown'],
     ["StatusBar", "tapStatusBar", [true], "StatusBar.tapStatusBar takes no arguments, got [true]"],
     ["Diagnostic", "resetPermissions", ["CAMERA"], 'Diagnostic.resetPermissions takes no arguments, got ["CAMERA"]'],
@@ -99,7 +160,9 @@ describe("the control API's triggers", () => {
 
   it("names the trigger and its arguments in front of what was wrong", async () => {
     const answer = await control("trigger", { className: "Keyboard", name: "showKeyboard", args: ["tall"] });
-    expect(answer.text).toBe("Keyboard.showKeyboard (height (optional number of pixels above 0; default the scenario's, else 300)): a keyboard height is a number of pixels above 0, got \"tall\"");
+    expect(answer.text).toBe(
+      'Keyboard.showKeyboard (height (optional number of pixels above 0; default the scenario\'s, else 300)): a keyboard height is a number of pixels above 0, got "tall"',
+    );
   });
 });
 
@@ -116,10 +179,13 @@ describe("the control API's scenario file", () => {
 
   it("is refused without the run's token", async () => {
     const answer = await new Promise<number>((resolve, reject) => {
-      const outgoing = request({ host: "127.0.0.1", port: emulator.port, path: "/__control/scenario-file", headers: { host: `127.0.0.1:${emulator.port}` } }, (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      });
+      const outgoing = request(
+        { host: "127.0.0.1", port: emulator.port, path: "/__control/scenario-file", headers: { host: `127.0.0.1:${emulator.port}` } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
       outgoing.on("error", reject);
       outgoing.end();
     });

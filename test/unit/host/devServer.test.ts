@@ -24,11 +24,14 @@ afterAll(async () => {
 /** A raw HTTP request, so paths and headers reach the server exactly as written. */
 function raw(path: string, headers: Record<string, string> = {}, method = "GET", body?: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const outgoing = request({ host: "127.0.0.1", port: emulator.port, path, method, headers: { host: `127.0.0.1:${emulator.port}`, ...headers } }, (response) => {
-      let text = "";
-      response.on("data", (chunk: Buffer) => (text += chunk.toString()));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
-    });
+    const outgoing = request(
+      { host: "127.0.0.1", port: emulator.port, path, method, headers: { host: `127.0.0.1:${emulator.port}`, ...headers } },
+      (response) => {
+        let text = "";
+        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
     outgoing.on("error", reject);
     outgoing.end(body);
   });
@@ -100,9 +103,12 @@ describe("the dev server", () => {
     expect((await raw("/platform.js")).text).toContain('"android"');
   });
 
-  it.each(["/www/../../../../etc/passwd", "/www/%2e%2e/%2e%2e/%2e%2e/etc/passwd", "/www/..%2f..%2fpackage.json", "/%2e%2e/package.json"])("refuses %s", async (path) => {
-    expect((await raw(path)).status).toBe(404);
-  });
+  it.each(["/www/../../../../etc/passwd", "/www/%2e%2e/%2e%2e/%2e%2e/etc/passwd", "/www/..%2f..%2fpackage.json", "/%2e%2e/package.json"])(
+    "refuses %s",
+    async (path) => {
+      expect((await raw(path)).status).toBe(404);
+    },
+  );
 
   it("answers only requests addressed to itself", async () => {
     expect((await raw("/www/index.html", { host: "attacker.example" })).status).toBe(421);
@@ -115,7 +121,10 @@ describe("the page channel", () => {
     if (typeof opened === "number") throw new Error(`refused with ${opened}`);
     opened.socket.send(JSON.stringify({ callbackId: "Device1", className: "Device", methodName: "getDeviceInfo", options: {} }));
     await until(() => answersIn(opened.messages).length > 0);
-    expect(answersIn(opened.messages)[0]).toEqual({ kind: "answers", answers: [{ callbackId: "Device1", ok: true, payload: emulator.device.profile.deviceInfo }] });
+    expect(answersIn(opened.messages)[0]).toEqual({
+      kind: "answers",
+      answers: [{ callbackId: "Device1", ok: true, payload: emulator.device.profile.deviceInfo }],
+    });
     opened.socket.close();
   });
 
@@ -129,7 +138,10 @@ describe("the page channel", () => {
     ];
     opened.socket.send(JSON.stringify(texts));
     await until(() => answersIn(opened.messages).flatMap((message) => message.answers).length === 2);
-    expect(answersIn(opened.messages).flatMap((message) => message.answers)).toMatchObject([{ callbackId: "Device1" }, { callbackId: "File2" }]);
+    expect(answersIn(opened.messages).flatMap((message) => message.answers)).toMatchObject([
+      { callbackId: "Device1" },
+      { callbackId: "File2" },
+    ]);
     expect(emulator.log.lines.some((line) => line.kind === "error" && line.text.includes("not JSON: not a command"))).toBe(true);
     opened.socket.close();
   });
@@ -154,7 +166,10 @@ describe("the page channel", () => {
     const given = headers.Origin === "own" ? ownOrigin() : headers;
     const refused = await channel(given, token === "token" ? emulator.token : token);
     expect(refused).toBe(403);
-    expect(emulator.log.lines[emulator.log.lines.length - 1]).toMatchObject({ kind: "warn", text: expect.stringMatching(/^refused a page channel connection/) });
+    expect(emulator.log.lines[emulator.log.lines.length - 1]).toMatchObject({
+      kind: "warn",
+      text: expect.stringMatching(/^refused a page channel connection/),
+    });
   });
 
   it("ends a page's stream registrations with its connection", async () => {
@@ -174,7 +189,14 @@ describe("the page channel", () => {
     const request = answersIn(second.messages)[0]!.answers![0]!.payload as { requestId: string; path: string };
     expect(request.path).toBe("/after");
     expect(answersIn(first.messages).flatMap((message) => message.answers)).toHaveLength(1);
-    second.socket.send(JSON.stringify({ callbackId: "INVALID", className: "WebServer", methodName: "sendResponse", options: { requestId: request.requestId, params: { status: 200, body: "late" } } }));
+    second.socket.send(
+      JSON.stringify({
+        callbackId: "INVALID",
+        className: "WebServer",
+        methodName: "sendResponse",
+        options: { requestId: request.requestId, params: { status: 200, body: "late" } },
+      }),
+    );
     expect(await (await waiting).text()).toBe("late");
     second.socket.send(JSON.stringify({ callbackId: "WebServer3", className: "WebServer", methodName: "stop", options: [] }));
     await until(() => answersIn(second.messages).length > 1);
@@ -227,7 +249,12 @@ describe("the control API", () => {
     ["with the token", { "X-Emulator-Token": "own" }, 200],
   ])("answers a request %s (%j) with %i", async (_what, headers, status) => {
     const given = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value === "own" ? emulator.token : value]));
-    const answer = await raw("/__control/connection", { "Content-Type": "application/json", ...given }, "POST", JSON.stringify({ type: "4g" }));
+    const answer = await raw(
+      "/__control/connection",
+      { "Content-Type": "application/json", ...given },
+      "POST",
+      JSON.stringify({ type: "4g" }),
+    );
     expect(answer.status).toBe(status);
     expect(emulator.device.network.type).toBe(status === 200 ? "4g" : "wifi");
     emulator.control.setConnection("wifi");

@@ -9,7 +9,9 @@ import { fakePage, testDevice, type FakePage, type TestDevice } from "./support"
 const catalog = loadCatalog();
 
 function classesOf(handlers: Record<string, Record<string, Handler>>): Map<string, FeatureClass> {
-  return new Map(Object.entries(handlers).map(([className, methods]) => [className, { methods: new Map(Object.entries(methods)), triggers: new Map() }]));
+  return new Map(
+    Object.entries(handlers).map(([className, methods]) => [className, { methods: new Map(Object.entries(methods)), triggers: new Map() }]),
+  );
 }
 
 interface Sink extends AnswerSink {
@@ -62,7 +64,9 @@ describe("commands outside the catalog", () => {
     const out = sink();
     dispatcher({ [className]: { [methodName]: handler } }).receive(command(className, methodName), out);
     expect(handler).not.toHaveBeenCalled();
-    expect(out.answers).toEqual([{ callbackId: `${className}1`, ok: false, payload: `unknown command ${className}.${methodName}: it is not in the command catalog` }]);
+    expect(out.answers).toEqual([
+      { callbackId: `${className}1`, ok: false, payload: `unknown command ${className}.${methodName}: it is not in the command catalog` },
+    ]);
     expect(test.logs("error").join("\n")).toContain(`unknown command ${className}.${methodName}`);
   });
 
@@ -75,7 +79,10 @@ describe("commands outside the catalog", () => {
 
   it("runs a known command whose options drift from the catalog, and reports the drift", () => {
     const out = sink();
-    dispatcher({ Device: { overrideBackbutton: (_options, reply) => reply.ok("ran") } }).receive(command("Device", "overrideBackbutton", { override: true, extra: 1 }), out);
+    dispatcher({ Device: { overrideBackbutton: (_options, reply) => reply.ok("ran") } }).receive(
+      command("Device", "overrideBackbutton", { override: true, extra: 1 }),
+      out,
+    );
     expect(out.answers).toEqual([{ callbackId: "Device1", ok: true, payload: "ran" }]);
     expect(test.logs("error").join("\n")).toContain('has no option field(s) "extra"');
   });
@@ -101,21 +108,40 @@ describe("commands outside the catalog", () => {
 describe("handlers that fail", () => {
   it("turns a throwing handler into a failure answer and an error line", () => {
     const out = sink();
-    dispatcher({ Device: { getDeviceInfo: () => { throw new Error("profile broken"); } } }).receive(command("Device", "getDeviceInfo", {}), out);
+    dispatcher({
+      Device: {
+        getDeviceInfo: () => {
+          throw new Error("profile broken");
+        },
+      },
+    }).receive(command("Device", "getDeviceInfo", {}), out);
     expect(out.answers).toEqual([{ callbackId: "Device1", ok: false, payload: "emulator: Device.getDeviceInfo failed: profile broken" }]);
     expect(test.logs("error")).toEqual(["Device.getDeviceInfo handler failed: profile broken"]);
   });
 
   it("turns a rejected handler into a failure answer", async () => {
     const out = sink();
-    dispatcher({ Device: { getDeviceInfo: async () => { throw new Error("later"); } } }).receive(command("Device", "getDeviceInfo", {}), out);
+    dispatcher({
+      Device: {
+        getDeviceInfo: async () => {
+          throw new Error("later");
+        },
+      },
+    }).receive(command("Device", "getDeviceInfo", {}), out);
     await vi.waitFor(() => expect(out.answers).toHaveLength(1));
     expect(out.answers[0]).toMatchObject({ ok: false, payload: "emulator: Device.getDeviceInfo failed: later" });
   });
 
   it("does not add a failure after a handler has given its last answer and then throws", () => {
     const out = sink();
-    dispatcher({ Device: { getDeviceInfo: (_o, reply) => { reply.ok(1); throw new Error("after"); } } }).receive(command("Device", "getDeviceInfo", {}), out);
+    dispatcher({
+      Device: {
+        getDeviceInfo: (_o, reply) => {
+          reply.ok(1);
+          throw new Error("after");
+        },
+      },
+    }).receive(command("Device", "getDeviceInfo", {}), out);
     expect(out.answers).toEqual([{ callbackId: "Device1", ok: true, payload: 1 }]);
   });
 });
@@ -190,7 +216,9 @@ describe("what the command log keeps", () => {
   it("keeps a bounded number of a stream's answers however many it gives: the first ones and the latest", () => {
     let give: (n: number) => void = () => undefined;
     const out = sink();
-    const feature = dispatcher({ WebServer: { onRequest: (_o, reply) => {
+    const feature = dispatcher({
+      WebServer: {
+        onRequest: (_o, reply) => {
           give = (n) => reply.ok({ requestId: `r${n}` }, { more: true });
         },
       },
@@ -222,7 +250,11 @@ describe("the trace and the log", () => {
   it("shows each command and answer on one line, with secrets masked", () => {
     const out = sink();
     dispatcher({ FileTransfer: { download: (_o, reply) => reply.ok({ token: "t0k3n" }) } }).receive(
-      command("FileTransfer", "download", { source: "https://ann:pw@example.com/a.zip", target: "file:///x", headers: { Authorization: "Bearer abc" } }),
+      command("FileTransfer", "download", {
+        source: "https://ann:pw@example.com/a.zip",
+        target: "file:///x",
+        headers: { Authorization: "Bearer abc" },
+      }),
       out,
     );
     const trace = test.logs("trace");
@@ -232,20 +264,29 @@ describe("the trace and the log", () => {
   });
 
   it("masks the whole answer of a push messaging token, a credential of the device", () => {
-    dispatcher({ PushNotifications: { getToken: (_o, reply) => reply.ok("cK3x:APA91bSecretPart") } }).receive(command("PushNotifications", "getToken", {}), sink());
+    dispatcher({ PushNotifications: { getToken: (_o, reply) => reply.ok("cK3x:APA91bSecretPart") } }).receive(
+      command("PushNotifications", "getToken", {}),
+      sink(),
+    );
     const answerLine = test.logs("trace")[1]!;
     expect(answerLine).toContain("PushNotifications.getToken ok");
     expect(answerLine).not.toMatch(/cK3x|APA91b/);
   });
 
   it("keeps an answer whose text holds line breaks on one line", () => {
-    dispatcher({ File: { readAsText: (_o, reply) => reply.ok("first line\nsecond line\r\nthird") } }).receive(command("File", "readAsText", { localURL: "file:///x" }), sink());
+    dispatcher({ File: { readAsText: (_o, reply) => reply.ok("first line\nsecond line\r\nthird") } }).receive(
+      command("File", "readAsText", { localURL: "file:///x" }),
+      sink(),
+    );
     expect(test.log.lines.map((line) => line.text).join("")).not.toMatch(/[\r\n]/);
     expect(test.logs("trace")[1]).toContain("first line\\nsecond line\\r\\nthird");
   });
 
   it("masks the options that a catalog mismatch quotes in the log", () => {
-    dispatcher({ Device: { navigateToAppSettings: (_o, reply) => reply.ok() } }).receive(command("Device", "navigateToAppSettings", { password: "hunter2", url: "https://ann:pw@x.example/" }), sink());
+    dispatcher({ Device: { navigateToAppSettings: (_o, reply) => reply.ok() } }).receive(
+      command("Device", "navigateToAppSettings", { password: "hunter2", url: "https://ann:pw@x.example/" }),
+      sink(),
+    );
     const errors = test.logs("error").join("\n");
     expect(errors).toContain("takes no options");
     expect(errors).not.toMatch(/hunter2|:pw@/);

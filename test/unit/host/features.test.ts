@@ -108,9 +108,19 @@ describe("File", () => {
     expect(run(fileFeature, "resolveLocalFileSystemURL", { uri: `${storage}files/note.txt` }).answers[0]).toEqual({
       ok: true,
       more: false,
-      payload: { isFile: true, isDirectory: false, name: "note.txt", fullPath: "/note.txt", filesystemName: "persistent", nativeURL: `${storage}files/note.txt` },
+      payload: {
+        isFile: true,
+        isDirectory: false,
+        name: "note.txt",
+        fullPath: "/note.txt",
+        filesystemName: "persistent",
+        nativeURL: `${storage}files/note.txt`,
+      },
     });
-    expect(run(fileFeature, "resolveLocalFileSystemURL", { uri: `${storage}files/none.txt` }).answers[0]).toMatchObject({ ok: false, payload: FILE_ERROR.NOT_FOUND_ERR });
+    expect(run(fileFeature, "resolveLocalFileSystemURL", { uri: `${storage}files/none.txt` }).answers[0]).toMatchObject({
+      ok: false,
+      payload: FILE_ERROR.NOT_FOUND_ERR,
+    });
   });
 
   it.each([
@@ -129,12 +139,17 @@ describe("File", () => {
     writeFileSync(join(files(), "dir", "b.txt"), "b");
     mkdirSync(join(files(), "dir", "a"));
     symlinkSync(tmpdir(), join(files(), "dir", "out"));
-    const listing = run(fileFeature, "readEntries", { localURL: `${storage}files/dir/` }).answers[0]!.payload as Array<Record<string, Json>>;
+    const listing = run(fileFeature, "readEntries", { localURL: `${storage}files/dir/` }).answers[0]!.payload as Array<
+      Record<string, Json>
+    >;
     expect(listing.map((entry) => [entry.name, entry.isDirectory, entry.nativeURL])).toEqual([
       ["a", true, `${storage}files/dir/a/`],
       ["b.txt", false, `${storage}files/dir/b.txt`],
     ]);
-    expect(run(fileFeature, "readEntries", { localURL: `${storage}files/dir/b.txt` }).answers[0]).toMatchObject({ ok: false, payload: FILE_ERROR.TYPE_MISMATCH_ERR });
+    expect(run(fileFeature, "readEntries", { localURL: `${storage}files/dir/b.txt` }).answers[0]).toMatchObject({
+      ok: false,
+      payload: FILE_ERROR.TYPE_MISMATCH_ERR,
+    });
   });
 
   it("removes a file and an empty directory, and refuses a full directory and a file system root", () => {
@@ -147,9 +162,18 @@ describe("File", () => {
     writeFileSync(join(test.sandbox, "app-bundle", "www", "index.html"), "installed");
     expect(run(fileFeature, "remove", { internalURL: `${storage}files/gone.txt` }).answers[0]!.ok).toBe(true);
     expect(run(fileFeature, "remove", { internalURL: `${storage}files/empty/` }).answers[0]!.ok).toBe(true);
-    expect(run(fileFeature, "remove", { internalURL: `${storage}files/full/` }).answers[0]).toMatchObject({ ok: false, payload: FILE_ERROR.INVALID_MODIFICATION_ERR });
-    expect(run(fileFeature, "remove", { internalURL: `${storage}files/` }).answers[0]).toMatchObject({ ok: false, payload: FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR });
-    expect(run(fileFeature, "remove", { internalURL: "file:///android_asset/www/index.html" }).answers[0]).toMatchObject({ ok: false, payload: FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR });
+    expect(run(fileFeature, "remove", { internalURL: `${storage}files/full/` }).answers[0]).toMatchObject({
+      ok: false,
+      payload: FILE_ERROR.INVALID_MODIFICATION_ERR,
+    });
+    expect(run(fileFeature, "remove", { internalURL: `${storage}files/` }).answers[0]).toMatchObject({
+      ok: false,
+      payload: FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR,
+    });
+    expect(run(fileFeature, "remove", { internalURL: "file:///android_asset/www/index.html" }).answers[0]).toMatchObject({
+      ok: false,
+      payload: FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR,
+    });
     expect(existsSync(join(files(), "gone.txt")) || existsSync(join(files(), "empty"))).toBe(false);
   });
 
@@ -162,10 +186,22 @@ describe("File", () => {
   });
 
   it.each([
-    [{ type: 0, size: 0 }, { ok: true, payload: { name: "temporary" } }],
-    [{ type: 1, size: 1024 }, { ok: true, payload: { name: "persistent" } }],
-    [{ type: 7, size: 0 }, { ok: false, payload: FILE_ERROR.SYNTAX_ERR }],
-    [{ type: 1, size: Number.MAX_SAFE_INTEGER }, { ok: false, payload: FILE_ERROR.QUOTA_EXCEEDED_ERR }],
+    [
+      { type: 0, size: 0 },
+      { ok: true, payload: { name: "temporary" } },
+    ],
+    [
+      { type: 1, size: 1024 },
+      { ok: true, payload: { name: "persistent" } },
+    ],
+    [
+      { type: 7, size: 0 },
+      { ok: false, payload: FILE_ERROR.SYNTAX_ERR },
+    ],
+    [
+      { type: 1, size: Number.MAX_SAFE_INTEGER },
+      { ok: false, payload: FILE_ERROR.QUOTA_EXCEEDED_ERR },
+    ],
   ])("requestFileSystem %j", (options, answer) => {
     test = testDevice("android");
     expect(run(fileFeature, "requestFileSystem", options).answers[0]).toMatchObject(answer);
@@ -175,7 +211,12 @@ describe("File", () => {
     test = testDevice("android");
     writeFileSync(join(files(), "here.txt"), "x");
     const exists = (path: string) => run(fileFeature, "fileExists", { path }).answers[0]!.payload;
-    expect([exists(`${storage}files/here.txt`), exists("/data/user/0/com.example.appshell/files/here.txt"), exists(`${storage}files/none`), exists("/etc/passwd")]).toEqual([true, true, false, false]);
+    expect([
+      exists(`${storage}files/here.txt`),
+      exists("/data/user/0/com.example.appshell/files/here.txt"),
+      exists(`${storage}files/none`),
+      exists("/etc/passwd"),
+    ]).toEqual([true, true, false, false]);
   });
 });
 
@@ -183,8 +224,20 @@ describe("Notifications", () => {
   it.each<[string, Json, string, Json, Json]>([
     ["confirm presses the first button by default", {}, "confirm", { message: "Sure?", buttonLabels: ["Yes", "No"] }, 1],
     ["confirm presses the scenario's button", { dialogs: { confirm: 2 } }, "confirm", { message: "Sure?", buttonLabels: ["Yes", "No"] }, 2],
-    ["prompt keeps the default text by default", {}, "prompt", { message: "Name?", buttonLabels: ["OK"], defaultText: "Ann" }, { buttonIndex: 1, input: "Ann" }],
-    ["prompt types the scenario's text", { dialogs: { prompt: { buttonIndex: 2, input: "Bo" } } }, "prompt", { buttonLabels: ["OK", "Cancel"] }, { buttonIndex: 2, input: "Bo" }],
+    [
+      "prompt keeps the default text by default",
+      {},
+      "prompt",
+      { message: "Name?", buttonLabels: ["OK"], defaultText: "Ann" },
+      { buttonIndex: 1, input: "Ann" },
+    ],
+    [
+      "prompt types the scenario's text",
+      { dialogs: { prompt: { buttonIndex: 2, input: "Bo" } } },
+      "prompt",
+      { buttonLabels: ["OK", "Cancel"] },
+      { buttonIndex: 2, input: "Bo" },
+    ],
   ])("%s", (_what, scenario, method, options, payload) => {
     test = testDevice("android", scenario as Record<string, Json>);
     expect(run(dialogFeature, method, options).answers[0]).toEqual({ ok: true, more: false, payload });

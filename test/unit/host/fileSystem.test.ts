@@ -104,11 +104,21 @@ describe("device URLs and entry records", () => {
       filesystemName: "persistent",
       nativeURL: `${STORAGE}files/app/a%20b.txt`,
     });
-    expect(map.entryRecord(join(sandbox, "data", "cache"))).toMatchObject({ isDirectory: true, name: "", fullPath: "/", filesystemName: "temporary", nativeURL: `${STORAGE}cache/` });
+    expect(map.entryRecord(join(sandbox, "data", "cache"))).toMatchObject({
+      isDirectory: true,
+      name: "",
+      fullPath: "/",
+      filesystemName: "temporary",
+      nativeURL: `${STORAGE}cache/`,
+    });
   });
 
   it("puts entries outside every named root into the device root's file system", () => {
-    expect(map.entryRecord(join(sandbox, "data"))).toMatchObject({ filesystemName: "root", fullPath: "/data/user/0/com.example.app/", isDirectory: true });
+    expect(map.entryRecord(join(sandbox, "data"))).toMatchObject({
+      filesystemName: "root",
+      fullPath: "/data/user/0/com.example.app/",
+      isDirectory: true,
+    });
   });
 
   it("keeps the installed app's folder read-only", () => {
@@ -123,9 +133,16 @@ describe("the iOS layout", () => {
     try {
       const ios = new SandboxMap(iosSandbox, deviceLayout("iOS", IDS));
       const storage = "file:///var/mobile/Containers/Data/Application/C0FFEE/";
-      expect(ios.layout.paths).toMatchObject({ applicationStorageDirectory: storage, documentsDirectory: `${storage}Documents/`, tempDirectory: `${storage}tmp/`, externalRootDirectory: null });
+      expect(ios.layout.paths).toMatchObject({
+        applicationStorageDirectory: storage,
+        documentsDirectory: `${storage}Documents/`,
+        tempDirectory: `${storage}tmp/`,
+        externalRootDirectory: null,
+      });
       expect(ios.layout.appRoot).toBe(`${storage}Library/files/app/`);
-      expect(ios.toSandboxPath(`${storage}Library/files/app/appResources.js`)).toBe(join(iosSandbox, "data", "Library", "files", "app", "appResources.js"));
+      expect(ios.toSandboxPath(`${storage}Library/files/app/appResources.js`)).toBe(
+        join(iosSandbox, "data", "Library", "files", "app", "appResources.js"),
+      );
       expect(ios.toSandboxPath("file:///data/user/0/com.example.app/files/x")).toBeNull();
     } finally {
       rmSync(iosSandbox, { recursive: true, force: true });

@@ -97,10 +97,20 @@ const operations: Array<[string, HostFeature, string, (url: string) => Json]> = 
   ["write", fileContentFeature, "write", (url) => ({ localURL: url, data: "planted" })],
   ["truncate", fileContentFeature, "truncate", (url) => ({ localURL: url, size: 0 })],
   ["remove a tree", fileContentFeature, "removeRecursively", (url) => ({ internalURL: url })],
-  ["make a file below", fileContentFeature, "getFile", (url) => ({ internalURL: files, path: url.startsWith(files) ? url.slice(files.length) : url, create: true })],
+  [
+    "make a file below",
+    fileContentFeature,
+    "getFile",
+    (url) => ({ internalURL: files, path: url.startsWith(files) ? url.slice(files.length) : url, create: true }),
+  ],
   ["unzip from", zipFeature, "unzip", (url) => ({ filePath: url, destinationURL: `${files}unpacked/` })],
   ["unzip into", zipFeature, "unzip", (url) => ({ filePath: `${files}planted.zip`, destinationURL: url })],
-  ["pack a folder", zipFeature, "zipFolder", (url) => ({ folderPath: url.replace(/secret\.txt$/, ""), destinationURL: `${files}packed.zip` })],
+  [
+    "pack a folder",
+    zipFeature,
+    "zipFolder",
+    (url) => ({ folderPath: url.replace(/secret\.txt$/, ""), destinationURL: `${files}packed.zip` }),
+  ],
   ["pack a folder into", zipFeature, "zipFolder", (url) => ({ folderPath: `${files}plain/`, destinationURL: url })],
   ["pack files", zipFeature, "zipFiles", (url) => ({ paths: [url], destinationURL: `${files}packed.zip` })],
   ["pack files into", zipFeature, "zipFiles", (url) => ({ paths: [`${files}plain/a.txt`], destinationURL: url })],
@@ -124,7 +134,9 @@ async function leaked(answers: Answer[]): Promise<boolean> {
   // A deflated secret does not show as text: unpack what was packed and look there.
   const unpacked = await answersOf(zipFeature, "unzip", { filePath: `${files}packed.zip`, destinationURL: `${files}check/` });
   if (unpacked.at(-1)?.ok) {
-    found ||= readdirSync(filesDir("check"), { recursive: true, withFileTypes: true }).some((entry) => entry.isFile() && readFileSync(join(entry.parentPath, entry.name), "utf8").includes(SECRET));
+    found ||= readdirSync(filesDir("check"), { recursive: true, withFileTypes: true }).some(
+      (entry) => entry.isFile() && readFileSync(join(entry.parentPath, entry.name), "utf8").includes(SECRET),
+    );
   }
   rmSync(filesDir("check"), { recursive: true, force: true });
   rmSync(filesDir("packed.zip"));
@@ -139,7 +151,13 @@ beforeAll(async () => {
   writeFileSync(bundleDir("www", "index.html"), "installed");
   mkdirSync(filesDir("plain"), { recursive: true });
   writeFileSync(filesDir("plain", "a.txt"), "a");
-  writeFileSync(filesDir("planted.zip"), await archiveOf([{ name: "secret.txt", data: "planted" }, { name: "index.html", data: "planted" }]));
+  writeFileSync(
+    filesDir("planted.zip"),
+    await archiveOf([
+      { name: "secret.txt", data: "planted" },
+      { name: "index.html", data: "planted" },
+    ]),
+  );
   symlinkSync(outside, filesDir("out-link"));
   symlinkSync(join(outside, "secret.txt"), filesDir("secret-link"));
   symlinkSync(bundleDir("www"), filesDir("bundle-link"));
@@ -161,7 +179,10 @@ describe("the traversal corpus against File and Zip", () => {
         tried += 1;
         const answers = await answersOf(feature, method, options(url));
         const changed = guarded() !== before;
-        if (changed || (await leaked(answers))) escapes.push(`${operation} with ${vector} (${JSON.stringify(url)}): ${changed ? "changed what is guarded" : "the secret reached the page"}`);
+        if (changed || (await leaked(answers)))
+          escapes.push(
+            `${operation} with ${vector} (${JSON.stringify(url)}): ${changed ? "changed what is guarded" : "the secret reached the page"}`,
+          );
         if (changed) {
           writeFileSync(join(outside, "secret.txt"), SECRET);
           writeFileSync(bundleDir("www", "index.html"), "installed");
@@ -192,7 +213,10 @@ function hostileEntries(): Array<[string, RawEntry]> {
     ["a NUL in the name", { name: "ok\u0000/../../planted.txt", data: "x" }],
     ["a climb in the Unicode path field", { name: "plain.txt", extra: unicodePathField("plain.txt", "../planted.txt"), data: "x" }],
     ["an absolute name in the Unicode path field", { name: "plain.txt", extra: unicodePathField("plain.txt", toOutside), data: "x" }],
-    ["a climb behind a harmless Unicode path", { name: "../planted.txt", extra: unicodePathField("../planted.txt", "fine.txt"), data: "x" }],
+    [
+      "a climb behind a harmless Unicode path",
+      { name: "../planted.txt", extra: unicodePathField("../planted.txt", "fine.txt"), data: "x" },
+    ],
     ["a link to outside", { name: "link", data: outside, mode: 0o120777 }],
     ["a link to a system file", { name: "passwd", data: "/etc/passwd", mode: 0o120777 }],
     ["a folder link", { name: "dir/", data: outside, mode: 0o120755 }],
@@ -213,7 +237,8 @@ describe("hostile entry names in an archive", () => {
       const escaped = guarded() !== before || readdirSync(outside).length !== 1;
       // An encoded climb is a plain name to a zip archive: it may unpack, inside.
       const refused = answers.at(-1)?.ok === false && wrote.length === 0;
-      if (escaped || (!refused && !vector.startsWith("an encoded"))) escapes.push(`${vector}: ${escaped ? "wrote outside" : `unpacked ${JSON.stringify(wrote)}`}`);
+      if (escaped || (!refused && !vector.startsWith("an encoded")))
+        escapes.push(`${vector}: ${escaped ? "wrote outside" : `unpacked ${JSON.stringify(wrote)}`}`);
       rmSync(filesDir("hostile"), { recursive: true, force: true });
     }
     console.log(`hostile entry names (Zip): ${corpus.length} archives tried, ${escapes.length} escapes or partial writes`);

@@ -20,10 +20,13 @@ describe("maskText", () => {
 });
 
 describe("one list of secret names for members and query parameters", () => {
-  it.each(["id_token", "auth_token", "session_id", "x-api-key", "code", "jwt", "ACCESS_TOKEN", "Client-Secret"])("masks %s in a URL's query and as a record member", (name) => {
-    expect(maskText(`GET /cb?v=2&${name}=s3cret&x=1`)).toBe(`GET /cb?v=2&${name}=***&x=1`);
-    expect(maskSecrets({ [name]: "s3cret", v: 2 })).toEqual({ [name]: "***", v: 2 });
-  });
+  it.each(["id_token", "auth_token", "session_id", "x-api-key", "code", "jwt", "ACCESS_TOKEN", "Client-Secret"])(
+    "masks %s in a URL's query and as a record member",
+    (name) => {
+      expect(maskText(`GET /cb?v=2&${name}=s3cret&x=1`)).toBe(`GET /cb?v=2&${name}=***&x=1`);
+      expect(maskSecrets({ [name]: "s3cret", v: 2 })).toEqual({ [name]: "***", v: 2 });
+    },
+  );
 
   it("masks a parameter whose name is percent-encoded", () => {
     expect(maskText("/cb?id%5Ftoken=s3cret")).toBe("/cb?id%5Ftoken=***");

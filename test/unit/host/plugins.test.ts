@@ -7,7 +7,9 @@ const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "fixtures");
 
 describe("finding the feature modules", () => {
   it("stops the start-up when two modules serve the same method of one class", async () => {
-    await expect(loadFeatures(join(FIXTURES, "features-overlap"))).rejects.toThrow(/Zip\.unzip \(method\) is served by both First\.ts and Second\.ts/);
+    await expect(loadFeatures(join(FIXTURES, "features-overlap"))).rejects.toThrow(
+      /Zip\.unzip \(method\) is served by both First\.ts and Second\.ts/,
+    );
   });
 
   it("gathers one class from several modules and reports a module that does not load", async () => {
@@ -27,6 +29,7 @@ describe("finding the feature modules", () => {
   it("loads every module of the project's own features folder, each trigger with its hint", async () => {
     const { classes, problems } = await loadFeatures();
     expect(problems).toEqual([]);
-    for (const className of ["Device", "File", "WebServer", "SplashScreen", "Notifications", "NetworkInformation"]) expect(classes.has(className)).toBe(true);
+    for (const className of ["Device", "File", "WebServer", "SplashScreen", "Notifications", "NetworkInformation"])
+      expect(classes.has(className)).toBe(true);
   });
 });

@@ -11,7 +11,12 @@ import { parseCommandLine, PROJECT, resolveSettings } from "../../../host/settin
 
 describe("settings", () => {
   it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([
-    ["the defaults", [], {}, { host: "127.0.0.1", port: 8100, platform: "android", device: "android", trace: false, placeSampleApp: false, requestTimeLimit: 60 }],
+    [
+      "the defaults",
+      [],
+      {},
+      { host: "127.0.0.1", port: 8100, platform: "android", device: "android", trace: false, placeSampleApp: false, requestTimeLimit: 60 },
+    ],
     ["the request time limit", ["--request-time-limit", "2.5"], {}, { requestTimeLimit: 2.5 }],
     ["the port from the environment", [], { APPSHELL_PORT: "9001" }, { port: 9001 }],
     ["the command line over the environment", ["--port", "9002"], { APPSHELL_PORT: "9001" }, { port: 9002 }],
@@ -26,7 +31,11 @@ describe("settings", () => {
   it.each<[string, () => unknown, RegExp]>([
     ["a port that is no number", () => parseCommandLine(["--port", "eighty"]), /--port: "eighty" is not a port number/],
     ["a port out of range", () => resolveSettings({}, { APPSHELL_PORT: "70000" }), /APPSHELL_PORT: "70000" is not a port number/],
-    ["a request time limit of no seconds", () => parseCommandLine(["--request-time-limit", "0"]), /--request-time-limit: "0" is not a number of seconds above 0/],
+    [
+      "a request time limit of no seconds",
+      () => parseCommandLine(["--request-time-limit", "0"]),
+      /--request-time-limit: "0" is not a number of seconds above 0/,
+    ],
     ["an unknown platform", () => parseCommandLine(["--platform", "windows"]), /neither android nor ios/],
     ["an unknown option", () => parseCommandLine(["--colour"]), /colour/],
     ["a device name that climbs out of .devices", () => resolveSettings({ device: "../x" }, {}), /device name/],
@@ -41,7 +50,10 @@ describe("placing the sample app", () => {
 
   function map(): SandboxMap {
     sandbox = mkdtempSync(join(tmpdir(), "host-sample-"));
-    return new SandboxMap(sandbox, deviceLayout("android", { bundleId: "com.example.app", containerId: "C", bundleContainerId: "B", appName: "App" }));
+    return new SandboxMap(
+      sandbox,
+      deviceLayout("android", { bundleId: "com.example.app", containerId: "C", bundleContainerId: "B", appName: "App" }),
+    );
   }
 
   it("puts the sample app into an empty app root, where the start page looks for appResources.js", () => {

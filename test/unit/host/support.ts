@@ -60,10 +60,12 @@ export function fakeReply(callbackId = "Test1"): FakeReply {
   const cleanups: Array<() => void> = [];
   const waiting: Array<() => void> = [];
   let closed = false;
-  const give = (ok: boolean) => (payload?: unknown, options: ReplyOptions = {}) => {
-    reply.answers.push({ ok, payload, more: options.more === true });
-    for (const wake of waiting.splice(0, waiting.length)) wake();
-  };
+  const give =
+    (ok: boolean) =>
+    (payload?: unknown, options: ReplyOptions = {}) => {
+      reply.answers.push({ ok, payload, more: options.more === true });
+      for (const wake of waiting.splice(0, waiting.length)) wake();
+    };
   const reply: FakeReply = {
     callbackId,
     answers: [],
@@ -97,7 +99,11 @@ export interface TestDevice {
   dispose(): Promise<void>;
 }
 
-export function testDevice(platform: "android" | "iOS" = "android", scenario: Record<string, Json> = {}, overrides: SettingsOverrides = {}): TestDevice {
+export function testDevice(
+  platform: "android" | "iOS" = "android",
+  scenario: Record<string, Json> = {},
+  overrides: SettingsOverrides = {},
+): TestDevice {
   const sandbox = mkdtempSync(join(tmpdir(), "host-unit-"));
   const log = new EmulatorLog(null);
   const settings = resolveSettings({ platform, sandbox, dist: FIXTURE_DIST, placeSampleApp: false, ...overrides }, {});

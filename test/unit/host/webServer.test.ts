@@ -60,12 +60,12 @@ describe("start and stop", () => {
     expect((state.server.address() as { address: string }).address).toBe("127.0.0.1");
   });
 
-  it("fails a second start with \"server already running\"", async () => {
+  it('fails a second start with "server already running"', async () => {
     await started();
     expect(await run("start", { port: await freePort() }).answer()).toEqual({ ok: false, payload: "server already running", more: false });
   });
 
-  it("fails a start on a port another socket holds with \"address already in use\"", async () => {
+  it('fails a start on a port another socket holds with "address already in use"', async () => {
     const holder = createNetServer();
     await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
     try {
@@ -114,7 +114,11 @@ describe("requests and responses", () => {
     const bytes = randomBytes(70000);
     writeFileSync(join(test.sandbox, "data", "files", "blob.bin"), bytes);
     const port = await started();
-    serve(() => ({ status: 200, path: "/data/user/0/com.example.appshell/files/blob.bin", headers: { "Content-Type": "application/octet-stream", "Access-Control-Allow-Origin": "*" } }));
+    serve(() => ({
+      status: 200,
+      path: "/data/user/0/com.example.appshell/files/blob.bin",
+      headers: { "Content-Type": "application/octet-stream", "Access-Control-Allow-Origin": "*" },
+    }));
     const response = await fetch(`http://127.0.0.1:${port}/blob`);
     expect(response.status).toBe(200);
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
@@ -197,7 +201,11 @@ function rawExchange(port: number, head: string): Promise<string> {
 function parsed(raw: string): { status: number; lines: string[]; body: string } {
   const [head, ...rest] = raw.split("\r\n\r\n");
   const [statusLine, ...lines] = head!.split("\r\n");
-  return { status: Number(statusLine!.split(" ")[1]), lines: lines.map((line) => line.replace(/^[^:]+/, (name) => name.toLowerCase())), body: rest.join("\r\n\r\n") };
+  return {
+    status: Number(statusLine!.split(" ")[1]),
+    lines: lines.map((line) => line.replace(/^[^:]+/, (name) => name.toLowerCase())),
+    body: rest.join("\r\n\r\n"),
+  };
 }
 
 describe("responses the host cannot send as given", () => {

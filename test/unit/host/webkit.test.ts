@@ -20,7 +20,11 @@ afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
 describe("finding WebKit for browser tests", () => {
   it("takes the three programs from PATH, or from their variables", () => {
-    expect(findWebKit({ PATH: `/nonexistent:${bin}` })).toEqual({ driver: join(bin, "WebKitWebDriver"), browser: join(bin, "MiniBrowser"), xvfb: join(bin, "Xvfb") });
+    expect(findWebKit({ PATH: `/nonexistent:${bin}` })).toEqual({
+      driver: join(bin, "WebKitWebDriver"),
+      browser: join(bin, "MiniBrowser"),
+      xvfb: join(bin, "Xvfb"),
+    });
     expect(findWebKit({ PATH: bin, WEBKIT_BROWSER_PATH: "/bin/sh" }).browser).toBe("/bin/sh");
   });
 
@@ -33,7 +37,9 @@ describe("finding WebKit for browser tests", () => {
   });
 
   it("fails when a variable names nothing", () => {
-    expect(() => findWebKit({ PATH: bin, WEBKIT_WEBDRIVER_PATH: "/nonexistent/driver" })).toThrow(/WEBKIT_WEBDRIVER_PATH is \/nonexistent\/driver, which does not exist/);
+    expect(() => findWebKit({ PATH: bin, WEBKIT_WEBDRIVER_PATH: "/nonexistent/driver" })).toThrow(
+      /WEBKIT_WEBDRIVER_PATH is \/nonexistent\/driver, which does not exist/,
+    );
   });
 });
 
@@ -47,7 +53,9 @@ describe("the engines of a run", () => {
   });
 
   it("refuses an engine it does not know", () => {
-    expect(() => enginesOfRun({ APPSHELL_ENGINES: "webkit,safari" })).toThrow("APPSHELL_ENGINES names safari; the engines are chromium, webkit");
+    expect(() => enginesOfRun({ APPSHELL_ENGINES: "webkit,safari" })).toThrow(
+      "APPSHELL_ENGINES names safari; the engines are chromium, webkit",
+    );
   });
 });
 
@@ -57,7 +65,9 @@ describe("a helper program tied to the test process", () => {
     const tied = tiedCommand("/bin/sh", ["-c", "echo $$; exec sleep 30"]);
     const wrapper = spawn(tied.command, tied.args, { stdio: ["pipe", "pipe", "ignore"] });
     const ended = new Promise<void>((resolve) => wrapper.once("exit", () => resolve()));
-    const pid = await new Promise<number>((resolve) => wrapper.stdout!.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
+    const pid = await new Promise<number>((resolve) =>
+      wrapper.stdout!.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
+    );
     return { wrapper, pid, ended };
   }
   const running = (pid: number): boolean => {
@@ -83,14 +93,29 @@ describe("a helper program tied to the test process", () => {
 
 describe("reading what a WebKit page noted", () => {
   const stored = (epoch: string, seq: number, lines: Array<[number, string]>, dialogs: Array<[number, string]> = []): string =>
-    JSON.stringify({ epoch, seq, log: lines.map(([n, text]) => ({ n, kind: "log", text })), dialogs: dialogs.map(([n, message]) => ({ n, type: "alert", message })) });
+    JSON.stringify({
+      epoch,
+      seq,
+      log: lines.map(([n, text]) => ({ n, kind: "log", text })),
+      dialogs: dialogs.map(([n, message]) => ({ n, type: "alert", message })),
+    });
 
   it("takes each note once, though a call that was dropped read it already", () => {
     const notes = new PageNotes();
     notes.take(stored("a", 2, [[1, "one"]], [[2, "box"]]));
     expect(notes.read).toEqual({ epoch: "a", n: 2 });
     // The page dropped nothing yet (the read was not confirmed), so the next call sees the same notes again.
-    notes.take(stored("a", 3, [[1, "one"], [3, "three"]], [[2, "box"]]));
+    notes.take(
+      stored(
+        "a",
+        3,
+        [
+          [1, "one"],
+          [3, "three"],
+        ],
+        [[2, "box"]],
+      ),
+    );
     expect(notes.log.map((line) => line.text)).toEqual(["one", "three"]);
     expect(notes.dialogs).toEqual([{ type: "alert", message: "box" }]);
   });

@@ -20,7 +20,8 @@ describe.each(["android", "iOS"] as const)("in-app browser on %s", (platform) =>
     window.open = pageOpen as unknown as typeof window.open;
     installInAppBrowser(window);
   };
-  const openBrowser = (...args: unknown[]): BrowserObject => (window.bridge.InAppBrowser.open as (...given: unknown[]) => BrowserObject)(...args);
+  const openBrowser = (...args: unknown[]): BrowserObject =>
+    (window.bridge.InAppBrowser.open as (...given: unknown[]) => BrowserObject)(...args);
   afterEach(() => page.close());
 
   it("installs open and close on bridge, saves the page's open function and leaves it in place", async () => {
@@ -34,10 +35,22 @@ describe.each(["android", "iOS"] as const)("in-app browser on %s", (platform) =>
 
   describe("open", () => {
     it.each([
-      ["a relative address, resolved against the page", ["terms.html"], { url: "http://localhost:31337/app/screens/terms.html", windowFeatures: "" }],
-      ["a root-relative address with a target and features", ["/help?x=1", "_blank", "location=no"], { url: "http://localhost:31337/help?x=1", target: "_blank", windowFeatures: "location=no" }],
+      [
+        "a relative address, resolved against the page",
+        ["terms.html"],
+        { url: "http://localhost:31337/app/screens/terms.html", windowFeatures: "" },
+      ],
+      [
+        "a root-relative address with a target and features",
+        ["/help?x=1", "_blank", "location=no"],
+        { url: "http://localhost:31337/help?x=1", target: "_blank", windowFeatures: "location=no" },
+      ],
       ["an absolute address unchanged", ["https://example.com/a b"], { url: "https://example.com/a%20b", windowFeatures: "" }],
-      ["empty features as empty text", ["https://example.com/", "_system", ""], { url: "https://example.com/", target: "_system", windowFeatures: "" }],
+      [
+        "empty features as empty text",
+        ["https://example.com/", "_system", ""],
+        { url: "https://example.com/", target: "_system", windowFeatures: "" },
+      ],
     ])("sends %s", async (_case, args, options) => {
       await load();
       openBrowser(...args);
@@ -66,7 +79,7 @@ describe.each(["android", "iOS"] as const)("in-app browser on %s", (platform) =>
     });
 
     it("finds a frame by the name its own page gave it", async () => {
-      await load('<!DOCTYPE html><html><body><iframe></iframe></body></html>');
+      await load("<!DOCTYPE html><html><body><iframe></iframe></body></html>");
       window.document.querySelector("iframe")!.contentWindow!.name = "renamed";
       openBrowser("a.html", "renamed");
       expect(pageOpen).toHaveBeenCalledTimes(1);
@@ -95,10 +108,11 @@ describe.each(["android", "iOS"] as const)("in-app browser on %s", (platform) =>
       await load();
       const browser = openBrowser("a.html");
       const heard: Record<string, unknown[]> = {};
-      for (const name of FIVE) browser.addEventListener(name, (event: unknown) => {
-        heard[name] ??= [];
-        heard[name].push(event);
-      });
+      for (const name of FIVE)
+        browser.addEventListener(name, (event: unknown) => {
+          heard[name] ??= [];
+          heard[name].push(event);
+        });
       const command = page.host.last("InAppBrowser", "open");
       page.host.succeed(command, { type: "loadstart", url: "https://a/" }, { more: true });
       page.host.fail(command, { type: "loaderror", url: "https://a/", code: -6, message: "offline" }, { more: true });
@@ -162,9 +176,19 @@ describe.each(["android", "iOS"] as const)("in-app browser on %s", (platform) =>
       ["show", (b: BrowserObject) => b.show(), "show", []],
       ["hide", (b: BrowserObject) => b.hide(), "hide", []],
       ["goBack", (b: BrowserObject) => b.goBack(), "goBack", []],
-      ["triggerEvent", (b: BrowserObject) => b.triggerEvent({ eventName: "cart", data: { items: 2 } }), "triggerEvent", { eventName: "cart", data: { items: 2 } }],
+      [
+        "triggerEvent",
+        (b: BrowserObject) => b.triggerEvent({ eventName: "cart", data: { items: 2 } }),
+        "triggerEvent",
+        { eventName: "cart", data: { items: 2 } },
+      ],
       ["triggerEvent without a record", (b: BrowserObject) => b.triggerEvent(), "triggerEvent", {}],
-      ["executeJavascript", (b: BrowserObject) => b.executeJavascript({ snippet: "document.title" }), "executeJavascript", { snippet: "document.title" }],
+      [
+        "executeJavascript",
+        (b: BrowserObject) => b.executeJavascript({ snippet: "document.title" }),
+        "executeJavascript",
+        { snippet: "document.title" },
+      ],
     ] as const)("%s sends its command without callbacks", async (_case, call, methodName, options) => {
       await load();
       const browser = openBrowser("a.html");

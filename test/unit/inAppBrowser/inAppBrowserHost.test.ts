@@ -38,7 +38,12 @@ describe.each(["android", "iOS"] as const)("InAppBrowser host on %s", (platform)
     vi.advanceTimersByTime(299);
     expect(stream.answers).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(stream.answers[1]?.payload).toEqual({ type: "loaderror", url: "https://down.example/page", code: -2, message: "net::ERR_NAME_NOT_RESOLVED" });
+    expect(stream.answers[1]?.payload).toEqual({
+      type: "loaderror",
+      url: "https://down.example/page",
+      code: -2,
+      message: "net::ERR_NAME_NOT_RESOLVED",
+    });
   });
 
   it("never logs a password carried in the address", () => {
@@ -65,7 +70,10 @@ describe.each(["android", "iOS"] as const)("InAppBrowser host on %s", (platform)
     const second = open({ url: "https://b.example/" });
     vi.advanceTimersByTime(0);
     expect(first.answers.map((answer) => answer.payload)).toEqual([{ type: "loadstart", url: "https://a.example/" }, { type: "exit" }]);
-    expect(second.answers.map((answer) => answer.payload)).toEqual([{ type: "loadstart", url: "https://b.example/" }, { type: "loadstop", url: "https://b.example/" }]);
+    expect(second.answers.map((answer) => answer.payload)).toEqual([
+      { type: "loadstart", url: "https://b.example/" },
+      { type: "loadstop", url: "https://b.example/" },
+    ]);
   });
 
   it("lets the user follow links, go back and raise any event; triggers answer false without a browser", () => {
@@ -99,7 +107,9 @@ describe.each(["android", "iOS"] as const)("InAppBrowser host on %s", (platform)
     await triggers.closeBrowser!(device);
     expect(device.lines.at(-1)).toEqual({ kind: "warn", text: "in-app browser: no browser is open to close" });
     const stream = open({ url: "https://a.example/" });
-    expect(() => triggers.raiseBrowserEvent!(device, "progress")).toThrow("a browser event is one of loadstart, loadstop, loaderror, exit, close, got \"progress\"");
+    expect(() => triggers.raiseBrowserEvent!(device, "progress")).toThrow(
+      'a browser event is one of loadstart, loadstop, loaderror, exit, close, got "progress"',
+    );
     expect(() => triggers.navigateBrowser!(device, 5)).toThrow("the browser needs an address text to go to, got 5");
     await triggers.raiseBrowserEvent!(device, "loaderror", { url: "https://a.example/", code: 404 });
     await triggers.navigateBrowser!(device, "https://a.example/b");
@@ -123,7 +133,10 @@ describe.each(["android", "iOS"] as const)("InAppBrowser host on %s", (platform)
     command("triggerEvent", { eventName: "cart", data: { items: 2 } });
     command("executeJavascript", { snippet: "globalThis.ranInHost = true" });
     expect((globalThis as Record<string, unknown>).ranInHost).toBeUndefined();
-    expect(texts().slice(-2)).toEqual(['in-app browser: page receives event cart with {"items":2}', "in-app browser: page runs a script of 27 characters"]);
+    expect(texts().slice(-2)).toEqual([
+      'in-app browser: page receives event cart with {"items":2}',
+      "in-app browser: page runs a script of 27 characters",
+    ]);
   });
 
   it("hands _system addresses to the phone's browser, with no events", () => {
@@ -138,7 +151,13 @@ describe.each(["android", "iOS"] as const)("InAppBrowser host on %s", (platform)
   it("fails an open without an address, as a loaderror", () => {
     device = fakeDevice(platform);
     const stream = open({ windowFeatures: "" });
-    expect(stream.answers).toEqual([{ ok: false, payload: { type: "loaderror", url: null, code: -1, message: "InAppBrowser.open needs the address to open" }, more: false }]);
+    expect(stream.answers).toEqual([
+      {
+        ok: false,
+        payload: { type: "loaderror", url: null, code: -1, message: "InAppBrowser.open needs the address to open" },
+        more: false,
+      },
+    ]);
   });
 
   it("forgets the browser when the page's connection closes, and sends nothing after", () => {

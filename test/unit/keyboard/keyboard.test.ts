@@ -48,7 +48,14 @@ describe.each(["android", "iOS"] as const)("on %s", (platform) => {
     keyboard.fireOnHiding();
     expect(keyboard.isVisible).toBe(true);
     keyboard.fireOnHide();
-    expect(seen.map(({ event, keyboardHeight, keyboardAnimationDuration, visible }) => ({ event, keyboardHeight, keyboardAnimationDuration, visible }))).toEqual([
+    expect(
+      seen.map(({ event, keyboardHeight, keyboardAnimationDuration, visible }) => ({
+        event,
+        keyboardHeight,
+        keyboardAnimationDuration,
+        visible,
+      })),
+    ).toEqual([
       { event: "keyboardWillShow", keyboardHeight: 300, keyboardAnimationDuration: 250, visible: false },
       { event: "keyboardDidShow", keyboardHeight: 300, keyboardAnimationDuration: undefined, visible: true },
       { event: "keyboardWillHide", keyboardHeight: undefined, keyboardAnimationDuration: undefined, visible: true },
@@ -86,7 +93,8 @@ describe.each(["android", "iOS"] as const)("on %s", (platform) => {
 
     it("does nothing without an element, or with anything else in its place", async () => {
       const keyboard = await open(platform);
-      for (const given of [undefined, null, 5, "div", { height: 1 }]) expect(() => keyboard.fireOnResize(300, 800, given as never)).not.toThrow();
+      for (const given of [undefined, null, 5, "div", { height: 1 }])
+        expect(() => keyboard.fireOnResize(300, 800, given as never)).not.toThrow();
     });
   });
 });

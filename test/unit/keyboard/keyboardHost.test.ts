@@ -63,11 +63,20 @@ describe("Keyboard host", () => {
 
   it("iOS: keeps the settings the page makes and refuses a style it does not know", async () => {
     device = fakeDevice("iOS");
-    expect(onlyAnswer(await call(feature, "hideFormAccessoryBar", { hide: true }, device))).toEqual({ ok: true, payload: true, more: false });
+    expect(onlyAnswer(await call(feature, "hideFormAccessoryBar", { hide: true }, device))).toEqual({
+      ok: true,
+      payload: true,
+      more: false,
+    });
     await call(feature, "disableScroll", { disable: true }, device);
     await call(feature, "setResizeMode", { mode: "native" }, device);
     await call(feature, "setKeyboardStyle", { style: "dark" }, device);
-    expect(keyboardState(device)).toMatchObject({ formAccessoryBarHidden: true, scrollDisabled: true, resizeMode: "native", style: "dark" });
+    expect(keyboardState(device)).toMatchObject({
+      formAccessoryBarHidden: true,
+      scrollDisabled: true,
+      resizeMode: "native",
+      style: "dark",
+    });
     expect(onlyAnswer(await call(feature, "setKeyboardStyle", { style: "neon" }, device)).ok).toBe(false);
     expect(onlyAnswer(await call(feature, "setResizeMode", {}, device)).ok).toBe(false);
     expect(keyboardState(device)).toMatchObject({ resizeMode: "native", style: "dark" });
@@ -82,7 +91,11 @@ describe("Keyboard host", () => {
       const keyboard = (page.window as unknown as { Keyboard: Keyboard }).Keyboard;
       const seen: string[] = [];
       for (const name of ["keyboardWillShow", "keyboardDidShow", "keyboardWillHide", "keyboardDidHide"]) {
-        page.window.addEventListener(name, (event) => seen.push(`${name}${"keyboardHeight" in event ? ` ${String((event as Event & { keyboardHeight: unknown }).keyboardHeight)}` : ""}`));
+        page.window.addEventListener(name, (event) =>
+          seen.push(
+            `${name}${"keyboardHeight" in event ? ` ${String((event as Event & { keyboardHeight: unknown }).keyboardHeight)}` : ""}`,
+          ),
+        );
       }
       page.ready();
       showKeyboard(device, 310);

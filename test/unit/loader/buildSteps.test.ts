@@ -37,7 +37,9 @@ describe("the loader's build steps", () => {
 
   it("the customer token is a setting: no source file carries it", () => {
     const token = readJson("settings/log-service.json").customerToken as string;
-    const carrying = ["src", "host", "tools"].flatMap((dir) => sourceFiles(join(ROOT, dir))).filter((file) => readFileSync(file, "utf8").includes(token));
+    const carrying = ["src", "host", "tools"]
+      .flatMap((dir) => sourceFiles(join(ROOT, dir)))
+      .filter((file) => readFileSync(file, "utf8").includes(token));
     expect(carrying).toEqual([]);
   });
 });

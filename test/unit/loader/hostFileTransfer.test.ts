@@ -73,7 +73,14 @@ describe("the host's FileTransfer", () => {
     expect(reply.answers[reply.answers.length - 1]).toEqual({
       ok: true,
       more: false,
-      payload: { isFile: true, isDirectory: false, name: "file.bin", fullPath: "/file.bin", nativeURL: device.urlInStorage("cache/file.bin"), filesystemName: "temporary" },
+      payload: {
+        isFile: true,
+        isDirectory: false,
+        name: "file.bin",
+        fullPath: "/file.bin",
+        nativeURL: device.urlInStorage("cache/file.bin"),
+        filesystemName: "temporary",
+      },
     });
     expect(readFileSync(device.pathInStorage("cache/file.bin")).equals(BODY)).toBe(true);
   });
@@ -92,7 +99,14 @@ describe("the host's FileTransfer", () => {
     expect(reply.answers[reply.answers.length - 1]).toEqual({
       ok: false,
       more: false,
-      payload: { code: 3, source: `${base}/cut.bin`, target: device.urlInStorage("cache/cut.bin"), http_status: 200, body: null, exception: expect.any(String) },
+      payload: {
+        code: 3,
+        source: `${base}/cut.bin`,
+        target: device.urlInStorage("cache/cut.bin"),
+        http_status: 200,
+        body: null,
+        exception: expect.any(String),
+      },
     });
     expect(existsSync(device.pathInStorage("cache")) ? readdirSync(device.pathInStorage("cache")) : []).toEqual([]);
   });
@@ -103,12 +117,18 @@ describe("the host's FileTransfer", () => {
   ])("%s is a failure with the status and the body", async (_case, path, members) => {
     device = appshellDevice();
     const reply = await download({ source: base + path, target: device.urlInStorage("cache/x"), headers: null });
-    expect(reply.answers).toEqual([{ ok: false, more: false, payload: { source: base + path, target: device.urlInStorage("cache/x"), ...members } }]);
+    expect(reply.answers).toEqual([
+      { ok: false, more: false, payload: { source: base + path, target: device.urlInStorage("cache/x"), ...members } },
+    ]);
   });
 
   it("sends the authorization header and never logs it", async () => {
     device = appshellDevice();
-    const reply = await download({ source: `${base}/secret.bin?token=abc`, target: device.urlInStorage("cache/s"), headers: { Authorization: "Basic YW5uOnMzY3JldA==" } });
+    const reply = await download({
+      source: `${base}/secret.bin?token=abc`,
+      target: device.urlInStorage("cache/s"),
+      headers: { Authorization: "Basic YW5uOnMzY3JldA==" },
+    });
     expect(reply.answers[reply.answers.length - 1].ok).toBe(true);
     expect(lastRequest?.headers.authorization).toBe("Basic YW5uOnMzY3JldA==");
     const logged = device.lines.map((line) => line.text).join("\n");
@@ -117,11 +137,27 @@ describe("the host's FileTransfer", () => {
   });
 
   it.each([
-    ["a target outside the sandbox", { source: "http://127.0.0.1:1/x", target: "file:///etc/x", headers: null }, { code: 1, exception: "target lies outside the app's storage" }],
-    ["a source that is not http", { source: "file:///etc/passwd", target: "file:///data/user/0/com.example.appshell/x", headers: null }, { code: 2 }],
+    [
+      "a target outside the sandbox",
+      { source: "http://127.0.0.1:1/x", target: "file:///etc/x", headers: null },
+      { code: 1, exception: "target lies outside the app's storage" },
+    ],
+    [
+      "a source that is not http",
+      { source: "file:///etc/passwd", target: "file:///data/user/0/com.example.appshell/x", headers: null },
+      { code: 2 },
+    ],
     ["a source that is not a URL", { source: "nowhere", target: "file:///data/user/0/com.example.appshell/x", headers: null }, { code: 2 }],
-    ["a server that is not there", { source: "http://127.0.0.1:1/x", target: "file:///data/user/0/com.example.appshell/x", headers: null }, { code: 3 }],
-    ["headers that are not texts", { source: "http://127.0.0.1:1/x", target: "file:///data/user/0/com.example.appshell/x", headers: { Authorization: 1 } }, { code: 3, exception: "the header Authorization must be a text" }],
+    [
+      "a server that is not there",
+      { source: "http://127.0.0.1:1/x", target: "file:///data/user/0/com.example.appshell/x", headers: null },
+      { code: 3 },
+    ],
+    [
+      "headers that are not texts",
+      { source: "http://127.0.0.1:1/x", target: "file:///data/user/0/com.example.appshell/x", headers: { Authorization: 1 } },
+      { code: 3, exception: "the header Authorization must be a text" },
+    ],
   ])("%s fails", async (_case, options, members) => {
     device = appshellDevice();
     const reply = await download(options as Json);
@@ -132,7 +168,11 @@ describe("the host's FileTransfer", () => {
   it("a page that goes away stops the transfer", async () => {
     device = appshellDevice();
     const reply = fakeReply();
-    const running = feature.methods.download({ source: `${base}/file.bin`, target: device.urlInStorage("cache/file.bin"), headers: null }, reply, device);
+    const running = feature.methods.download(
+      { source: `${base}/file.bin`, target: device.urlInStorage("cache/file.bin"), headers: null },
+      reply,
+      device,
+    );
     reply.close();
     await running;
     expect(existsSync(device.pathInStorage("cache/file.bin"))).toBe(false);
@@ -147,7 +187,10 @@ describe("the host's FileTransfer", () => {
     const started = Date.now();
     const reply = await download({ source: base + path, target: device.urlInStorage("cache/slow.bin"), headers: null });
     expect(Date.now() - started).toBeLessThan(2000);
-    expect(reply.answers[reply.answers.length - 1]).toMatchObject({ ok: false, payload: { code: 3, exception: expect.stringMatching(/stalled/) } });
+    expect(reply.answers[reply.answers.length - 1]).toMatchObject({
+      ok: false,
+      payload: { code: 3, exception: expect.stringMatching(/stalled/) },
+    });
     expect(existsSync(device.pathInStorage("cache")) ? readdirSync(device.pathInStorage("cache")) : []).toEqual([]);
   });
 
@@ -165,7 +208,10 @@ describe("the host's FileTransfer", () => {
     await feature.methods.abort({ target }, abort, device);
     await running;
     expect(abort.answers).toEqual([{ ok: true, more: false, payload: undefined }]);
-    expect(reply.answers[reply.answers.length - 1]).toMatchObject({ ok: false, payload: { code: 4, target, exception: "the download was aborted" } });
+    expect(reply.answers[reply.answers.length - 1]).toMatchObject({
+      ok: false,
+      payload: { code: 4, target, exception: "the download was aborted" },
+    });
     expect(readdirSync(device.pathInStorage("cache"))).toEqual([]);
   });
 

@@ -4,12 +4,19 @@ import { join } from "node:path";
 import yauzl from "yauzl";
 import { afterEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { service as contentServer, CUT_ARCHIVE_KEY, OFFER_KEY, STALL_ARCHIVE_KEY, TRICKLE_ARCHIVE_KEY } from "../../../host/services/contentServer";
+import {
+  service as contentServer,
+  CUT_ARCHIVE_KEY,
+  OFFER_KEY,
+  STALL_ARCHIVE_KEY,
+  TRICKLE_ARCHIVE_KEY,
+} from "../../../host/services/contentServer";
 import { receivedLogEntries, service as logSink } from "../../../host/services/logSink";
 import { serveServices, type ServiceServer } from "../../fixtures/loader/serviceServer";
 import { fakeDevice, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
-const TOKEN = (JSON.parse(readFileSync(join(__dirname, "../../../settings/log-service.json"), "utf8")) as { customerToken: string }).customerToken;
+const TOKEN = (JSON.parse(readFileSync(join(__dirname, "../../../settings/log-service.json"), "utf8")) as { customerToken: string })
+  .customerToken;
 const APP_ID = (JSON.parse(readFileSync(join(__dirname, "../../../settings/app.json"), "utf8")) as { appId: string }).appId;
 
 let device: FakeDevice;
@@ -45,7 +52,8 @@ interface Manifest {
   files?: string[];
 }
 const sha256 = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
-const archiveOf = async (manifest: Manifest): Promise<Buffer> => Buffer.from(await (await fetch(`${server.origin}/content-server/apps/${APP_ID}/${manifest.archive}`)).arrayBuffer());
+const archiveOf = async (manifest: Manifest): Promise<Buffer> =>
+  Buffer.from(await (await fetch(`${server.origin}/content-server/apps/${APP_ID}/${manifest.archive}`)).arrayBuffer());
 
 const entryNames = async (archive: Buffer): Promise<string[]> => {
   const zipfile = await yauzl.fromBufferPromise(archive);
@@ -124,7 +132,10 @@ describe("the emulator's content server", () => {
     [1, [true, false]],
   ])("cutArchive %j cuts the downloads %j half-way", async (cut, cuts) => {
     await open({ [CUT_ARCHIVE_KEY]: cut });
-    const manifest = (await (await fetch(`${server.origin}/content-server/apps/${APP_ID}/manifest.json`)).json()) as { archive: string; size: number };
+    const manifest = (await (await fetch(`${server.origin}/content-server/apps/${APP_ID}/manifest.json`)).json()) as {
+      archive: string;
+      size: number;
+    };
     for (const expectCut of cuts) {
       const download = fetch(`${server.origin}/content-server/apps/${APP_ID}/${manifest.archive}`).then((answer) => answer.arrayBuffer());
       if (expectCut) await expect(download).rejects.toThrow();
@@ -135,7 +146,11 @@ describe("the emulator's content server", () => {
 
 describe("the emulator's log sink", () => {
   const post = (token: string, tags: string, body: string) =>
-    fetch(`${server.origin}/log-service/inputs/${token}/tag/${encodeURIComponent(tags)}/`, { method: "POST", body, headers: { "Content-Type": "text/plain" } });
+    fetch(`${server.origin}/log-service/inputs/${token}/tag/${encodeURIComponent(tags)}/`, {
+      method: "POST",
+      body,
+      headers: { "Content-Type": "text/plain" },
+    });
 
   it("serves the tracker's settings with its own address and the configured token", async () => {
     await open();
@@ -147,7 +162,9 @@ describe("the emulator's log sink", () => {
     await open();
     const answer = await post(TOKEN, "buildServerClient,fresh_install,v2build", JSON.stringify({ message: "boom", level: "error" }));
     expect(answer.status).toBe(200);
-    const kept = [{ tags: ["buildServerClient", "fresh_install", "v2build"], entry: { message: "boom", level: "error" }, at: expect.any(Number) }];
+    const kept = [
+      { tags: ["buildServerClient", "fresh_install", "v2build"], entry: { message: "boom", level: "error" }, at: expect.any(Number) },
+    ];
     expect(receivedLogEntries(device)).toEqual(kept);
     expect(await (await fetch(`${server.origin}/log-service/received`)).json()).toEqual(kept);
     expect(device.lines.map((line) => line.text).join("\n")).not.toContain(TOKEN);

@@ -99,9 +99,27 @@ describe("the host's Zip", () => {
   });
 
   it.each([
-    ["an archive outside the sandbox", { filePath: "file:///etc/passwd", destinationURL: "file:///data/user/0/com.example.appshell/files/app/" }, /filePath .* lies outside/],
-    ["a missing archive", { filePath: "file:///data/user/0/com.example.appshell/none.zip", destinationURL: "file:///data/user/0/com.example.appshell/files/app/" }, /filePath .*none\.zip does not exist/],
-    ["a file that is no archive", { filePath: "file:///data/user/0/com.example.appshell/note.txt", destinationURL: "file:///data/user/0/com.example.appshell/files/app/" }, /central directory|end of central/i],
+    [
+      "an archive outside the sandbox",
+      { filePath: "file:///etc/passwd", destinationURL: "file:///data/user/0/com.example.appshell/files/app/" },
+      /filePath .* lies outside/,
+    ],
+    [
+      "a missing archive",
+      {
+        filePath: "file:///data/user/0/com.example.appshell/none.zip",
+        destinationURL: "file:///data/user/0/com.example.appshell/files/app/",
+      },
+      /filePath .*none\.zip does not exist/,
+    ],
+    [
+      "a file that is no archive",
+      {
+        filePath: "file:///data/user/0/com.example.appshell/note.txt",
+        destinationURL: "file:///data/user/0/com.example.appshell/files/app/",
+      },
+      /central directory|end of central/i,
+    ],
   ])("unzip of %s fails with one failure answer", async (_case, options, problem) => {
     device = appshellDevice();
     writeFileSync(device.pathInStorage("note.txt"), "not a zip");
@@ -124,12 +142,21 @@ describe("the host's Zip", () => {
     mkdirSync(device.pathInStorage("files/app/img"), { recursive: true });
     writeFileSync(device.pathInStorage("files/app/index.html"), "<p>");
     writeFileSync(device.pathInStorage("files/app/img/a.png"), "png");
-    const folder = await run("zipFolder", { folderPath: device.urlInStorage("files/app/"), destinationURL: device.urlInStorage("out/app.zip") });
-    expect(folder.answers.filter((answer) => answer.more).map((answer) => answer.payload)).toEqual([{ loaded: 1, total: 2 }, { loaded: 2, total: 2 }]);
+    const folder = await run("zipFolder", {
+      folderPath: device.urlInStorage("files/app/"),
+      destinationURL: device.urlInStorage("out/app.zip"),
+    });
+    expect(folder.answers.filter((answer) => answer.more).map((answer) => answer.payload)).toEqual([
+      { loaded: 1, total: 2 },
+      { loaded: 2, total: 2 },
+    ]);
     expect(folder.answers[folder.answers.length - 1]).toEqual({ ok: true, payload: undefined, more: false });
     expect(await entryNames(device.pathInStorage("out/app.zip"))).toEqual(["img/a.png", "index.html"]);
 
-    const files = await run("zipFiles", { paths: [device.urlInStorage("files/app/index.html"), device.urlInStorage("files/app/img/")], destinationURL: device.urlInStorage("out/some.zip") });
+    const files = await run("zipFiles", {
+      paths: [device.urlInStorage("files/app/index.html"), device.urlInStorage("files/app/img/")],
+      destinationURL: device.urlInStorage("out/some.zip"),
+    });
     expect(files.answers[files.answers.length - 1].ok).toBe(true);
     expect(await entryNames(device.pathInStorage("out/some.zip"))).toEqual(["img/a.png", "index.html"]);
     expect(readdirSync(device.pathInStorage("out")).sort()).toEqual(["app.zip", "some.zip"]);

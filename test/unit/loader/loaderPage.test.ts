@@ -16,7 +16,8 @@ const open = async (platform: "android" | "iOS", setUp: (test: LoaderTestPage) =
   return page.window as LoaderPage;
 };
 const byId = (id: string): HTMLElement => page.window.document.getElementById(id) as HTMLElement;
-const storedLog = (): Record<string, unknown> => JSON.parse(page.window.localStorage.getItem("$$performance_log") ?? "null") as Record<string, unknown>;
+const storedLog = (): Record<string, unknown> =>
+  JSON.parse(page.window.localStorage.getItem("$$performance_log") ?? "null") as Record<string, unknown>;
 
 describe.each(["android", "iOS"] as const)("the loader page on %s", (platform) => {
   describe("at load", () => {
@@ -35,7 +36,15 @@ describe.each(["android", "iOS"] as const)("the loader page on %s", (platform) =
         logVersion: "v2",
         userInputInterrupted: false,
       });
-      expect(Object.keys(log ?? {})).toEqual(["loaderStart", "manifestComponentsDownloaded", "manifestResponseTime", "connectionType", "freshInstall", "logVersion", "userInputInterrupted"]);
+      expect(Object.keys(log ?? {})).toEqual([
+        "loaderStart",
+        "manifestComponentsDownloaded",
+        "manifestResponseTime",
+        "connectionType",
+        "freshInstall",
+        "logVersion",
+        "userInputInterrupted",
+      ]);
     });
 
     it.each([
@@ -54,7 +63,9 @@ describe.each(["android", "iOS"] as const)("the loader page on %s", (platform) =
       const globals = loader as unknown as Record<string, unknown>;
       for (const id of ["offlineChoice", "downloadContent", "offlineNo", "offlineYes", "offlineCancel"]) expect(globals[id]).toBe(byId(id));
       expect(byId("offlineChoice").textContent).toMatch(/Offline Mode\s+Would you like this app to be available offline\?\s+No\s+Yes/);
-      expect(byId("downloadContent").textContent).toMatch(/Downloading Content\s+Please wait\. This may take a few minutes based on your connection\.\s+50%\s+Cancel/);
+      expect(byId("downloadContent").textContent).toMatch(
+        /Downloading Content\s+Please wait\. This may take a few minutes based on your connection\.\s+50%\s+Cancel/,
+      );
       byId("downloadContent").style.display = "block";
       byId("offlineCancel").click();
       expect(byId("downloadContent").style.display).toBe("none");
@@ -65,9 +76,25 @@ describe.each(["android", "iOS"] as const)("the loader page on %s", (platform) =
       await open(platform);
       const document = page.window.document;
       expect(document.title).toBe("Unzipping Files");
-      expect(document.querySelector('meta[name="viewport"]')?.getAttribute("content")).toMatch(/width=device-width.*initial-scale=1.*user-scalable=no/);
+      expect(document.querySelector('meta[name="viewport"]')?.getAttribute("content")).toMatch(
+        /width=device-width.*initial-scale=1.*user-scalable=no/,
+      );
       const csp = document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content") ?? "";
-      for (const source of ["*", "'unsafe-inline'", "'unsafe-eval'", "http://127.0.0.1:*", "http:", "https:", "data:", "blob:", "market:", "sms:", "mailto:", "tel:", "content:"]) {
+      for (const source of [
+        "*",
+        "'unsafe-inline'",
+        "'unsafe-eval'",
+        "http://127.0.0.1:*",
+        "http:",
+        "https:",
+        "data:",
+        "blob:",
+        "market:",
+        "sms:",
+        "mailto:",
+        "tel:",
+        "content:",
+      ]) {
         expect(csp.split(" ")).toContain(source);
       }
     });
@@ -146,7 +173,9 @@ describe.each(["android", "iOS"] as const)("the loader page on %s", (platform) =
     it("keeps each clicked local notification in the per-session store when that capability is there", async () => {
       let onClick: ((notification: unknown) => void) | undefined;
       await open(platform, (test) => {
-        test.window.bridge.capabilities.notification = { local: { on: (event: string, callback: (n: unknown) => void) => {
+        test.window.bridge.capabilities.notification = {
+          local: {
+            on: (event: string, callback: (n: unknown) => void) => {
               if (event === "click") onClick = callback;
             },
           },

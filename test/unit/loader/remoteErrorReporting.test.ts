@@ -52,7 +52,13 @@ describe.each(["android", "iOS"] as const)("remote error reporting on %s", (plat
     const record = window._logTrackerQueue?.[1] as Record<string, unknown>;
     expect(record).toEqual({
       message: "Uncaught Error: boom",
-      exception: { colno: 9, lineno: 3, message: "Uncaught Error: boom", stack: "Error: boom\n    at loader.js:3:9", url: "http://localhost:8080/www/loader.js" },
+      exception: {
+        colno: 9,
+        lineno: 3,
+        message: "Uncaught Error: boom",
+        stack: "Error: boom\n    at loader.js:3:9",
+        url: "http://localhost:8080/www/loader.js",
+      },
       level: "error",
       category: "BrowserJsException",
       location: { origin: "http://localhost:8080", href: "http://localhost:8080/www/loader.html?x=1" },
@@ -94,7 +100,9 @@ describe.each(["android", "iOS"] as const)("remote error reporting on %s", (plat
     delete window.logServiceSettings;
     window._onLoggerLoaded();
     expect(window._logTrackerQueue).toBeUndefined();
-    expect(page.logs("error")).toEqual(["remote error reporting is off: scripts/lib/logServiceSettings.js did not define logServiceSettings.customerToken"]);
+    expect(page.logs("error")).toEqual([
+      "remote error reporting is off: scripts/lib/logServiceSettings.js did not define logServiceSettings.customerToken",
+    ]);
   });
 });
 

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { operatingSystemOf } from "../../../src/pages/loader/operatingSystem";
-import { createSplashBackground, screenAspect, splashPicture, SPLASH_FALLBACK_MS, SPLASH_SETTLE_MS } from "../../../src/pages/loader/splashBackground";
+import {
+  createSplashBackground,
+  screenAspect,
+  splashPicture,
+  SPLASH_FALLBACK_MS,
+  SPLASH_SETTLE_MS,
+} from "../../../src/pages/loader/splashBackground";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
 
 describe("the operating system from the user agent", () => {
@@ -48,7 +54,10 @@ describe("applying the splash background", () => {
   afterEach(() => page.close());
 
   /** Pictures that load only when the test says so. */
-  const withPictures = async (width: number, height: number): Promise<{ images: Array<{ src: string; onload: (() => void) | null; onerror: (() => void) | null }> }> => {
+  const withPictures = async (
+    width: number,
+    height: number,
+  ): Promise<{ images: Array<{ src: string; onload: (() => void) | null; onerror: (() => void) | null }> }> => {
     page = await createTestPage({ platform: "iOS" });
     Object.defineProperty(page.window.screen, "width", { value: width, configurable: true });
     Object.defineProperty(page.window.screen, "height", { value: height, configurable: true });

@@ -48,7 +48,11 @@ async function open(platform: "android" | "iOS"): Promise<LocalNotifications> {
 }
 
 /** Schedules, grants the permission and returns the records the schedule command carried. */
-function scheduleGranted(local: LocalNotifications, notifications: NotificationRecord | NotificationRecord[], callback?: (answer: unknown) => void): NotificationRecord[] {
+function scheduleGranted(
+  local: LocalNotifications,
+  notifications: NotificationRecord | NotificationRecord[],
+  callback?: (answer: unknown) => void,
+): NotificationRecord[] {
   local.schedule(notifications, callback);
   page.host.succeed(page.host.last(LOCAL, "requestPermission"), true);
   return (page.host.last(LOCAL, "schedule").options as { notifications: NotificationRecord[] }).notifications;
@@ -100,7 +104,9 @@ describe.each(["android", "iOS"] as const)("local notifications on %s", (platfor
       local.schedule({ title: "a" });
       page.host.succeed(page.host.last(LOCAL, "requestPermission"), 0);
       expect(page.host.find(LOCAL, "schedule")).toEqual([]);
-      expect(page.logs("warn")).toEqual(["LocalNotification.schedule: the permission to show notifications was refused; nothing was scheduled"]);
+      expect(page.logs("warn")).toEqual([
+        "LocalNotification.schedule: the permission to show notifications was refused; nothing was scheduled",
+      ]);
     });
 
     it("stops silently on a failure answer to the permission request", async () => {
@@ -129,7 +135,11 @@ describe.each(["android", "iOS"] as const)("local notifications on %s", (platfor
       const local = await open(platform);
       const sent = scheduleOne(local, { title: "x", foreground: "maybe", channel: "news", meta: { mine: true } });
       expect(page.logs("warn")).toEqual(["Unknown property: foreground", "Unknown property: channel", "Unknown property: meta"]);
-      expect(sent).toMatchObject({ foreground: "maybe", channel: "news", meta: { plugin: "bridge-capability-local-notification", version: "1.0.0" } });
+      expect(sent).toMatchObject({
+        foreground: "maybe",
+        channel: "news",
+        meta: { plugin: "bridge-capability-local-notification", version: "1.0.0" },
+      });
     });
 
     it("changes the caller's own record, removing fields given as null", async () => {
@@ -301,15 +311,18 @@ describe.each(["android", "iOS"] as const)("local notifications on %s", (platfor
       expect(done).toHaveBeenCalledWith("cancelled");
     });
 
-    it.each(["hasPermission", "requestPermission"] as const)("%s hands the answer unchanged to the callback, with no failure function", async (operation) => {
-      const local = await open(platform);
-      const callback = vi.fn();
-      local[operation](callback);
-      const command = page.host.last(LOCAL, operation);
-      expect(page.window.bridge.callbacks.get(command.callbackId)?.fail).toBeUndefined();
-      page.host.succeed(command, true);
-      expect(callback).toHaveBeenCalledWith(true);
-    });
+    it.each(["hasPermission", "requestPermission"] as const)(
+      "%s hands the answer unchanged to the callback, with no failure function",
+      async (operation) => {
+        const local = await open(platform);
+        const callback = vi.fn();
+        local[operation](callback);
+        const command = page.host.last(LOCAL, operation);
+        expect(page.window.bridge.callbacks.get(command.callbackId)?.fail).toBeUndefined();
+        page.host.succeed(command, true);
+        expect(callback).toHaveBeenCalledWith(true);
+      },
+    );
   });
 });
 

@@ -6,13 +6,19 @@ import { call, fakeDevice, onlyAnswer, trigger, type FakeDevice } from "../../..
 let device: FakeDevice;
 afterEach(() => device.dispose());
 
-const open = (scenario: Record<string, Json> = {}, platform: "android" | "iOS" = "android"): FakeDevice => (device = fakeDevice(platform, scenario));
+const open = (scenario: Record<string, Json> = {}, platform: "android" | "iOS" = "android"): FakeDevice =>
+  (device = fakeDevice(platform, scenario));
 const answerOf = async (method: string, options: Json = []): Promise<unknown> => {
   const answer = onlyAnswer(await call(feature, method, options, device));
   expect(answer.ok).toBe(true);
   return answer.payload;
 };
-const notification = (id: number, title = "t"): Json => ({ id, title, data: '{"n":1}', trigger: { type: "calendar", at: Date.UTC(2030, 0, 1) } });
+const notification = (id: number, title = "t"): Json => ({
+  id,
+  title,
+  data: '{"n":1}',
+  trigger: { type: "calendar", at: Date.UTC(2030, 0, 1) },
+});
 
 describe("LocalNotification host: the permission", () => {
   it.each([
@@ -38,7 +44,9 @@ describe("LocalNotification host: the permission", () => {
 
   it("refuses a scenario value it does not know, saying which", async () => {
     open({ localNotification: { permission: "yes" } });
-    await expect(call(feature, "hasPermission", [], device)).rejects.toThrow('scenario localNotification.permission must be "granted" or "denied" or "prompt", got "yes"');
+    await expect(call(feature, "hasPermission", [], device)).rejects.toThrow(
+      'scenario localNotification.permission must be "granted" or "denied" or "prompt", got "yes"',
+    );
   });
 });
 
@@ -47,7 +55,10 @@ describe("LocalNotification host: scheduled notifications", () => {
     open();
     expect(await answerOf("schedule", { notifications: [notification(1), notification(2)] })).toBe(true);
     await answerOf("schedule", { notifications: [notification(1, "again")] });
-    expect(scheduledLocalNotifications(device).map((held) => [held.id, held.title])).toEqual([[2, "t"], [1, "again"]]);
+    expect(scheduledLocalNotifications(device).map((held) => [held.id, held.title])).toEqual([
+      [2, "t"],
+      [1, "again"],
+    ]);
     expect(device.lines.map((line) => line.text)).toContain('LocalNotification: scheduled #1 "t" for 2030-01-01T00:00:00.000Z');
   });
 
@@ -60,7 +71,12 @@ describe("LocalNotification host: scheduled notifications", () => {
 
   it.each([
     ["schedule without a list", "schedule", { notifications: { id: 1 } }, "schedule needs notifications: a list of notification records"],
-    ["schedule of a list with a non-record", "schedule", { notifications: [1] }, "schedule needs notifications: a list of notification records"],
+    [
+      "schedule of a list with a non-record",
+      "schedule",
+      { notifications: [1] },
+      "schedule needs notifications: a list of notification records",
+    ],
     ["cancel without a list", "cancel", { ids: 1 }, "cancel needs ids: a list of notification ids"],
   ])("fails %s and keeps what it held", async (_case, method, options, text) => {
     open();
@@ -68,7 +84,6 @@ describe("LocalNotification host: scheduled notifications", () => {
     expect(onlyAnswer(await call(feature, method, options as Json, device))).toEqual({ ok: false, payload: text, more: false });
     expect(scheduledLocalNotifications(device)).toHaveLength(1);
   });
-
 });
 
 describe("LocalNotification host: the click trigger", () => {
@@ -98,7 +113,7 @@ describe("LocalNotification host: the click trigger", () => {
   });
 
   it.each([
-    ["an id that is no number", ["4"], "fireEvent needs the id (a number) of a scheduled notification, got \"4\""],
+    ["an id that is no number", ["4"], 'fireEvent needs the id (a number) of a scheduled notification, got "4"'],
     ["an empty event name", [4, ""], 'fireEvent needs an event name text such as "click", got ""'],
   ])("the trigger refuses %s", async (_case, args, text) => {
     open();

@@ -46,7 +46,10 @@ describe.each(["android", "iOS"] as const)("media capture on %s", (platform) => 
   describe("getPicture", () => {
     it("sends the defaults in the host's order when no options are given", async () => {
       await open();
-      camera.getPicture(() => undefined, () => undefined);
+      camera.getPicture(
+        () => undefined,
+        () => undefined,
+      );
       const { options, methodName } = page.host.last("MediaCapture", "capturePicture");
       expect(methodName).toBe("capturePicture");
       expect(options).toEqual(DEFAULT_PICTURE);
@@ -57,13 +60,29 @@ describe.each(["android", "iOS"] as const)("media capture on %s", (platform) => 
       ["quality 0 stays 0", { quality: 0 }, { quality: 0 }],
       ["quality null is sent as null", { quality: null }, { quality: null }],
       ["popoverOptions null stays null, a record is kept", { popoverOptions: { x: 1 } }, { popoverOptions: { x: 1 } }],
-      ["a library picture as data", { sourceType: 0, destinationType: 0, encodingType: 1 }, { sourceType: 0, destinationType: 0, encodingType: 1 }],
+      [
+        "a library picture as data",
+        { sourceType: 0, destinationType: 0, encodingType: 1 },
+        { sourceType: 0, destinationType: 0, encodingType: 1 },
+      ],
       ["allowEdit as any non-empty text is true", { allowEdit: "no" }, { allowEdit: true }],
       ["allowEdit 0 is false", { allowEdit: 0 }, { allowEdit: false }],
       ["allowEdit as empty text is false", { allowEdit: "" }, { allowEdit: false }],
-      ["every flag given as 1 is true", { correctOrientation: 1, saveToPhotoAlbum: 1, mirror: 1, hideCaptureButton: 1, forceCustomCamera: 1 }, { correctOrientation: true, saveToPhotoAlbum: true, mirror: true, hideCaptureButton: true, forceCustomCamera: true }],
-      ["the custom camera's members when given", { overlayImageUrl: "file:///o.png", frameCaptureId: "f1", frameCaptureInterval: 250 }, { overlayImageUrl: "file:///o.png", frameCaptureId: "f1", frameCaptureInterval: 250 }],
-      ["the custom camera's members given as null", { overlayImageUrl: null, frameCaptureId: null, frameCaptureInterval: null }, { overlayImageUrl: null, frameCaptureId: null, frameCaptureInterval: null }],
+      [
+        "every flag given as 1 is true",
+        { correctOrientation: 1, saveToPhotoAlbum: 1, mirror: 1, hideCaptureButton: 1, forceCustomCamera: 1 },
+        { correctOrientation: true, saveToPhotoAlbum: true, mirror: true, hideCaptureButton: true, forceCustomCamera: true },
+      ],
+      [
+        "the custom camera's members when given",
+        { overlayImageUrl: "file:///o.png", frameCaptureId: "f1", frameCaptureInterval: 250 },
+        { overlayImageUrl: "file:///o.png", frameCaptureId: "f1", frameCaptureInterval: 250 },
+      ],
+      [
+        "the custom camera's members given as null",
+        { overlayImageUrl: null, frameCaptureId: null, frameCaptureInterval: null },
+        { overlayImageUrl: null, frameCaptureId: null, frameCaptureInterval: null },
+      ],
     ])("%s", async (_case, given, expected) => {
       await open();
       camera.getPicture(null, null, given);
@@ -104,17 +123,67 @@ describe.each(["android", "iOS"] as const)("media capture on %s", (platform) => 
       const success = vi.fn();
       camera.captureVideo(success, null);
       page.host.succeed(page.host.last("MediaCapture", "captureVideo"), [
-        { name: "a.mp4", localURL: "file:///v/a.mp4", type: "video/mp4", lastModifiedDate: 1700000000000, size: 10, duration: 4.5, trimmed: true, warning: "low light", fullPath: "/v/a.mp4" },
+        {
+          name: "a.mp4",
+          localURL: "file:///v/a.mp4",
+          type: "video/mp4",
+          lastModifiedDate: 1700000000000,
+          size: 10,
+          duration: 4.5,
+          trimmed: true,
+          warning: "low light",
+          fullPath: "/v/a.mp4",
+        },
         { name: "b.mov", localURL: "", type: "video/quicktime", size: 20, fullPath: "/v/b.mov" },
         { name: "c.mov", fullPath: "/v/c.mov", duration: 0, trimmed: 0, warning: "" },
         null,
       ]);
       expect(success).toHaveBeenCalledTimes(1);
       expect(success.mock.calls[0]?.[0]).toEqual([
-        { name: "a.mp4", localURL: "file:///v/a.mp4", type: "video/mp4", lastModifiedDate: 1700000000000, size: 10, duration: 4.5, trimmed: true, warning: "low light", fullPath: "/v/a.mp4" },
-        { name: "b.mov", localURL: "/v/b.mov", type: "video/quicktime", lastModifiedDate: undefined, size: 20, duration: 0, trimmed: false, warning: false, fullPath: "/v/b.mov" },
-        { name: "c.mov", localURL: "/v/c.mov", type: undefined, lastModifiedDate: undefined, size: undefined, duration: 0, trimmed: false, warning: false, fullPath: "/v/c.mov" },
-        { name: undefined, localURL: undefined, type: undefined, lastModifiedDate: undefined, size: undefined, duration: 0, trimmed: false, warning: false, fullPath: undefined },
+        {
+          name: "a.mp4",
+          localURL: "file:///v/a.mp4",
+          type: "video/mp4",
+          lastModifiedDate: 1700000000000,
+          size: 10,
+          duration: 4.5,
+          trimmed: true,
+          warning: "low light",
+          fullPath: "/v/a.mp4",
+        },
+        {
+          name: "b.mov",
+          localURL: "/v/b.mov",
+          type: "video/quicktime",
+          lastModifiedDate: undefined,
+          size: 20,
+          duration: 0,
+          trimmed: false,
+          warning: false,
+          fullPath: "/v/b.mov",
+        },
+        {
+          name: "c.mov",
+          localURL: "/v/c.mov",
+          type: undefined,
+          lastModifiedDate: undefined,
+          size: undefined,
+          duration: 0,
+          trimmed: false,
+          warning: false,
+          fullPath: "/v/c.mov",
+        },
+        {
+          name: undefined,
+          localURL: undefined,
+          type: undefined,
+          lastModifiedDate: undefined,
+          size: undefined,
+          duration: 0,
+          trimmed: false,
+          warning: false,
+          fullPath: undefined,
+        },
       ]);
     });
 
@@ -125,7 +194,9 @@ describe.each(["android", "iOS"] as const)("media capture on %s", (platform) => 
       camera.captureVideo(success, failure);
       page.host.succeed(page.host.last("MediaCapture", "captureVideo"), { name: "a.mp4" });
       expect(success).not.toHaveBeenCalled();
-      expect(failure.mock.calls).toEqual([['MediaCapture.captureVideo: the host answered {"name":"a.mp4"} where a list of media files was due']]);
+      expect(failure.mock.calls).toEqual([
+        ['MediaCapture.captureVideo: the host answered {"name":"a.mp4"} where a list of media files was due'],
+      ]);
       expect(page.logs("error")).toEqual([]);
     });
 

@@ -67,7 +67,13 @@ describe.each(["android", "iOS"] as const)("MediaCapture host on %s", (platform)
   describe("capturePicture", () => {
     it("writes a real PNG of the target size into the sandbox and answers its file URL", async () => {
       device = fakeDevice(platform, { mediaCapture: { cameraPermission: "GRANTED" } });
-      const { ok, payload } = await call("capturePicture", { quality: 50, destinationType: 1, sourceType: 1, targetWidth: 32, targetHeight: 20 });
+      const { ok, payload } = await call("capturePicture", {
+        quality: 50,
+        destinationType: 1,
+        sourceType: 1,
+        targetWidth: 32,
+        targetHeight: 20,
+      });
       expect(ok).toBe(true);
       expect(String(payload).slice(cacheFolder().length)).toMatch(/^camera\/IMG_\d+_\d+\.png$/);
       expect(String(payload).startsWith(cacheFolder())).toBe(true);
@@ -80,11 +86,14 @@ describe.each(["android", "iOS"] as const)("MediaCapture host on %s", (platform)
       ["only a width: the height at the default's aspect", {}, { targetWidth: 64, targetHeight: -1 }, [64, 48]],
       ["only a height", {}, { targetWidth: -1, targetHeight: 30 }, [40, 30]],
       ["a huge target is capped", {}, { targetWidth: 1e9, targetHeight: 2 }, [4096, 2]],
-    ] satisfies Array<[string, Record<string, Json>, Record<string, Json>, number[]]>)("sizes the picture: %s", async (_case, scenario, options, size) => {
-      device = fakeDevice(platform, { mediaCapture: { cameraPermission: "GRANTED", ...scenario } });
-      const picture = pictureAt((await call("capturePicture", options)).payload);
-      expect([picture.width, picture.height]).toEqual(size);
-    });
+    ] satisfies Array<[string, Record<string, Json>, Record<string, Json>, number[]]>)(
+      "sizes the picture: %s",
+      async (_case, scenario, options, size) => {
+        device = fakeDevice(platform, { mediaCapture: { cameraPermission: "GRANTED", ...scenario } });
+        const picture = pictureAt((await call("capturePicture", options)).payload);
+        expect([picture.width, picture.height]).toEqual(size);
+      },
+    );
 
     it("answers the picture's data in base64 for destinationType 0", async () => {
       device = fakeDevice(platform, { mediaCapture: { cameraPermission: "GRANTED" } });
@@ -95,7 +104,10 @@ describe.each(["android", "iOS"] as const)("MediaCapture host on %s", (platform)
 
     it("asks for the camera on first use and fails when refused; the library needs no camera", async () => {
       device = fakeDevice(platform, { mediaCapture: { cameraRequestAnswer: "DENIED_ALWAYS" } });
-      expect(await call("capturePicture", { sourceType: 1 })).toEqual({ ok: false, payload: "The user has not allowed the app to use the camera" });
+      expect(await call("capturePicture", { sourceType: 1 })).toEqual({
+        ok: false,
+        payload: "The user has not allowed the app to use the camera",
+      });
       expect((await call("capturePicture", { sourceType: 0, targetWidth: 2, targetHeight: 2 })).ok).toBe(true);
     });
 
@@ -108,7 +120,10 @@ describe.each(["android", "iOS"] as const)("MediaCapture host on %s", (platform)
       device = fakeDevice(platform, { mediaCapture: { cameraPermission: "GRANTED", mediaWritePermission: "GRANTED" } });
       const { payload } = await call("capturePicture", { saveToPhotoAlbum: true, targetWidth: 2, targetHeight: 2 });
       const name = String(payload).split("/").pop()!;
-      const copy = platform === "iOS" ? join(device.sandbox, IOS_LIBRARY_FOLDER, name) : device.toSandboxPath(`file:///storage/emulated/0/DCIM/Camera/${name}`)!;
+      const copy =
+        platform === "iOS"
+          ? join(device.sandbox, IOS_LIBRARY_FOLDER, name)
+          : device.toSandboxPath(`file:///storage/emulated/0/DCIM/Camera/${name}`)!;
       expect(existsSync(copy)).toBe(true);
     });
   });
@@ -144,14 +159,25 @@ describe.each(["android", "iOS"] as const)("MediaCapture host on %s", (platform)
       expect(await call("requestMediaWriteAuthorization")).toEqual({ ok: true, payload: granted });
       expect(await call("getMediaWriteAuthorizationStatus")).toEqual({ ok: true, payload: granted });
       const saved = await call("saveMedia", { url: device.appFile("files/clip.mp4", "x") });
-      expect(saved).toEqual({ ok: true, payload: platform === "iOS" ? "photo-library/clip.mp4" : "file:///storage/emulated/0/DCIM/Camera/clip.mp4" });
+      expect(saved).toEqual({
+        ok: true,
+        payload: platform === "iOS" ? "photo-library/clip.mp4" : "file:///storage/emulated/0/DCIM/Camera/clip.mp4",
+      });
       expect(readFileSync(libraryCopy(saved.payload), "utf8")).toBe("x");
     });
 
     it.each([
       ["no url", {}, "MediaCapture.saveMedia needs the url of the file to save"],
-      ["a path outside the sandbox", { url: "file:///data/user/0/com.example.app/../../../etc/passwd" }, "MediaCapture.saveMedia: file:///data/user/0/com.example.app/../../../etc/passwd is no file of this app"],
-      ["a missing file", { url: "file:///data/user/0/com.example.app/none.mp4" }, "MediaCapture.saveMedia: file:///data/user/0/com.example.app/none.mp4 is no file of this app"],
+      [
+        "a path outside the sandbox",
+        { url: "file:///data/user/0/com.example.app/../../../etc/passwd" },
+        "MediaCapture.saveMedia: file:///data/user/0/com.example.app/../../../etc/passwd is no file of this app",
+      ],
+      [
+        "a missing file",
+        { url: "file:///data/user/0/com.example.app/none.mp4" },
+        "MediaCapture.saveMedia: file:///data/user/0/com.example.app/none.mp4 is no file of this app",
+      ],
     ])("refuses to save %s", async (_case, options, message) => {
       device = fakeDevice("android", { mediaCapture: { mediaWritePermission: "GRANTED" } });
       expect(await call("saveMedia", options)).toEqual({ ok: false, payload: message });
@@ -159,7 +185,10 @@ describe.each(["android", "iOS"] as const)("MediaCapture host on %s", (platform)
 
     it("refuses to save when the user does not allow it", async () => {
       device = fakeDevice(platform, { mediaCapture: { mediaWritePermission: "DENIED_ALWAYS" } });
-      expect(await call("saveMedia", { url: device.appFile("files/a.png", "x") })).toEqual({ ok: false, payload: "The user has not allowed the app to save to the photo library" });
+      expect(await call("saveMedia", { url: device.appFile("files/a.png", "x") })).toEqual({
+        ok: false,
+        payload: "The user has not allowed the app to save to the photo library",
+      });
     });
   });
 

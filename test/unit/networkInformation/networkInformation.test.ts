@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Connection, installNetworkInformation, type NetworkConnection } from "../../../src/capabilities/networkInformation/networkInformation";
+import {
+  type Connection,
+  installNetworkInformation,
+  type NetworkConnection,
+} from "../../../src/capabilities/networkInformation/networkInformation";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
 
 let page: TestPage;

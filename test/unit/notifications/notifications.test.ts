@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { installNotifications, type DialogNotifications } from "../../../src/capabilities/notifications/notifications";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
 
-const CONFIRM_NOTICE = "Notification.confirm(string, function, string, string) is deprecated.  Use Notification.confirm(string, function, string, array).";
-const PROMPT_NOTICE = "Notification.prompt(string, function, string, string) is deprecated.  Use Notification.prompt(string, function, string, array).";
+const CONFIRM_NOTICE =
+  "Notification.confirm(string, function, string, string) is deprecated.  Use Notification.confirm(string, function, string, array).";
+const PROMPT_NOTICE =
+  "Notification.prompt(string, function, string, string) is deprecated.  Use Notification.prompt(string, function, string, array).";
 
 describe.each(["android", "iOS"] as const)("dialog notifications on %s", (platform) => {
   let page: TestPage;
@@ -68,7 +70,12 @@ describe.each(["android", "iOS"] as const)("dialog notifications on %s", (platfo
   ])("prompt sends a default text of %s", async (_case, defaultText, sent) => {
     await open();
     notification.prompt("Name?", () => undefined, undefined, undefined, defaultText);
-    expect(page.host.last("Notifications", "prompt").options).toEqual({ message: "Name?", title: "Prompt", buttonLabels: ["OK", "Cancel"], defaultText: sent });
+    expect(page.host.last("Notifications", "prompt").options).toEqual({
+      message: "Name?",
+      title: "Prompt",
+      buttonLabels: ["OK", "Cancel"],
+      defaultText: sent,
+    });
   });
 
   it("prompt labels given as text log the prompt's own notice", async () => {

@@ -40,7 +40,12 @@ describe.each(["android", "iOS"] as const)("push messaging on %s", (platform) =>
     ["getToken passes its format", (m: FirebaseMessaging) => m.getToken("apns-string"), "getToken", { format: "apns-string" }],
     ["setBadge sends the value unchanged", (m: FirebaseMessaging) => m.setBadge(3), "setBadge", { badgeValue: 3 }],
     ["requestPermission without options sends an empty record", (m: FirebaseMessaging) => m.requestPermission(), "requestPermission", {}],
-    ["requestPermission sends the caller's record itself", (m: FirebaseMessaging) => m.requestPermission({ forceShow: true }), "requestPermission", { forceShow: true }],
+    [
+      "requestPermission sends the caller's record itself",
+      (m: FirebaseMessaging) => m.requestPermission({ forceShow: true }),
+      "requestPermission",
+      { forceShow: true },
+    ],
     ["deleteToken", (m: FirebaseMessaging) => m.deleteToken(), "deleteToken", []],
     ["clearNotifications", (m: FirebaseMessaging) => m.clearNotifications(), "clearNotifications", []],
     ["getBadge", (m: FirebaseMessaging) => m.getBadge(), "getBadge", []],
@@ -75,19 +80,22 @@ describe.each(["android", "iOS"] as const)("push messaging on %s", (platform) =>
     expect(second).not.toHaveBeenCalled();
   });
 
-  it.each(["onTokenRefresh", "onMessage", "onBackgroundMessage"] as const)("%s hands failures to errorCallback, and to nobody without one", async (operation) => {
-    const messaging = await open(platform);
-    const success = vi.fn();
-    const failure = vi.fn();
-    messaging[operation](success, failure);
-    messaging[operation](success);
-    const [withError, withoutError] = page.host.find(PUSH, operation);
-    expect(withError.options).toEqual([]);
-    page.host.fail(withError, "stopped", { more: true });
-    page.host.fail(withoutError, "stopped");
-    expect(failure).toHaveBeenCalledWith("stopped");
-    expect(success).not.toHaveBeenCalled();
-  });
+  it.each(["onTokenRefresh", "onMessage", "onBackgroundMessage"] as const)(
+    "%s hands failures to errorCallback, and to nobody without one",
+    async (operation) => {
+      const messaging = await open(platform);
+      const success = vi.fn();
+      const failure = vi.fn();
+      messaging[operation](success, failure);
+      messaging[operation](success);
+      const [withError, withoutError] = page.host.find(PUSH, operation);
+      expect(withError.options).toEqual([]);
+      page.host.fail(withError, "stopped", { more: true });
+      page.host.fail(withoutError, "stopped");
+      expect(failure).toHaveBeenCalledWith("stopped");
+      expect(success).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe("getRemoteNotificationsAuthorizationStatus", () => {

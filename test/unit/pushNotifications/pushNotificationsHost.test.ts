@@ -37,7 +37,11 @@ describe("PushNotifications host: the token", () => {
 
   it("iOS: fails an unknown format, naming the known ones", async () => {
     open("iOS");
-    expect(await answer("getToken", { format: "pem" })).toEqual({ ok: false, payload: 'unknown token format "pem"; use "", "apns-string", "apns-buffer"', more: false });
+    expect(await answer("getToken", { format: "pem" })).toEqual({
+      ok: false,
+      payload: 'unknown token format "pem"; use "", "apns-string", "apns-buffer"',
+      more: false,
+    });
   });
 
   it("a refresh tells every open onTokenRefresh registration, without the token, and never logs it whole", async () => {
@@ -70,7 +74,12 @@ describe("PushNotifications host: messages", () => {
     expect(other.answers).toEqual([]);
     const [delivered] = reached.answers;
     expect(delivered.more).toBe(true);
-    expect(delivered.payload).toMatchObject({ data: { orderId: "7" }, "google.message_id": expect.any(String), "google.sent_time": expect.any(Number), ...extra });
+    expect(delivered.payload).toMatchObject({
+      data: { orderId: "7" },
+      "google.message_id": expect.any(String),
+      "google.sent_time": expect.any(Number),
+      ...extra,
+    });
     if (!("gcm" in extra)) expect(delivered.payload).not.toHaveProperty("gcm");
   });
 

@@ -38,7 +38,13 @@ describe.each(["android", "iOS"] as const)("social sharing on %s", (platform) =>
   ])("sends %s", async (_case, files, sent) => {
     await open();
     sharing().share("Look", "Subject", files, "https://example.com", [10, 20]);
-    expect(page.host.last("SocialSharing", "share").options).toEqual({ message: "Look", subject: "Subject", fileOrFileArray: sent, url: "https://example.com", iPadCoordinates: [10, 20] });
+    expect(page.host.last("SocialSharing", "share").options).toEqual({
+      message: "Look",
+      subject: "Subject",
+      fileOrFileArray: sent,
+      url: "https://example.com",
+      iPadCoordinates: [10, 20],
+    });
   });
 
   it("leaves out what the caller left out", async () => {

@@ -17,9 +17,19 @@ describe.each(["android", "iOS"] as const)("SocialSharing host on %s", (platform
   it("logs what is shared and answers completed with the default app", async () => {
     device = fakeDevice(platform);
     const file = device.appFile("files/a.png", "12345");
-    const answer = await share({ message: "Look", subject: "Hi", fileOrFileArray: [file, "https://x.example/b.pdf", "data:text/plain,hey"], url: "https://ann:pw@example.com/" });
-    expect(answer).toEqual({ ok: true, payload: { completed: true, app: platform === "iOS" ? "com.apple.UIKit.activity.Mail" : "com.android.email" } });
-    expect(sheet()[0]).toBe(`share sheet: message Look, subject Hi, link https://ann:***@example.com/, file ${file} (5 bytes), file https://x.example/b.pdf, file data (19 characters)`);
+    const answer = await share({
+      message: "Look",
+      subject: "Hi",
+      fileOrFileArray: [file, "https://x.example/b.pdf", "data:text/plain,hey"],
+      url: "https://ann:pw@example.com/",
+    });
+    expect(answer).toEqual({
+      ok: true,
+      payload: { completed: true, app: platform === "iOS" ? "com.apple.UIKit.activity.Mail" : "com.android.email" },
+    });
+    expect(sheet()[0]).toBe(
+      `share sheet: message Look, subject Hi, link https://ann:***@example.com/, file ${file} (5 bytes), file https://x.example/b.pdf, file data (19 characters)`,
+    );
   });
 
   it.each([

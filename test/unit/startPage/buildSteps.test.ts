@@ -18,10 +18,16 @@ import { drawSplash, SPLASH_PICTURES } from "../../../tools/steps/20-splash";
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const readJson = (path: string): unknown => JSON.parse(readFileSync(join(ROOT, path), "utf8"));
 
-const SETTINGS = { "bundle-id": "com.example.shop", release: "3.2", "build-version": "41", "url-schema": "shop", "universal-app-version": "7" };
+const SETTINGS = {
+  "bundle-id": "com.example.shop",
+  release: "3.2",
+  "build-version": "41",
+  "url-schema": "shop",
+  "universal-app-version": "7",
+};
 
 describe("the start page's marked stretches", () => {
-  const page = ["<head>", "  <!-- ::start_build_info:: -->", "  <meta name=\"old\">", "  <!-- ::end_build_info:: -->", "</head>"].join("\n");
+  const page = ["<head>", "  <!-- ::start_build_info:: -->", '  <meta name="old">', "  <!-- ::end_build_info:: -->", "</head>"].join("\n");
 
   it("replaces what lies between the markers, at their indentation, and keeps the markers", () => {
     expect(replaceBetweenMarkers(page, BUILD_INFO_MARKERS, ["<a>", "<b>"])).toBe(
@@ -48,11 +54,15 @@ describe("the start page's marked stretches", () => {
 
 describe("the early script", () => {
   it("is written into the page in place of its tag", () => {
-    expect(inlineScript('<body>\n  <script src="startEarly.js"></script>\n', "startEarly.js", "(()=>{a()})();\n")).toBe("<body>\n  <script>(()=>{a()})();</script>\n");
+    expect(inlineScript('<body>\n  <script src="startEarly.js"></script>\n', "startEarly.js", "(()=>{a()})();\n")).toBe(
+      "<body>\n  <script>(()=>{a()})();</script>\n",
+    );
   });
 
   it("refuses code that would close the script element", () => {
-    expect(() => inlineScript('<script src="startEarly.js"></script>', "startEarly.js", 'x="</SCRIPT>"')).toThrow('startEarly.js holds "</script", which would end the page\'s script element early');
+    expect(() => inlineScript('<script src="startEarly.js"></script>', "startEarly.js", 'x="</SCRIPT>"')).toThrow(
+      'startEarly.js holds "</script", which would end the page\'s script element early',
+    );
   });
 
   it("the start page source loads the early script between the platform flag and the bridge", () => {
@@ -68,8 +78,27 @@ describe("the start page's settings", () => {
   it("its content security policy allows every source, inline and evaluated scripts, the loopback address, HTTP(S) and the device's schemes", () => {
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(source)?.[1];
     expect(policy?.split(/\s+/)).toEqual([
-      "default-src", "*", "'unsafe-inline'", "'unsafe-eval'", "http://127.0.0.1:*", "http:", "https:",
-      "data:", "blob:", "market:", "sms:", "mailto:", "tel:", "geo:", "maps:", "facetime:", "facetime-audio:", "itms-apps:", "itms-appss:", "file:", "content:",
+      "default-src",
+      "*",
+      "'unsafe-inline'",
+      "'unsafe-eval'",
+      "http://127.0.0.1:*",
+      "http:",
+      "https:",
+      "data:",
+      "blob:",
+      "market:",
+      "sms:",
+      "mailto:",
+      "tel:",
+      "geo:",
+      "maps:",
+      "facetime:",
+      "facetime-audio:",
+      "itms-apps:",
+      "itms-appss:",
+      "file:",
+      "content:",
     ]);
   });
 });
@@ -88,7 +117,9 @@ describe("build information", () => {
   });
 
   it("escapes values for the attribute", () => {
-    expect(buildInfoTags(buildInfoFrom({ ...SETTINGS, release: '1" onload="x' }, 0))[1]).toBe('<meta name="release" content="1&quot; onload=&quot;x">');
+    expect(buildInfoTags(buildInfoFrom({ ...SETTINGS, release: '1" onload="x' }, 0))[1]).toBe(
+      '<meta name="release" content="1&quot; onload=&quot;x">',
+    );
   });
 
   it.each([
@@ -108,8 +139,26 @@ describe("build information", () => {
 describe("the capability list", () => {
   it("the project's list is the start page's full list, in its order", () => {
     expect(capabilityListFrom(readJson("settings/start-page-capabilities.json"))).toEqual([
-      "file", "zip", "fileTransfer", "device", "webServer", "inAppBrowser", "splashScreen", "notifications", "mediaCapture", "firebaseAnalytics",
-      "keyboard", "socialSharing", "pushNotifications", "statusBar", "networkInformation", "advertiser", "diagnostic", "localNotification", "appSwitcherPreview", "storage",
+      "file",
+      "zip",
+      "fileTransfer",
+      "device",
+      "webServer",
+      "inAppBrowser",
+      "splashScreen",
+      "notifications",
+      "mediaCapture",
+      "firebaseAnalytics",
+      "keyboard",
+      "socialSharing",
+      "pushNotifications",
+      "statusBar",
+      "networkInformation",
+      "advertiser",
+      "diagnostic",
+      "localNotification",
+      "appSwitcherPreview",
+      "storage",
     ]);
   });
 
@@ -138,7 +187,9 @@ describe("the capability list", () => {
 
 describe("splash pictures", () => {
   it("covers Android and the four iOS shapes the loader picks by aspect", () => {
-    expect(SPLASH_PICTURES.map(({ file, width, height }) => [file, Math.sign(height / width - 1.6), Math.sign(height / width - 1)])).toEqual([
+    expect(
+      SPLASH_PICTURES.map(({ file, width, height }) => [file, Math.sign(height / width - 1.6), Math.sign(height / width - 1)]),
+    ).toEqual([
       ["splash/android/splash.png", 1, 1],
       ["splash/ios/Default@3x~iphone~comany.png", 1, 1],
       ["splash/ios/Default@2x~ipad~anyany.png", -1, 0],

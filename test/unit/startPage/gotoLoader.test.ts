@@ -46,7 +46,10 @@ describe.each(["android", "iOS"] as const)("gotoLoader (%s)", (platform) => {
   it("always removes the content manager's keys from the persistent store", async () => {
     await loaded(platform);
     fixture.window.gotoLoader!(true);
-    expect([fixture.window.localStorage.getItem("currentAppManifest"), fixture.window.localStorage.getItem("askedUserOffline")]).toEqual([null, null]);
+    expect([fixture.window.localStorage.getItem("currentAppManifest"), fixture.window.localStorage.getItem("askedUserOffline")]).toEqual([
+      null,
+      null,
+    ]);
   });
 
   it("without the flag resets the counter and switches with the query string unchanged", async () => {
@@ -63,7 +66,7 @@ describe.each(["android", "iOS"] as const)("gotoLoader (%s)", (platform) => {
     expect(retries()).toBe("1");
   });
 
-  it("logs a failing count as \"Failed loader loop check: \" and still switches", async () => {
+  it('logs a failing count as "Failed loader loop check: " and still switches', async () => {
     await loaded(platform);
     fixture.window.Storage.prototype.getItem = () => {
       throw new Error("storage disabled");

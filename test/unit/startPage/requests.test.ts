@@ -99,10 +99,12 @@ describe("registerHandler", () => {
   it("asks handlers by descending priority, equal ones in registration order, the default handler last", async () => {
     await running("android");
     const asked: string[] = [];
-    const declining = (name: string) => (request: ServerRequest): boolean => {
-      asked.push(`${name}:${request.requestId}`);
-      return false;
-    };
+    const declining =
+      (name: string) =>
+      (request: ServerRequest): boolean => {
+        asked.push(`${name}:${request.requestId}`);
+        return false;
+      };
     const { webserver } = fixture.window;
     webserver!.registerHandler!({ priority: 5 }, declining("A"));
     webserver!.registerHandler!({ priority: 5 }, declining("B"));
@@ -122,7 +124,9 @@ describe("registerHandler", () => {
     });
     fixture.request(`${APP_ROOT_PATH.iOS}appResources.js`, "r1");
     expect(fixture.lookups).toEqual([]);
-    expect(fixture.responses()).toEqual([{ requestId: "r1", params: { status: 200, body: "{}", headers: { "Content-Type": "application/json" } } }]);
+    expect(fixture.responses()).toEqual([
+      { requestId: "r1", params: { status: 200, body: "{}", headers: { "Content-Type": "application/json" } } },
+    ]);
   });
 
   it("skips entries whose handler is not a function, and goes on past a handler that throws", async () => {

@@ -25,14 +25,17 @@ const ports = (): unknown[] => starts().map((command) => (command.options as { p
 const interrupted = (): unknown => JSON.parse(fixture.window.localStorage.getItem("$$performance_log")!).userInputInterrupted;
 
 describe.each(["android", "iOS"] as const)("starting the server (%s)", (platform) => {
-  it.each(["address already in use", "Address Already In Use", "ADDRESS ALREADY IN USE"])("retries at once on a new port after %j", async (error) => {
-    await starting(platform);
-    fixture.page.host.fail(starts()[0], error);
-    expect(ports()).toEqual([13915, 17830]);
-    expect(fixture.alerts).toEqual([]);
-  });
+  it.each(["address already in use", "Address Already In Use", "ADDRESS ALREADY IN USE"])(
+    "retries at once on a new port after %j",
+    async (error) => {
+      await starting(platform);
+      fixture.page.host.fail(starts()[0], error);
+      expect(ports()).toEqual([13915, 17830]);
+      expect(fixture.alerts).toEqual([]);
+    },
+  );
 
-  it("stops, then retries on a new port, after \"server already running\"", async () => {
+  it('stops, then retries on a new port, after "server already running"', async () => {
     await starting(platform);
     fixture.page.host.fail(starts()[0], "Server Already Running");
     expect(starts()).toHaveLength(1);
@@ -55,7 +58,7 @@ describe.each(["android", "iOS"] as const)("starting the server (%s)", (platform
     expect(fixture.window._appRoot).toMatch(/^http:\/\/localhost:\d+\//);
   });
 
-  it("gives up with \"unable to start app server\" on any other error, marking the log interrupted", async () => {
+  it('gives up with "unable to start app server" on any other error, marking the log interrupted', async () => {
     await starting(platform);
     fixture.page.host.fail(starts()[0], "permission denied");
     expect(fixture.alerts).toEqual(["unable to start app server"]);

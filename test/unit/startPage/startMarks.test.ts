@@ -35,7 +35,9 @@ describe("the start marks", () => {
       throw new fixture.window.DOMException("the quota has been exceeded", "QuotaExceededError");
     };
     fixture.load();
-    expect(fixture.page.logs("error")).toEqual(["start page: the start marks could not be stored: QuotaExceededError: the quota has been exceeded"]);
+    expect(fixture.page.logs("error")).toEqual([
+      "start page: the start marks could not be stored: QuotaExceededError: the quota has been exceeded",
+    ]);
     expect(fixture.window.bridge.channel.onCapabilitiesReady.state).toBe(2);
     fixture.deviceReady();
     expect(fixture.page.host.find("WebServer").map((command) => command.methodName)).toEqual(["onRequest", "stop"]);
@@ -49,10 +51,17 @@ describe("the start marks", () => {
 describe("setUserInputInterruptedFlag", () => {
   it("sets userInputInterrupted in the stored performance log, keeping its other members", async () => {
     fixture = await openStartPage("iOS");
-    fixture.window.localStorage.setItem("$$performance_log", JSON.stringify({ loaderStart: 5, connectionType: "wifi", userInputInterrupted: false }));
+    fixture.window.localStorage.setItem(
+      "$$performance_log",
+      JSON.stringify({ loaderStart: 5, connectionType: "wifi", userInputInterrupted: false }),
+    );
     fixture.load();
     fixture.window.setUserInputInterruptedFlag!();
-    expect(JSON.parse(fixture.window.localStorage.getItem("$$performance_log")!)).toEqual({ loaderStart: 5, connectionType: "wifi", userInputInterrupted: true });
+    expect(JSON.parse(fixture.window.localStorage.getItem("$$performance_log")!)).toEqual({
+      loaderStart: 5,
+      connectionType: "wifi",
+      userInputInterrupted: true,
+    });
   });
 
   it.each([

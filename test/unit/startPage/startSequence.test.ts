@@ -69,7 +69,9 @@ describe.each(["android", "iOS"] as const)("on device-ready (%s)", (platform) =>
     const { window } = fixture;
     expect(fixture.lastStart().options).toEqual({ port: 23456 });
     expect(window._appRoot).toBe(`http://localhost:23456${APP_ROOT_PATH[platform]}`);
-    expect(appResourcesScripts(fixture).map((script) => script.src)).toEqual([`http://localhost:23456${APP_ROOT_PATH[platform]}appResources.js`]);
+    expect(appResourcesScripts(fixture).map((script) => script.src)).toEqual([
+      `http://localhost:23456${APP_ROOT_PATH[platform]}appResources.js`,
+    ]);
   });
 
   it("switches to the loader with the retry flag when the app resources script fails to load", async () => {
@@ -113,14 +115,18 @@ describe("the splash on device-ready", () => {
     expect(fixture.page.host.find("SplashScreen")).toEqual([]);
     splashscreen.hide({ animate: false });
     expect(body.classList.contains("splash")).toBe(false);
-    expect(fixture.page.host.find("SplashScreen").map((command) => [command.methodName, command.options])).toEqual([["hide", { animate: true }]]);
+    expect(fixture.page.host.find("SplashScreen").map((command) => [command.methodName, command.options])).toEqual([
+      ["hide", { animate: true }],
+    ]);
   });
 
   it("iOS: the native splash is shown once, with animate true, and the body gets no class", async () => {
     fixture = await openStartPage("iOS");
     fixture.load();
     fixture.deviceReady();
-    expect(fixture.page.host.find("SplashScreen").map((command) => [command.methodName, command.options])).toEqual([["show", { animate: true }]]);
+    expect(fixture.page.host.find("SplashScreen").map((command) => [command.methodName, command.options])).toEqual([
+      ["show", { animate: true }],
+    ]);
     expect(fixture.window.document.body.classList.contains("splash")).toBe(false);
   });
 });
@@ -131,7 +137,9 @@ describe("missing pieces at device-ready", () => {
     fixture.window.bridge.file = { applicationStorageDirectory: null };
     fixture.load();
     fixture.deviceReady();
-    expect(fixture.page.logs("error")).toEqual(["start page: applicationStorageDirectory is not a file:/// URL (null); the app content cannot be served"]);
+    expect(fixture.page.logs("error")).toEqual([
+      "start page: applicationStorageDirectory is not a file:/// URL (null); the app content cannot be served",
+    ]);
     expect(fixture.page.host.find("WebServer")).toEqual([]);
   });
 

@@ -103,7 +103,10 @@ describe("Android background colour", () => {
   ])("%s: %j is sent as %j", async (_case, hexString, sent) => {
     const statusBar = await open("android");
     statusBar.backgroundColorByHexString(hexString);
-    expect(page.host.last("StatusBar", "backgroundColorByHexString")).toMatchObject({ callbackId: "INVALID", options: { hexString: sent } });
+    expect(page.host.last("StatusBar", "backgroundColorByHexString")).toMatchObject({
+      callbackId: "INVALID",
+      options: { hexString: sent },
+    });
   });
 
   it.each([

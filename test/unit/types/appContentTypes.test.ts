@@ -20,11 +20,24 @@ describe("the declarations for app content", () => {
     const dir = mkdtempSync(join(tmpdir(), "appshell-types-"));
     try {
       const config = {
-        compilerOptions: { strict: true, noEmit: true, target: "ES2019", lib: ["ES2022", "DOM"], types: [], skipLibCheck: false, moduleResolution: "Bundler", module: "ESNext" },
+        compilerOptions: {
+          strict: true,
+          noEmit: true,
+          target: "ES2019",
+          lib: ["ES2022", "DOM"],
+          types: [],
+          skipLibCheck: false,
+          moduleResolution: "Bundler",
+          module: "ESNext",
+        },
         files: [GLOBALS, join(ROOT, "test", "fixtures", "types", "app.ts")],
       };
       writeFileSync(join(dir, "tsconfig.json"), JSON.stringify(config));
-      const result = await run(process.execPath, [join(ROOT, "node_modules", "typescript", "bin", "tsc"), "-p", join(dir, "tsconfig.json")]).then(
+      const result = await run(process.execPath, [
+        join(ROOT, "node_modules", "typescript", "bin", "tsc"),
+        "-p",
+        join(dir, "tsconfig.json"),
+      ]).then(
         () => "",
         (error: { stdout?: string }) => error.stdout ?? String(error),
       );
@@ -36,7 +49,9 @@ describe("the declarations for app content", () => {
 
   it("name every capability that content can call", () => {
     const declared = readFileSync(join(ROOT, "types", "appshell.d.ts"), "utf8");
-    const missing = readdirSync(join(ROOT, "src", "capabilities")).filter((dir) => !(dir in NOTHING_TO_CALL) && !declared.includes(`"./capabilities/${dir}/`));
+    const missing = readdirSync(join(ROOT, "src", "capabilities")).filter(
+      (dir) => !(dir in NOTHING_TO_CALL) && !declared.includes(`"./capabilities/${dir}/`),
+    );
     expect(missing, "add the capability's install points to types/appshell.d.ts").toEqual([]);
   });
 });

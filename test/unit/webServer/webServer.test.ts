@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { installWebServer, type PageWithWebServer, type ServerRequest, type WebServer } from "../../../src/capabilities/webServer/webServer";
+import {
+  installWebServer,
+  type PageWithWebServer,
+  type ServerRequest,
+  type WebServer,
+} from "../../../src/capabilities/webServer/webServer";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
 
 let page: TestPage;
@@ -25,7 +30,11 @@ describe.each(["android", "iOS"] as const)("webserver on %s", (platform) => {
   ])("start with port $port sends $options and reports the answer", async ({ port, options }) => {
     const webserver = await open(platform);
     const got: unknown[] = [];
-    webserver.start(() => got.push("running"), (error) => got.push(error), port);
+    webserver.start(
+      () => got.push("running"),
+      (error) => got.push(error),
+      port,
+    );
     const command = page.host.last("WebServer", "start");
     expect(command.options).toEqual(options);
     page.host.fail(command, "Address already in use");
@@ -55,10 +64,12 @@ describe.each(["android", "iOS"] as const)("webserver on %s", (platform) => {
     webserver.sendResponse("r1", { status: 404, body: "", headers: { "Content-Type": "text/plain" } });
     webserver.stop(() => got.push("stopped"));
     page.host.succeed(page.host.last("WebServer", "stop"));
-    expect(page.host.commands.map(({ callbackId, methodName, options }) => [callbackId.replace(/\d+$/, "#"), methodName, options])).toEqual([
-      ["INVALID", "sendResponse", { requestId: "r1", params: { status: 404, body: "", headers: { "Content-Type": "text/plain" } } }],
-      ["WebServer#", "stop", []],
-    ]);
+    expect(page.host.commands.map(({ callbackId, methodName, options }) => [callbackId.replace(/\d+$/, "#"), methodName, options])).toEqual(
+      [
+        ["INVALID", "sendResponse", { requestId: "r1", params: { status: 404, body: "", headers: { "Content-Type": "text/plain" } } }],
+        ["WebServer#", "stop", []],
+      ],
+    );
     expect(got).toEqual(["stopped"]);
   });
 });

@@ -16,8 +16,14 @@ export async function archiveOf(entries: FixtureEntry[]): Promise<Buffer> {
   const zipfile = new yazl.ZipFile();
   const mtime = new Date(2026, 0, 1);
   for (const entry of entries) {
-    if (entry.data === undefined) zipfile.addEmptyDirectory(entry.name, { mtime, ...(entry.mode === undefined ? {} : { mode: entry.mode }) });
-    else zipfile.addBuffer(Buffer.from(entry.data), entry.name, { mtime, compress: entry.store !== true, ...(entry.mode === undefined ? {} : { mode: entry.mode }) });
+    if (entry.data === undefined)
+      zipfile.addEmptyDirectory(entry.name, { mtime, ...(entry.mode === undefined ? {} : { mode: entry.mode }) });
+    else
+      zipfile.addBuffer(Buffer.from(entry.data), entry.name, {
+        mtime,
+        compress: entry.store !== true,
+        ...(entry.mode === undefined ? {} : { mode: entry.mode }),
+      });
   }
   zipfile.end();
   const chunks: Buffer[] = [];
@@ -31,7 +37,11 @@ const CENTRAL_HEADER = 0x02014b50;
 /** Offsets of every record with `signature` (local 0x04034b50, central 0x02014b50), in order. */
 export function recordOffsets(archive: Buffer, signature: number): number[] {
   const found: number[] = [];
-  for (let at = archive.indexOf(Buffer.from([0x50, 0x4b])); at >= 0 && at + 4 <= archive.length; at = archive.indexOf(Buffer.from([0x50, 0x4b]), at + 1)) {
+  for (
+    let at = archive.indexOf(Buffer.from([0x50, 0x4b]));
+    at >= 0 && at + 4 <= archive.length;
+    at = archive.indexOf(Buffer.from([0x50, 0x4b]), at + 1)
+  ) {
     if (archive.readUInt32LE(at) === signature) found.push(at);
   }
   return found;
@@ -57,8 +67,6 @@ export function withHeaders(archive: Buffer, index: number, edit: (copy: Buffer,
   edit(copy, recordOffsets(copy, CENTRAL_HEADER)[index]! + 8);
   return copy;
 }
-
-
 
 /** One entry of an archive written byte by byte, for what no packer writes on purpose. */
 export interface RawEntry {

@@ -1,4 +1,17 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -70,7 +83,10 @@ function expectFailure(last: Answer, message: RegExp): void {
 async function entriesOf(path: string): Promise<Array<[string, number]>> {
   const handle = await open(path, "r");
   try {
-    return (await readCentralDirectory(handle)).entries.map((entry) => [entry.nameBytes.toString("utf8"), (entry.externalAttributes >>> 16) & 0o777]);
+    return (await readCentralDirectory(handle)).entries.map((entry) => [
+      entry.nameBytes.toString("utf8"),
+      (entry.externalAttributes >>> 16) & 0o777,
+    ]);
   } finally {
     await handle.close();
   }
@@ -79,7 +95,9 @@ async function entriesOf(path: string): Promise<Array<[string, number]>> {
 describe("Zip unzip", () => {
   it("unpacks stored and deflated entries with progress, then one final answer", async () => {
     test = testDevice("android");
-    const { answers, last } = await unzipBytes(await archiveOf([{ name: "a.txt", data: "alpha", store: true }, { name: "d/b.txt", data: "beta".repeat(100) }, { name: "e/" }]));
+    const { answers, last } = await unzipBytes(
+      await archiveOf([{ name: "a.txt", data: "alpha", store: true }, { name: "d/b.txt", data: "beta".repeat(100) }, { name: "e/" }]),
+    );
     expect(last).toEqual({ ok: true, payload: undefined, more: false });
     expect(answers.filter((answer) => answer.more).at(-1)!.payload).toEqual({ loaded: 3, total: 3 });
     expect(treeOf(filesDir("out"))).toEqual({ "a.txt": "alpha", "d/": "", "d/b.txt": "beta".repeat(100), "e/": "" });
@@ -90,7 +108,12 @@ describe("Zip unzip", () => {
     mkdirSync(filesDir("out", "d"), { recursive: true });
     writeFileSync(filesDir("out", "keep.txt"), "kept");
     writeFileSync(filesDir("out", "d", "b.txt"), "old");
-    const { last } = await unzipBytes(await archiveOf([{ name: "d/b.txt", data: "new" }, { name: "c.txt", data: "c" }]));
+    const { last } = await unzipBytes(
+      await archiveOf([
+        { name: "d/b.txt", data: "new" },
+        { name: "c.txt", data: "c" },
+      ]),
+    );
     expect(last.ok).toBe(true);
     expect(treeOf(filesDir("out"))).toEqual({ "c.txt": "c", "d/": "", "d/b.txt": "new", "keep.txt": "kept" });
     expect(readdirSync(filesDir()).filter((name) => name.startsWith("."))).toEqual([]);
@@ -104,7 +127,11 @@ describe("Zip unzip", () => {
     writeFileSync(filesDir(".out.unzip-notours"), "the app's own");
     const { last } = await unzipBytes(await archiveOf([{ name: "a.txt", data: "alpha" }]));
     expect(last.ok).toBe(true);
-    expect(readdirSync(filesDir()).filter((name) => name.startsWith(".")).sort()).toEqual([".other.unzip-0123abcd", ".out.unzip-notours"]);
+    expect(
+      readdirSync(filesDir())
+        .filter((name) => name.startsWith("."))
+        .sort(),
+    ).toEqual([".other.unzip-0123abcd", ".out.unzip-notours"]);
   });
 
   it("sends at most about a hundred progress records for a large archive, the last of all entries", async () => {
@@ -133,15 +160,43 @@ describe("Zip unzip", () => {
   });
 
   describe("refuses corrupt data, with the entry's name", () => {
-    const good = (): Promise<Buffer> => archiveOf([{ name: "ok.txt", data: "fine" }, { name: "stored.bin", data: "0123456789abcdef", store: true }, { name: "packed.txt", data: "hello hello hello ".repeat(50) }]);
+    const good = (): Promise<Buffer> =>
+      archiveOf([
+        { name: "ok.txt", data: "fine" },
+        { name: "stored.bin", data: "0123456789abcdef", store: true },
+        { name: "packed.txt", data: "hello hello hello ".repeat(50) },
+      ]);
     it.each([
-      ["a changed byte of stored data", async () => withCorruptData(await good(), 1, 3), /"stored\.bin" is corrupt: its CRC-32 does not match/],
-      ["a wrong CRC-32 of a deflated entry", async () => withHeaders(await good(), 2, (copy, at) => copy.writeUInt32LE((copy.readUInt32LE(at + 8) ^ 1) >>> 0, at + 8)), /"packed\.txt" is corrupt: its CRC-32 does not match/],
+      [
+        "a changed byte of stored data",
+        async () => withCorruptData(await good(), 1, 3),
+        /"stored\.bin" is corrupt: its CRC-32 does not match/,
+      ],
+      [
+        "a wrong CRC-32 of a deflated entry",
+        async () => withHeaders(await good(), 2, (copy, at) => copy.writeUInt32LE((copy.readUInt32LE(at + 8) ^ 1) >>> 0, at + 8)),
+        /"packed\.txt" is corrupt: its CRC-32 does not match/,
+      ],
       ["a changed byte of deflated data", async () => withCorruptData(await good(), 2, 5), /"packed\.txt" is corrupt/],
-      ["a declared size larger than the data", async () => withHeaders(await good(), 2, (copy, at) => copy.writeUInt32LE(copy.readUInt32LE(at + 16) + 7, at + 16)), /"packed\.txt" is corrupt/],
+      [
+        "a declared size larger than the data",
+        async () => withHeaders(await good(), 2, (copy, at) => copy.writeUInt32LE(copy.readUInt32LE(at + 16) + 7, at + 16)),
+        /"packed\.txt" is corrupt/,
+      ],
       ["a cut-off archive", async () => (await good()).subarray(0, 60), /not a readable zip archive/],
-      ["a changed byte of a large stored entry", async () => withCorruptData(await archiveOf([{ name: "large.bin", data: Buffer.alloc(1_500_000, 7), store: true }]), 0, 1_400_000), /"large\.bin" is corrupt: its CRC-32 does not match/],
-      ["a large deflated entry that inflates to more than it declares", async () => withHeaders(await archiveOf([{ name: "bomb.bin", data: Buffer.alloc(3_000_000) }]), 0, (copy, at) => copy.writeUInt32LE(2_000_000, at + 16)), /"bomb\.bin" is corrupt: more bytes than the 2000000 it declares/],
+      [
+        "a changed byte of a large stored entry",
+        async () => withCorruptData(await archiveOf([{ name: "large.bin", data: Buffer.alloc(1_500_000, 7), store: true }]), 0, 1_400_000),
+        /"large\.bin" is corrupt: its CRC-32 does not match/,
+      ],
+      [
+        "a large deflated entry that inflates to more than it declares",
+        async () =>
+          withHeaders(await archiveOf([{ name: "bomb.bin", data: Buffer.alloc(3_000_000) }]), 0, (copy, at) =>
+            copy.writeUInt32LE(2_000_000, at + 16),
+          ),
+        /"bomb\.bin" is corrupt: more bytes than the 2000000 it declares/,
+      ],
     ])("%s, and leaves the destination as it was", async (_case, make, message) => {
       test = testDevice("android");
       mkdirSync(filesDir("out"), { recursive: true });
@@ -158,7 +213,13 @@ describe("Zip unzip", () => {
     mkdirSync(filesDir("out", "b"), { recursive: true });
     writeFileSync(filesDir("out", "a.txt"), "old a");
     writeFileSync(filesDir("out", "c.txt"), "old c");
-    const { last } = await unzipBytes(await archiveOf([{ name: "a.txt", data: "new a" }, { name: "b", data: "a file where a folder is" }, { name: "c.txt", data: "new c" }]));
+    const { last } = await unzipBytes(
+      await archiveOf([
+        { name: "a.txt", data: "new a" },
+        { name: "b", data: "a file where a folder is" },
+        { name: "c.txt", data: "new c" },
+      ]),
+    );
     expectFailure(last, /holds a folder where the archive has the file "b"/);
     expect(treeOf(filesDir("out"))).toEqual({ "a.txt": "old a", "b/": "", "c.txt": "old c" });
   });
@@ -184,7 +245,13 @@ describe("Zip unzip", () => {
     });
 
     it.each<[string, RawEntry[]]>([
-      ["two entries that share one local header", [{ name: "a.txt", data: "aaaa" }, { name: "b.txt", data: "bbbb", sharesLocalOf: 0 }]],
+      [
+        "two entries that share one local header",
+        [
+          { name: "a.txt", data: "aaaa" },
+          { name: "b.txt", data: "bbbb", sharesLocalOf: 0 },
+        ],
+      ],
     ])("refuses %s", async (_case, entries) => {
       test = testDevice("android");
       const { last } = await unzipBytes(rawArchive(entries));
@@ -194,7 +261,10 @@ describe("Zip unzip", () => {
 
     it("refuses an entry whose declared data reaches into the next entry", async () => {
       test = testDevice("android");
-      let archive = rawArchive([{ name: "a.txt", data: "aaaa" }, { name: "b.txt", data: "bbbb" }]);
+      let archive = rawArchive([
+        { name: "a.txt", data: "aaaa" },
+        { name: "b.txt", data: "bbbb" },
+      ]);
       const central = recordOffsets(archive, 0x02014b50)[0]!;
       archive = Buffer.from(archive);
       archive.writeUInt32LE(40, central + 20);
@@ -205,11 +275,27 @@ describe("Zip unzip", () => {
 
   describe("names", () => {
     it.each<[string, RawEntry[], Record<string, string>]>([
-      ["names that begin with '..' but stay inside", [{ name: "..hidden.txt", data: "h" }, { name: "...", data: "d" }, { name: "..d/x", data: "x" }], { "...": "d", "..d/": "", "..d/x": "x", "..hidden.txt": "h" }],
+      [
+        "names that begin with '..' but stay inside",
+        [
+          { name: "..hidden.txt", data: "h" },
+          { name: "...", data: "d" },
+          { name: "..d/x", data: "x" },
+        ],
+        { "...": "d", "..d/": "", "..d/x": "x", "..hidden.txt": "h" },
+      ],
       ["'\\' as separator", [{ name: "dir\\sub\\file.txt", data: "w" }], { "dir/": "", "dir/sub/": "", "dir/sub/file.txt": "w" }],
-      ["UTF-8 without the UTF-8 flag", [{ name: "caf\u00e9/\u00fcber.txt", data: "u" }], { "caf\u00e9/": "", "caf\u00e9/\u00fcber.txt": "u" }],
+      [
+        "UTF-8 without the UTF-8 flag",
+        [{ name: "caf\u00e9/\u00fcber.txt", data: "u" }],
+        { "caf\u00e9/": "", "caf\u00e9/\u00fcber.txt": "u" },
+      ],
       ["code page 437 without the UTF-8 flag", [{ name: Buffer.from([0x81, 0x62, 0x65, 0x72]), data: "c" }], { "\u00fcber": "c" }],
-      ["the Unicode path field", [{ name: "plain.txt", extra: unicodePathField("plain.txt", "\u00e9t\u00e9.txt"), data: "e" }], { "\u00e9t\u00e9.txt": "e" }],
+      [
+        "the Unicode path field",
+        [{ name: "plain.txt", extra: unicodePathField("plain.txt", "\u00e9t\u00e9.txt"), data: "e" }],
+        { "\u00e9t\u00e9.txt": "e" },
+      ],
       ["'.' and empty segments", [{ name: "./a//b.txt", data: "b" }], { "a/": "", "a/b.txt": "b" }],
     ])("unpacks %s", async (_case, entries, tree) => {
       test = testDevice("android");
@@ -219,8 +305,16 @@ describe("Zip unzip", () => {
     });
 
     it.each<[string, RawEntry, RegExp]>([
-      ["encrypted", { name: "locked.txt", data: "x", flags: 1 }, /^encrypted entries are not supported: locked\.txt; nothing was unpacked$/],
-      ["packed with an unsupported method", { name: "bz.txt", data: "x", method: 12 }, /"bz\.txt" is packed with method 12; only stored and deflated/],
+      [
+        "encrypted",
+        { name: "locked.txt", data: "x", flags: 1 },
+        /^encrypted entries are not supported: locked\.txt; nothing was unpacked$/,
+      ],
+      [
+        "packed with an unsupported method",
+        { name: "bz.txt", data: "x", method: 12 },
+        /"bz\.txt" is packed with method 12; only stored and deflated/,
+      ],
       ["a symbolic link", { name: "link", data: "/etc/passwd", mode: 0o120777 }, /"link" is a symbolic link/],
       ["a duplicate", { name: "ok.txt", data: "again" }, /holds "ok\.txt" twice/],
       ["a file below a file", { name: "ok.txt/x", data: "x" }, /"ok\.txt" both as a file and as the folder of "ok\.txt\/x"/],
@@ -235,7 +329,12 @@ describe("Zip unzip", () => {
   it("keeps the executable bit and folder modes", async () => {
     test = testDevice("android");
     const { last } = await unzipBytes(
-      rawArchive([{ name: "run.sh", data: "#!/bin/sh", mode: 0o100755 }, { name: "plain.txt", data: "p", mode: 0o100644 }, { name: "locked/", mode: 0o40500 }, { name: "locked/inside.txt", data: "i" }]),
+      rawArchive([
+        { name: "run.sh", data: "#!/bin/sh", mode: 0o100755 },
+        { name: "plain.txt", data: "p", mode: 0o100644 },
+        { name: "locked/", mode: 0o40500 },
+        { name: "locked/inside.txt", data: "i" },
+      ]),
     );
     expect(last.ok).toBe(true);
     expect(statSync(filesDir("out", "run.sh")).mode & 0o111).not.toBe(0);
@@ -260,7 +359,12 @@ describe("Zip unzip", () => {
       test = testDevice("android");
       mkdirSync(filesDir("out"), { recursive: true });
       symlinkSync(outside, filesDir("out", "sub"));
-      const { last } = await unzipBytes(await archiveOf([{ name: "a.txt", data: "a" }, { name: "sub/planted.txt", data: "x" }]));
+      const { last } = await unzipBytes(
+        await archiveOf([
+          { name: "a.txt", data: "a" },
+          { name: "sub/planted.txt", data: "x" },
+        ]),
+      );
       expectFailure(last, /holds a link at "sub" that leads outside it/);
       expect(readdirSync(outside)).toEqual(["secret.txt"]);
       expect(treeOf(filesDir("out"))).toEqual({ sub: "(link)" });
@@ -378,15 +482,26 @@ describe("Zip on iOS", () => {
     writeFileSync(archive, await archiveOf([{ name: "a.txt", data: "a" }]));
     expect((await zip("unzip", { filePath: `${data}in.zip`, destinationURL: `${data}out/` })).last.ok).toBe(true);
     expect(readFileSync(join(archive, "..", "out", "a.txt"), "utf8")).toBe("a");
-    expectFailure((await zip("unzip", { filePath: `${data}in.zip`, destinationURL: paths.applicationDirectory! })).last, /installed app's folder is read-only/);
+    expectFailure(
+      (await zip("unzip", { filePath: `${data}in.zip`, destinationURL: paths.applicationDirectory! })).last,
+      /installed app's folder is read-only/,
+    );
   });
 });
 
 describe("Zip failure texts", () => {
   it.each([
-    ["a missing archive", { filePath: `${files}none.zip`, destinationURL: `${files}out/` }, /filePath file:\/\/\/.*none\.zip does not exist/],
+    [
+      "a missing archive",
+      { filePath: `${files}none.zip`, destinationURL: `${files}out/` },
+      /filePath file:\/\/\/.*none\.zip does not exist/,
+    ],
     ["a folder as archive", { filePath: files, destinationURL: `${files}out/` }, /is a folder, not an archive/],
-    ["a destination that is a file", { filePath: `${files}in.zip`, destinationURL: `${files}in.zip` }, /the destination is a file, not a folder/],
+    [
+      "a destination that is a file",
+      { filePath: `${files}in.zip`, destinationURL: `${files}in.zip` },
+      /the destination is a file, not a folder/,
+    ],
   ])("name device paths only: %s", async (_case, options, message) => {
     test = testDevice("android");
     writeFileSync(filesDir("in.zip"), await archiveOf([{ name: "a.txt", data: "a" }]));
@@ -407,7 +522,11 @@ describe("Zip failure texts", () => {
 describe("Zip refuses bad options", () => {
   it.each([
     ["unzip", { filePath: 3, destinationURL: `${files}out/` }, /filePath must be a file URL or path/],
-    ["unzip", { filePath: `${files}in.zip`, destinationURL: "file:///etc/" }, /destinationURL file:\/\/\/etc\/ lies outside the app's storage/],
+    [
+      "unzip",
+      { filePath: `${files}in.zip`, destinationURL: "file:///etc/" },
+      /destinationURL file:\/\/\/etc\/ lies outside the app's storage/,
+    ],
     ["zipFiles", { paths: "x", destinationURL: `${files}o.zip` }, /paths must be a list/],
     ["zipFolder", { folderPath: `${files}none/`, destinationURL: `${files}o.zip` }, /folderPath .*none\/ does not exist/],
   ])("%s %j", async (method, options, message) => {

@@ -6,7 +6,8 @@ import { installFileTypeStandIns } from "../../fixtures/loader/fileTypes";
 let page: TestPage;
 afterEach(() => page.close());
 
-const progressOf = (call: unknown[]): unknown => (call.length === 0 ? "done" : { loaded: (call[0] as { loaded: number }).loaded, total: (call[0] as { total: number }).total });
+const progressOf = (call: unknown[]): unknown =>
+  call.length === 0 ? "done" : { loaded: (call[0] as { loaded: number }).loaded, total: (call[0] as { total: number }).total };
 
 describe.each(["android", "iOS"] as const)("zip on %s", (platform) => {
   let zip: Zip;
@@ -23,9 +24,21 @@ describe.each(["android", "iOS"] as const)("zip on %s", (platform) => {
   });
 
   it.each([
-    ["unzip", (z: Zip, s: () => void) => z.unzip("file:///c/a.zip", "file:///d/", s), { filePath: "file:///c/a.zip", destinationURL: "file:///d/" }],
-    ["zipFiles", (z: Zip, s: () => void) => z.zipFiles(["file:///a", "file:///b"], "file:///o.zip", s), { paths: ["file:///a", "file:///b"], destinationURL: "file:///o.zip" }],
-    ["zipFolder", (z: Zip, s: () => void) => z.zipFolder("file:///d/", "file:///o.zip", s), { folderPath: "file:///d/", destinationURL: "file:///o.zip" }],
+    [
+      "unzip",
+      (z: Zip, s: () => void) => z.unzip("file:///c/a.zip", "file:///d/", s),
+      { filePath: "file:///c/a.zip", destinationURL: "file:///d/" },
+    ],
+    [
+      "zipFiles",
+      (z: Zip, s: () => void) => z.zipFiles(["file:///a", "file:///b"], "file:///o.zip", s),
+      { paths: ["file:///a", "file:///b"], destinationURL: "file:///o.zip" },
+    ],
+    [
+      "zipFolder",
+      (z: Zip, s: () => void) => z.zipFolder("file:///d/", "file:///o.zip", s),
+      { folderPath: "file:///d/", destinationURL: "file:///o.zip" },
+    ],
   ] as const)("%s sends its options", async (method, call, options) => {
     await open();
     call(zip, () => undefined);

@@ -51,7 +51,13 @@ describe("the archive writer", () => {
   });
 
   it("writes zip64 end records for more than 65,535 entries", async () => {
-    const folders: ArchiveFile[] = Array.from({ length: 70_000 }, (_, n) => ({ path: "", name: `d${n}/`, mtime: new Date(2026, 0, 1), mode: 0o40755, size: 0 }));
+    const folders: ArchiveFile[] = Array.from({ length: 70_000 }, (_, n) => ({
+      path: "",
+      name: `d${n}/`,
+      mtime: new Date(2026, 0, 1),
+      mode: 0o40755,
+      size: 0,
+    }));
     const chunks: Buffer[] = [];
     await writeArchive(folders, { write: async (bytes) => void chunks.push(bytes) }, () => undefined);
     writeFileSync(join(dir, "many.zip"), Buffer.concat(chunks));
