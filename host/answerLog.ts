@@ -19,8 +19,7 @@
  */
 import type { FeatureClass } from "./plugins";
 import type { Device, Json, Reply } from "./types";
-
-type JsonRecord = { [key: string]: Json };
+import { type JsonRecord, isRecord } from "./json";
 
 /** Answers kept per scenario member; a run that gives more replays its last kept one for the rest. */
 export const MAX_ANSWERS_IN_TURN = 1000;
@@ -39,8 +38,6 @@ interface AnswerLogState {
   answers: Map<string, KeptAnswers>;
   full: boolean;
 }
-
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 
 const stateOf = (device: Device): AnswerLogState =>
   device.keep<AnswerLogState>("answerLog", () => ({ start: null, changed: new Map(), answers: new Map(), full: false }));

@@ -5,13 +5,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PROJECT } from "./settings";
-import type { Json } from "./types";
-
-type JsonRecord = Record<string, Json>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { type JsonRecord, isRecord } from "./json";
 
 function readJson(file: string, what: string): JsonRecord {
   let parsed: unknown;

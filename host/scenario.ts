@@ -13,6 +13,7 @@ import { readFileSync } from "node:fs";
 import { PERMISSION_STATUS, type PermissionStatusName } from "../src/capabilities/diagnostic/permissionStatus";
 import { recordAnswer } from "./answerLog";
 import type { Device, Json } from "./types";
+import { isRecord } from "./json";
 
 export const GENERIC_KEY = /^[A-Z][A-Za-z0-9_]*\.[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -33,10 +34,6 @@ export type ScenarioStep =
   | { kind: "handler"; delayMs: number }
   | { kind: "answer"; ok: boolean; payload: Json | undefined; more: boolean; delayMs: number }
   | { kind: "silent" };
-
-function isRecord(value: unknown): value is Record<string, Json> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** What is wrong with a generic entry, as sentences; empty when it is sound. */
 export function entryProblems(key: string, entry: unknown): string[] {

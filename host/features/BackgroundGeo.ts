@@ -28,9 +28,7 @@ import { playRoute, routeOf, type RoutePoint } from "../geoRoute";
 import type { Device, HostFeature, Json, Reply } from "../types";
 import { choices, oneOf, recordOf } from "./support/triggerArgs";
 import { backgroundModeConfigured, backgroundModeEnabled, optionMember } from "./BackgroundMode";
-
-type JsonRecord = { [key: string]: Json };
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
+import { type JsonRecord, isRecord } from "../json";
 
 /** The event names the page's `on` takes; an event of another name reaches no subscriber. */
 const PAGE_EVENTS = ["location", "error", "authorization"] as const;

@@ -22,6 +22,7 @@
  */
 import type { Device, HostFeature, Json } from "../types";
 import { choices, oneOf } from "./support/triggerArgs";
+import { isRecord } from "../json";
 
 const ENTRY = "bridge.capabilities.backgroundMode";
 
@@ -33,9 +34,6 @@ export interface BackgroundModeState {
   inBackground: boolean;
   webViewOptimizationsDisabled: boolean;
 }
-
-type JsonRecord = { [key: string]: Json };
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A member of a command's options record, or null. */
 export const optionMember = (options: Json, name: string): Json => (isRecord(options) ? (options[name] ?? null) : null);

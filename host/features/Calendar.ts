@@ -21,8 +21,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node
 import { dirname, join } from "node:path";
 import { askForPermission, permissionStatusText, scenarioSection, type ScenarioPermission } from "../scenario";
 import type { Device, HostFeature, Json, Reply } from "../types";
-
-type JsonRecord = { [key: string]: Json };
+import { type JsonRecord, isRecord } from "../json";
 
 /** Below the sandbox root: the device's calendar lies outside the app's folders. */
 export const EVENTS_FILE = join("calendar", "events.json");
@@ -52,8 +51,6 @@ export interface StoredEvent {
   endTime: number;
   calendarOptions: JsonRecord;
 }
-
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function calendars(device: Device): CalendarRecord[] {
   const given = scenarioSection(device, "calendar").calendars;

@@ -26,8 +26,7 @@
 import { FIELD_NAMES, type FieldName } from "../../src/capabilities/contacts/fieldType";
 import { askForPermission, permissionState, permissionStatusText, scenarioSection, type ScenarioPermission } from "../scenario";
 import type { Device, HostFeature, Json, Reply } from "../types";
-
-type JsonRecord = { [key: string]: Json };
+import { type JsonRecord, isRecord } from "../json";
 
 const CODES = { INVALID_ARGUMENT_ERROR: 1, OPERATION_CANCELLED_ERROR: 6, PERMISSION_DENIED_ERROR: 20 } as const;
 
@@ -71,7 +70,6 @@ export const SAMPLE_ADDRESS_BOOK: JsonRecord[] = [
   },
 ];
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 const list = (value: Json | undefined): Json[] => (Array.isArray(value) ? value : []);
 const texts = (values: Array<Json | undefined>): string[] =>
   values.filter((value) => typeof value === "string" || typeof value === "number").map(String);

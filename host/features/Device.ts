@@ -6,6 +6,7 @@
  * the phone's own handling.
  */
 import type { Device, HostFeature, Json, PageLink, Reply } from "../types";
+import { isRecord } from "../json";
 
 /** The buttons a page can take, and the content event each raises then. */
 const BUTTON_EVENTS: Record<string, string> = { back: "backbutton", volumeup: "volumeupbutton", volumedown: "volumedownbutton" };
@@ -20,10 +21,6 @@ const DEFAULT_ACTIONS: Record<string, string> = {
   volumeup: "the system turns the volume up",
   volumedown: "the system turns the volume down",
 };
-
-function isRecord(value: unknown): value is Record<string, Json> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The buttons the page has taken over, for this page load only. */
 function takenButtons(page: PageLink): Set<string> {

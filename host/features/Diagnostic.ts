@@ -28,8 +28,8 @@ import { dirname, join } from "node:path";
 import { PERMISSION_NAMES, PERMISSION_STATUS, type PermissionStatusName } from "../../src/capabilities/diagnostic/permissionStatus";
 import { maskedLine } from "../mask";
 import type { Device, HostFeature, Json, Reply, Trigger } from "../types";
+import { type JsonRecord, isRecord } from "../json";
 
-type JsonRecord = { [key: string]: Json };
 type UserAnswer = "GRANTED" | "DENIED_ONCE" | "DENIED_ALWAYS";
 
 const USER_ANSWERS: readonly UserAnswer[] = ["GRANTED", "DENIED_ONCE", "DENIED_ALWAYS"];
@@ -38,7 +38,6 @@ const PROMPTING: readonly PermissionStatusName[] = ["NOT_REQUESTED", "DENIED_ONC
 const KNOWN_NAMES: ReadonlySet<string> = new Set(PERMISSION_NAMES);
 const STATUS_TEXT = PERMISSION_STATUS.android;
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 const isStatusName = (value: unknown): value is PermissionStatusName =>
   typeof value === "string" && Object.prototype.hasOwnProperty.call(STATUS_TEXT, value);
 

@@ -9,6 +9,7 @@
  */
 import { maskedLine } from "../mask";
 import type { Device, HostFeature, Json } from "../types";
+import { isRecord } from "../json";
 
 export interface RecordedEvent {
   name: string;
@@ -42,9 +43,6 @@ export function collectionSwitches(device: Device): Readonly<Partial<Record<Swit
 function record(options: Json): Record<string, Json> {
   return typeof options === "object" && options !== null && !Array.isArray(options) ? options : {};
 }
-
-const isRecord = (value: Json | undefined): value is Record<string, Json> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function setSwitch(name: SwitchName): HostFeature["methods"][string] {
   return (options, reply, device) => {

@@ -12,8 +12,7 @@
  */
 import { maskedLine } from "../mask";
 import type { Device, HostFeature, Json } from "../types";
-
-type JsonRecord = { [key: string]: Json };
+import { type JsonRecord, isRecord } from "../json";
 
 /** One event as the analytics service records it. */
 export interface RecordedEvent {
@@ -48,8 +47,6 @@ interface DeviceAnalytics {
   events: RecordedEvent[];
   user: AnalyticsUser;
 }
-
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Kept by the device for its whole run, across page loads. */
 const analyticsOf = (device: Device): DeviceAnalytics =>

@@ -25,13 +25,12 @@ import { getDataTypes, getUnits } from "../../src/capabilities/health/dataTypes"
 import { createHash } from "node:crypto";
 import type { Device, HostFeature, Json, Reply } from "../types";
 import { healthRecords, type HealthRecords, type HealthSample, type SleepStage } from "./support/healthRecords";
+import { type JsonRecord, isRecord } from "../json";
 
-type JsonRecord = { [key: string]: Json };
 type Access = "notDetermined" | "granted" | "denied";
 
 const DATA_TYPES = getDataTypes();
 const UNITS = getUnits();
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function settings(device: Device): JsonRecord {
   const own = device.scenario.health;

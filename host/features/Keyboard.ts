@@ -15,6 +15,7 @@
  * `keyboardState(device)` tells whether it shows, its height and the iOS settings the page made.
  */
 import type { Device, HostFeature, Json, Reply, Trigger } from "../types";
+import { type JsonRecord, isRecord } from "../json";
 
 const DEFAULT_HEIGHT = 300;
 const DEFAULT_ANIMATION_MS = 250;
@@ -35,9 +36,6 @@ interface DeviceKeyboard {
   /** The open "init" streams of this device's pages (Android). */
   streams: Set<Reply>;
 }
-
-type JsonRecord = { [key: string]: Json };
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function settings(device: Device): JsonRecord {
   const own = device.scenario.keyboard;

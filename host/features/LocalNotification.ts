@@ -24,8 +24,8 @@
 import { removeFromScreen, screenIsWatched, showOnScreen } from "../deviceScreen";
 import type { Device, HostFeature, Json, PageLink } from "../types";
 import { choices, oneOf } from "./support/triggerArgs";
+import { type JsonRecord, isRecord } from "../json";
 
-type JsonRecord = { [key: string]: Json };
 type Decision = "granted" | "denied";
 type Permission = Decision | "prompt";
 
@@ -55,8 +55,6 @@ const NOTIFICATION_EVENTS = ["click", "clear", "trigger", "schedule", "update", 
 
 const PERMISSIONS: readonly Permission[] = ["granted", "denied", "prompt"];
 const DECISIONS: readonly Decision[] = ["granted", "denied"];
-
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 
 const stateOf = (device: Device): LocalNotificationState =>
   device.keep<LocalNotificationState>("LocalNotification", () => {

@@ -21,8 +21,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Device, HostFeature, Json, Reply } from "../types";
 import { recordOf } from "./support/triggerArgs";
+import { type JsonRecord, isRecord } from "../json";
 
-type JsonRecord = { [key: string]: Json };
 type Decision = "granted" | "denied";
 type Permission = Decision | "prompt" | "provisional" | "ephemeral";
 type StreamName = "onTokenRefresh" | "onMessage" | "onBackgroundMessage";
@@ -62,8 +62,6 @@ const IOS_STATUS: Readonly<Record<Permission, string>> = {
 
 /** The token representations iOS offers; the empty text is the messaging token itself. */
 const TOKEN_FORMATS = ["", "apns-string", "apns-buffer"] as const;
-
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The open registrations of every page of the device, by kind; each lives as long as its page connection. */
 const registrationsOf = (device: Device): Record<StreamName, Set<Reply>> =>

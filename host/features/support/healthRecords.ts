@@ -21,6 +21,7 @@
  * Times without an offset are the computer's local time.
  */
 import type { Json } from "../../types";
+import { type JsonRecord, isRecord } from "../../json";
 
 export interface HealthSample {
   type: string;
@@ -81,8 +82,6 @@ export interface HealthRecords {
   dateOfBirth: string;
 }
 
-type JsonRecord = { [key: string]: Json };
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 const records = (value: Json | undefined): JsonRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const text = (value: Json | undefined, fallback: string): string => (typeof value === "string" && value !== "" ? value : fallback);
 const number = (value: Json | undefined): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);

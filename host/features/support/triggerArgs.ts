@@ -3,8 +3,7 @@
  * is allowed, so the console and the control API can tell how to ask again.
  */
 import type { Json } from "../../types";
-
-type JsonRecord = { [key: string]: Json };
+import type { JsonRecord } from "../../json";
 
 /** The allowed texts as a hint writes them: "a" | "b" | "c". */
 export const choices = (allowed: readonly string[]): string => allowed.map((one) => JSON.stringify(one)).join(" | ");
