@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import { PNG } from "pngjs";
 import type { Frame } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { screenIsWatched } from "../../host/deviceScreen";
 import type { LocalNotifications } from "../../src/capabilities/localNotification/localNotification";
 import type { DialogNotifications } from "../../src/capabilities/notifications/notifications";
+import { openConsoleWith } from "./consolePage";
 import { describeOnEngines, type EmulatorSession, startEmulatorSession } from "../../testing/emulator";
 
 /** A page with the bridge, the dialogs, local notifications and the in-app browser. */
@@ -27,16 +27,7 @@ afterEach(async () => {
 
 /** Opens the console with the test page in its phone frame, and waits until the console watches the device's screen. */
 async function openConsole(current: EmulatorSession): Promise<Frame> {
-  await current.page.setViewportSize({ width: 1100, height: 1000 });
-  await current.page.goto(`${current.emulator.origin}/?page=device.html`, { waitUntil: "load" });
-  const deadline = Date.now() + 10000;
-  const appFrame = (): Frame | undefined => current.page.frames().find((frame) => frame.url().endsWith("/www/device.html"));
-  let app = appFrame();
-  while (!app || !screenIsWatched(current.device)) {
-    if (Date.now() > deadline) throw new Error("the console did not show the test page, or never asked for the device's screen");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    app = appFrame();
-  }
+  const app = await openConsoleWith(current, "device.html");
   await current.waitForCommand("LocalNotification", "capabilityReady");
   return app;
 }

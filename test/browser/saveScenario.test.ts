@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { screenIsWatched, type ScreenItem } from "../../host/deviceScreen";
+import type { ScreenItem } from "../../host/deviceScreen";
+import { openConsoleWith } from "./consolePage";
 import { loadScenario } from "../../host/scenario";
 import type { Json } from "../../host/types";
 import { type EmulatorSession, startEmulatorSession } from "../../testing/emulator";
@@ -44,16 +45,7 @@ async function controlRequest(session: EmulatorSession, action: string, body?: J
 
 /** The console with the test page in its phone frame, once it watches the device's screen. */
 async function openConsole(session: EmulatorSession): Promise<Frame> {
-  await session.page.setViewportSize({ width: 1200, height: 1000 });
-  await session.page.goto(`${session.emulator.origin}/?page=answers.html`, { waitUntil: "load" });
-  const deadline = Date.now() + 10000;
-  const appFrame = (): Frame | undefined => session.page.frames().find((frame) => frame.url().endsWith("/www/answers.html"));
-  let app = appFrame();
-  while (!app || !screenIsWatched(session.device)) {
-    if (Date.now() > deadline) throw new Error("the console did not show the test page, or never asked for the device's screen");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    app = appFrame();
-  }
+  const app = await openConsoleWith(session, "answers.html", 1200);
   await app.waitForFunction(() => (window as unknown as TestWindow).pageReady === true);
   return app;
 }

@@ -1,0 +1,22 @@
+/**
+ * The emulator's console page in a browser test: the console with a test page
+ * of www/ in its phone frame (Chromium: the frame is reached through Playwright).
+ */
+import type { Frame } from "playwright-core";
+import { screenIsWatched } from "../../host/deviceScreen";
+import type { EmulatorSession } from "../../testing/emulator";
+
+/** Opens the console showing `page` (below www/) and waits until the app's frame is there and the console watches the device's screen. */
+export async function openConsoleWith(session: EmulatorSession, page: string, width = 1100): Promise<Frame> {
+  await session.page.setViewportSize({ width, height: 1000 });
+  await session.page.goto(`${session.emulator.origin}/?page=${page}`, { waitUntil: "load" });
+  const deadline = Date.now() + 10000;
+  const appFrame = (): Frame | undefined => session.page.frames().find((frame) => frame.url().endsWith(`/www/${page}`));
+  let app = appFrame();
+  while (!app || !screenIsWatched(session.device)) {
+    if (Date.now() > deadline) throw new Error("the console did not show the test page, or never asked for the device's screen");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    app = appFrame();
+  }
+  return app;
+}
