@@ -6,6 +6,7 @@
  */
 import type { FileHandle } from "node:fs/promises";
 import { crc32 } from "node:zlib";
+import { CENTRAL_HEADER, END_RECORD, ZIP64_END_RECORD, ZIP64_LOCATOR } from "./zipSignatures";
 
 /** One entry as the central directory declares it. */
 export interface CentralEntry {
@@ -31,10 +32,6 @@ export interface CentralDirectory {
   archiveSize: number;
 }
 
-const END_RECORD = 0x06054b50;
-const ZIP64_LOCATOR = 0x07064b50;
-const ZIP64_END_RECORD = 0x06064b50;
-const CENTRAL_HEADER = 0x02014b50;
 const END_RECORD_SIZE = 22;
 const MAX_COMMENT = 0xffff;
 const ZIP64_EXTRA = 0x0001;

@@ -18,6 +18,7 @@ import type { ArchiveProgress } from "./zipArchive";
 import { readAt, readCentralDirectory, type CentralDirectory, type CentralEntry } from "./zipCentralDirectory";
 import { archiveItem, type ArchiveItem } from "./zipEntryNames";
 import { placeStaged } from "./stagedTree";
+import { LOCAL_HEADER } from "./zipSignatures";
 
 export interface UnpackOptions {
   /** Hears of each entry unpacked. */
@@ -44,7 +45,6 @@ interface Plan {
   totalBytes: number;
 }
 
-const LOCAL_HEADER = 0x04034b50;
 const LOCAL_HEADER_SIZE = 30;
 /** Entries up to this size are read and inflated in one piece; larger ones stream. */
 const SMALL_ENTRY = 1 << 20;

@@ -12,6 +12,7 @@ import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { crc32, deflateRaw, createDeflateRaw } from "node:zlib";
+import { CENTRAL_HEADER, DATA_DESCRIPTOR, END_RECORD, LOCAL_HEADER, ZIP64_END_RECORD, ZIP64_LOCATOR } from "./zipSignatures";
 
 export interface ArchiveFile {
   /** Where the file lies; unused for a folder. */
@@ -32,12 +33,6 @@ export interface ArchiveSink {
 
 const deflate = promisify(deflateRaw);
 
-const LOCAL_HEADER = 0x04034b50;
-const CENTRAL_HEADER = 0x02014b50;
-const DATA_DESCRIPTOR = 0x08074b50;
-const END_RECORD = 0x06054b50;
-const ZIP64_END_RECORD = 0x06064b50;
-const ZIP64_LOCATOR = 0x07064b50;
 const MADE_BY_UNIX = (3 << 8) | 45;
 const DESCRIPTOR_FLAG = 0x8;
 const UTF8_FLAG = 0x800;
