@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FILE_MODULES } from "../src/capabilities/file/file";
-import { resolveSettings } from "../host/settings";
+import { resolveSettings } from "../host/devserver/settings";
 import { startEmulatorSession, type EmulatorSession, type Engine } from "../testing/emulator";
 import { pageCall } from "../testing/pageSource";
 

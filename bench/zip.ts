@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { feature as zipFeature } from "../host/features/Zip";
-import type { Json } from "../host/types";
+import type { Json } from "../host/protocol/types";
 import { call, fakeDevice, type FakeDevice } from "../testing/hostFeatureDouble";
 
 export interface BenchFigure {

@@ -29,10 +29,10 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { type DeviceIds, deviceLayout } from "../host/deviceLayout";
-import { SandboxMap, attachSandboxMap } from "../host/fileSystem";
-import { createNetworkState } from "../host/network";
-import type { Device, HostFeature, Json, LogKind, PageLink, Reply, ReplyOptions } from "../host/types";
+import { type DeviceIds, deviceLayout } from "../host/device/deviceLayout";
+import { SandboxMap, attachSandboxMap } from "../host/device/fileSystem";
+import { createNetworkState } from "../host/device/network";
+import type { Device, HostFeature, Json, LogKind, PageLink, Reply, ReplyOptions } from "../host/protocol/types";
 import type { BridgeCommand } from "../src/bridge/types";
 import type { TestPage } from "./testPage";
 

@@ -2,7 +2,7 @@ import FakeTimers, { type Clock } from "@sinonjs/fake-timers";
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { JSDOM } from "jsdom";
-import { resolveSettings } from "../host/settings";
+import { resolveSettings } from "../host/devserver/settings";
 import { installBridge } from "../src/bridge/install";
 import { payloadText } from "../src/common/payloadText";
 import type { BridgeCommand } from "../src/bridge/types";

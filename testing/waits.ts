@@ -3,7 +3,7 @@
  * what it saw last (the commands that did arrive, the last log lines, the last
  * value of a polled expression), so a failed test shows how far the app got.
  */
-import type { CommandEntry } from "../host/dispatch";
+import type { CommandEntry } from "../host/protocol/dispatch";
 
 const POLL_MS = 20;
 const SHOWN_CHARS = 300;

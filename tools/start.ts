@@ -4,8 +4,8 @@
  * with `--watch`) and prints the link to open. `npm start -- --help` lists
  * the options.
  */
-import { startEmulator } from "../host/emulator";
-import { parseCommandLine, USAGE } from "../host/settings";
+import { startEmulator } from "../host/devserver/emulator";
+import { parseCommandLine, USAGE } from "../host/devserver/settings";
 import { buildAll, buildIsStale } from "./build";
 
 async function main(): Promise<void> {

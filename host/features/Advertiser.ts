@@ -12,7 +12,7 @@
  * - "limitAdTracking": Android, true when the user opted out (default false).
  * A request's answer holds until the scenario's "trackingPermission" changes.
  */
-import type { Device, HostFeature, Json } from "../types";
+import type { Device, HostFeature, Json } from "../protocol/types";
 
 export const ZERO_ID = "00000000-0000-0000-0000-000000000000";
 const DEFAULT_ID = "6d1f3c7e-2b4a-4e8f-9c1d-5a7b3e9f0c24";

@@ -8,7 +8,7 @@
  * `isEnabled` answers true or false; `enable` and `disable` answer with no payload.
  * `appSwitcherPreviewEnabled(device)` tells the console and tests what the switcher shows now.
  */
-import type { Device, HostFeature, Reply } from "../types";
+import type { Device, HostFeature, Reply } from "../protocol/types";
 
 function initiallyEnabled(device: Device): boolean {
   const own = device.scenario.appSwitcherPreview;

@@ -3,7 +3,7 @@
  * silence, as background mode's audio choice. What it does is told to
  * "BackgroundMode" (host/features/BackgroundMode.ts).
  */
-import type { HostFeature } from "../types";
+import type { HostFeature } from "../protocol/types";
 import { backgroundModeConfigured, backgroundModeEnabled, optionMember as member } from "./BackgroundMode";
 
 export const feature: HostFeature = {

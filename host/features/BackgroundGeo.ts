@@ -1,7 +1,7 @@
 /**
  * "BackgroundGeo": location tracking that goes on while the app is in the
  * background. Between "start" and "stop" the phone travels the scenario's
- * route (host/geoRoute.ts) and reports each position as a "location" event on
+ * route (host/device/geoRoute.ts) and reports each position as a "location" event on
  * every page's event listener ("addEventListener", a stream). It also takes
  * background mode's location choice ("enable", "configureBackgroundMode"),
  * reported to "BackgroundMode".
@@ -24,11 +24,11 @@
  * Reader: backgroundGeoState(device).
  */
 import { PERMISSION_STATUS } from "../../src/capabilities/diagnostic/permissionStatus";
-import { playRoute, routeOf, type RoutePoint } from "../geoRoute";
-import type { Device, HostFeature, Json, Reply } from "../types";
+import { playRoute, routeOf, type RoutePoint } from "../device/geoRoute";
+import type { Device, HostFeature, Json, Reply } from "../protocol/types";
 import { choices, oneOf, recordOf } from "./support/triggerArgs";
 import { backgroundModeConfigured, backgroundModeEnabled, optionMember } from "./BackgroundMode";
-import { type JsonRecord, isRecord } from "../json";
+import { type JsonRecord, isRecord } from "../protocol/json";
 
 /** The event names the page's `on` takes; an event of another name reaches no subscriber. */
 const PAGE_EVENTS = ["location", "error", "authorization"] as const;

@@ -20,9 +20,9 @@
  *   fireEvent(device, event, ...args)     any background mode event
  * Reader: backgroundModeState(device).
  */
-import type { Device, HostFeature, Json } from "../types";
+import type { Device, HostFeature, Json } from "../protocol/types";
 import { choices, oneOf } from "./support/triggerArgs";
-import { isRecord } from "../json";
+import { isRecord } from "../protocol/json";
 
 const ENTRY = "bridge.capabilities.backgroundMode";
 

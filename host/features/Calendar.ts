@@ -19,9 +19,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { askForPermission, permissionStatusText, scenarioSection, type ScenarioPermission } from "../scenario";
-import type { Device, HostFeature, Json, Reply } from "../types";
-import { type JsonRecord, isRecord } from "../json";
+import { askForPermission, permissionStatusText, scenarioSection, type ScenarioPermission } from "../device/scenario";
+import type { Device, HostFeature, Json, Reply } from "../protocol/types";
+import { type JsonRecord, isRecord } from "../protocol/json";
 
 /** Below the sandbox root: the device's calendar lies outside the app's folders. */
 export const EVENTS_FILE = join("calendar", "events.json");

@@ -24,9 +24,9 @@
  * the first search asks the user for the permission; the picker needs none.
  */
 import { FIELD_NAMES, type FieldName } from "../../src/capabilities/contacts/fieldType";
-import { askForPermission, permissionState, permissionStatusText, scenarioSection, type ScenarioPermission } from "../scenario";
-import type { Device, HostFeature, Json, Reply } from "../types";
-import { type JsonRecord, isRecord } from "../json";
+import { askForPermission, permissionState, permissionStatusText, scenarioSection, type ScenarioPermission } from "../device/scenario";
+import type { Device, HostFeature, Json, Reply } from "../protocol/types";
+import { type JsonRecord, isRecord } from "../protocol/json";
 
 const CODES = { INVALID_ARGUMENT_ERROR: 1, OPERATION_CANCELLED_ERROR: 6, PERMISSION_DENIED_ERROR: 20 } as const;
 

@@ -5,8 +5,8 @@
  * API): a button the page has taken raises its content event, any other gets
  * the phone's own handling.
  */
-import type { Device, HostFeature, Json, PageLink, Reply } from "../types";
-import { isRecord } from "../json";
+import type { Device, HostFeature, Json, PageLink, Reply } from "../protocol/types";
+import { isRecord } from "../protocol/json";
 
 /** The buttons a page can take, and the content event each raises then. */
 const BUTTON_EVENTS: Record<string, string> = { back: "backbutton", volumeup: "volumeupbutton", volumedown: "volumedownbutton" };

@@ -26,9 +26,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { PERMISSION_NAMES, PERMISSION_STATUS, type PermissionStatusName } from "../../src/capabilities/diagnostic/permissionStatus";
-import { maskedLine } from "../mask";
-import type { Device, HostFeature, Json, Reply, Trigger } from "../types";
-import { type JsonRecord, isRecord } from "../json";
+import { maskedLine } from "../protocol/mask";
+import type { Device, HostFeature, Json, Reply, Trigger } from "../protocol/types";
+import { type JsonRecord, isRecord } from "../protocol/json";
 
 type UserAnswer = "GRANTED" | "DENIED_ONCE" | "DENIED_ALWAYS";
 

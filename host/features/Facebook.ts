@@ -7,9 +7,9 @@
  * No scenario keys of its own; make a command fail with the scenario's
  * generic "Facebook.<method>" entries.
  */
-import { maskedLine } from "../mask";
-import type { Device, HostFeature, Json } from "../types";
-import { isRecord } from "../json";
+import { maskedLine } from "../protocol/mask";
+import type { Device, HostFeature, Json } from "../protocol/types";
+import { isRecord } from "../protocol/json";
 
 export interface RecordedEvent {
   name: string;

@@ -1,13 +1,13 @@
 /**
  * "File": the well-known paths, the file systems, resolving local URLs,
  * listing and removing entries, and the plain existence test. Every URL is
- * confined to the sandbox by host/fileSystem.ts; failures are FileError codes.
+ * confined to the sandbox by host/device/fileSystem.ts; failures are FileError codes.
  * (Reading, writing and the other entry operations are in FileContent.ts.)
  */
 import { lstatSync, readdirSync, rmdirSync, statfsSync, statSync, unlinkSync, type Stats } from "node:fs";
 import { join } from "node:path";
-import { FILE_ERROR, sandboxMap, type NativeEntryRecord } from "../fileSystem";
-import type { Device, HostFeature, Json, Reply } from "../types";
+import { FILE_ERROR, sandboxMap, type NativeEntryRecord } from "../device/fileSystem";
+import type { Device, HostFeature, Json, Reply } from "../protocol/types";
 
 /** LocalFileSystem types and the file system each names. */
 const FILE_SYSTEM_OF_TYPE: Record<number, string> = { 0: "temporary", 1: "persistent" };

@@ -24,8 +24,8 @@ import {
   type Located,
   type NativeEntryRecord,
   type SandboxMap,
-} from "../fileSystem";
-import type { Device, Handler, HostFeature, Json } from "../types";
+} from "../device/fileSystem";
+import type { Device, Handler, HostFeature, Json } from "../protocol/types";
 
 type Options = Record<string, Json>;
 

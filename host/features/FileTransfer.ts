@@ -17,8 +17,8 @@ import { dirname } from "node:path";
 import { randomBytes } from "node:crypto";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { sandboxMap } from "../fileSystem";
-import type { Device, HostFeature, Json } from "../types";
+import { sandboxMap } from "../device/fileSystem";
+import type { Device, HostFeature, Json } from "../protocol/types";
 import { TRANSFER_ERROR_CODES, type TransferErrorRecord } from "../../src/capabilities/fileTransfer/transferError";
 
 /** An error body longer than this is cut: the page only shows it. */

@@ -10,9 +10,9 @@
  *   recordedAnalyticsEvents(device)   the events recorded so far, oldest first
  *   analyticsUser(device)             the user id, user properties, screen and default parameters
  */
-import { maskedLine } from "../mask";
-import type { Device, HostFeature, Json } from "../types";
-import { type JsonRecord, isRecord } from "../json";
+import { maskedLine } from "../protocol/mask";
+import type { Device, HostFeature, Json } from "../protocol/types";
+import { type JsonRecord, isRecord } from "../protocol/json";
 
 /** One event as the analytics service records it. */
 export interface RecordedEvent {

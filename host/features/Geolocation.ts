@@ -1,6 +1,6 @@
 /**
  * "Geolocation": the phone's position, travelling the scenario's route
- * (host/geoRoute.ts; a short walk when the scenario has none).
+ * (host/device/geoRoute.ts; a short walk when the scenario has none).
  *
  * iOS: "getLocation" answers the route's first position after its delay;
  * "addWatch" travels the route from its start and answers every position on
@@ -13,8 +13,8 @@
  * Scenario "geolocation.permission": "denied" refuses location access: on
  * iOS every request fails with code 1, on Android "getPermission" fails.
  */
-import { firstPoint, locationDenied, playRoute, routeOf, type RoutePoint } from "../geoRoute";
-import type { Device, HostFeature, Json, Reply } from "../types";
+import { firstPoint, locationDenied, playRoute, routeOf, type RoutePoint } from "../device/geoRoute";
+import type { Device, HostFeature, Json, Reply } from "../protocol/types";
 
 const DENIED = { code: 1, message: "User denied Geolocation" };
 const PERMISSION_REFUSED = "location permission is not available: the user refused it";

@@ -23,9 +23,9 @@
 import { bucketSpans, isBucketName } from "../../src/capabilities/health/buckets";
 import { getDataTypes, getUnits } from "../../src/capabilities/health/dataTypes";
 import { createHash } from "node:crypto";
-import type { Device, HostFeature, Json, Reply } from "../types";
+import type { Device, HostFeature, Json, Reply } from "../protocol/types";
 import { healthRecords, type HealthRecords, type HealthSample, type SleepStage } from "./support/healthRecords";
-import { type JsonRecord, isRecord } from "../json";
+import { type JsonRecord, isRecord } from "../protocol/json";
 
 type Access = "notDetermined" | "granted" | "denied";
 

@@ -20,8 +20,8 @@
  * - closeBrowser(device) taps "Done": "exit", and the browser is gone.
  * `shownBrowser(device)` tells what the browser shows and whether it is hidden.
  */
-import { maskedLine, maskText } from "../mask";
-import type { Device, HostFeature, Json, Reply, Trigger, TriggerHint } from "../types";
+import { maskedLine, maskText } from "../protocol/mask";
+import type { Device, HostFeature, Json, Reply, Trigger, TriggerHint } from "../protocol/types";
 import { choices, recordOf } from "./support/triggerArgs";
 
 const BROWSER_EVENT_TYPES = ["loadstart", "loadstop", "loaderror", "exit", "close"] as const;

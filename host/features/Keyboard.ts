@@ -14,8 +14,8 @@
  *   hideKeyboard(device)            the keyboard closes
  * `keyboardState(device)` tells whether it shows, its height and the iOS settings the page made.
  */
-import type { Device, HostFeature, Json, Reply, Trigger } from "../types";
-import { type JsonRecord, isRecord } from "../json";
+import type { Device, HostFeature, Json, Reply, Trigger } from "../protocol/types";
+import { type JsonRecord, isRecord } from "../protocol/json";
 
 const DEFAULT_HEIGHT = 300;
 const DEFAULT_ANIMATION_MS = 250;

@@ -21,10 +21,10 @@
  * arrive with `queued: true`.
  * Reader: scheduledLocalNotifications(device), the notifications the device holds.
  */
-import { removeFromScreen, screenIsWatched, showOnScreen } from "../deviceScreen";
-import type { Device, HostFeature, Json, PageLink } from "../types";
+import { removeFromScreen, screenIsWatched, showOnScreen } from "../device/deviceScreen";
+import type { Device, HostFeature, Json, PageLink } from "../protocol/types";
 import { choices, oneOf } from "./support/triggerArgs";
-import { type JsonRecord, isRecord } from "../json";
+import { type JsonRecord, isRecord } from "../protocol/json";
 
 type Decision = "granted" | "denied";
 type Permission = Decision | "prompt";

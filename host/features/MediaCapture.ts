@@ -25,9 +25,9 @@
 import { copyFile, mkdir, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { PNG } from "pngjs";
-import { screenIsWatched, showOnScreen } from "../deviceScreen";
-import { sandboxMap } from "../fileSystem";
-import type { Device, HostFeature, Json, Reply } from "../types";
+import { screenIsWatched, showOnScreen } from "../device/deviceScreen";
+import { sandboxMap } from "../device/fileSystem";
+import type { Device, HostFeature, Json, Reply } from "../protocol/types";
 
 /** Below the app's cache directory: where the camera leaves its pictures and videos. */
 const CAPTURE_FOLDER = "camera/";

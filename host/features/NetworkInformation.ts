@@ -6,7 +6,7 @@
  * Android pages read the web view's `navigator.connection`, which the channel
  * shim emulates from the same device connection.
  */
-import type { HostFeature, PageLink } from "../types";
+import type { HostFeature, PageLink } from "../protocol/types";
 
 function hasStream(page: PageLink): { open: boolean } {
   return page.keep("NetworkInformation.stream", () => ({ open: false }));

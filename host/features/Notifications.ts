@@ -8,9 +8,9 @@
  * an alert is simply closed. While the console watches, it draws each dialog
  * over the app instead and the person's click answers it.
  */
-import { screenIsWatched, showOnScreen } from "../deviceScreen";
-import { maskText } from "../mask";
-import type { Device, HostFeature, Json, Reply } from "../types";
+import { screenIsWatched, showOnScreen } from "../device/deviceScreen";
+import { maskText } from "../protocol/mask";
+import type { Device, HostFeature, Json, Reply } from "../protocol/types";
 
 type DialogKind = "alert" | "confirm" | "prompt";
 type ScriptedKind = Exclude<DialogKind, "alert">;

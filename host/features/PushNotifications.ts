@@ -19,9 +19,9 @@
  * exported for TypeScript callers as refreshPushToken(device) and sendPushMessage(device, message, options).
  */
 import { createHash, randomBytes } from "node:crypto";
-import type { Device, HostFeature, Json, Reply } from "../types";
+import type { Device, HostFeature, Json, Reply } from "../protocol/types";
 import { recordOf } from "./support/triggerArgs";
-import { type JsonRecord, isRecord } from "../json";
+import { type JsonRecord, isRecord } from "../protocol/json";
 
 type Decision = "granted" | "denied";
 type Permission = Decision | "prompt" | "provisional" | "ephemeral";

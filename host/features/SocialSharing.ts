@@ -13,8 +13,8 @@
  * sandbox, or an http(s) or data URL. Anything else fails before the sheet opens.
  */
 import { stat } from "node:fs/promises";
-import { maskedLine, maskText } from "../mask";
-import type { Device, HostFeature, Json } from "../types";
+import { maskedLine, maskText } from "../protocol/mask";
+import type { Device, HostFeature, Json } from "../protocol/types";
 
 const DEFAULT_APP = { android: "com.android.email", iOS: "com.apple.UIKit.activity.Mail" } as const;
 const OUTCOMES = ["completed", "cancelled", "failed"] as const;

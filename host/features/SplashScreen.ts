@@ -1,5 +1,5 @@
 /** "SplashScreen": the native splash, shown and hidden in the emulator's log. */
-import type { Device, HostFeature, Json } from "../types";
+import type { Device, HostFeature, Json } from "../protocol/types";
 
 /** The page sends `animate` always; a record without it fades, as the native splash does by default. */
 function logSplash(device: Device, options: Json, shown: boolean): void {

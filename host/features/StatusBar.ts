@@ -14,7 +14,7 @@
  *   tapStatusBar(device)   the user taps the status bar (exported too; answers how many pages heard it)
  * `statusBarState(device)` tells visibility, text style and background colour.
  */
-import type { Device, HostFeature, Json, Reply, Trigger } from "../types";
+import type { Device, HostFeature, Json, Reply, Trigger } from "../protocol/types";
 
 export type StatusBarStyle = "default" | "lightContent";
 

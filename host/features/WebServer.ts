@@ -13,10 +13,10 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { maskText } from "../mask";
-import { DEFAULT_REQUEST_TIME_LIMIT, settingsOf } from "../settings";
-import type { Device, HostFeature, Json, Reply } from "../types";
-import { planResponse, sendEmpty, sendPlan, type ResponsePlan } from "../webServerResponse";
+import { maskText } from "../protocol/mask";
+import { DEFAULT_REQUEST_TIME_LIMIT, settingsOf } from "../device/settings";
+import type { Device, HostFeature, Json, Reply } from "../protocol/types";
+import { planResponse, sendEmpty, sendPlan, type ResponsePlan } from "./support/webServerResponse";
 
 /** Only the loopback address: the page reaches it as "localhost", nothing else may. */
 const LISTEN_HOST = "127.0.0.1";

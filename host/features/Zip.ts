@@ -13,10 +13,10 @@
  */
 import { lstat } from "node:fs/promises";
 import { basename } from "node:path";
-import { FILE_ERROR, sandboxMap } from "../fileSystem";
-import type { Device, HostFeature, Json, Reply } from "../types";
-import { folderFiles, packArchive, packedFile, type ArchiveProgress, type PackedFile } from "../services/support/zipArchive";
-import { unpackArchive } from "../services/support/zipUnpack";
+import { FILE_ERROR, sandboxMap } from "../device/fileSystem";
+import type { Device, HostFeature, Json, Reply } from "../protocol/types";
+import { folderFiles, packArchive, packedFile, type ArchiveProgress, type PackedFile } from "../device/zip/zipArchive";
+import { unpackArchive } from "../device/zip/zipUnpack";
 
 type Options = Record<string, Json>;
 

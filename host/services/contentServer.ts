@@ -37,12 +37,12 @@ import type { ServerResponse } from "node:http";
 import { APP_SETTINGS, APP_SETTINGS_SCRIPT } from "../../src/client/appSettings";
 import { settingsScriptText } from "../../src/client/settingsScript";
 import type { AppSettings } from "../../src/client/contract";
-import { APP_RESOURCES, contentFiles, contentVersion } from "../appFolder";
-import { watchFolder } from "../appWatch";
-import { PROJECT } from "../settings";
-import type { Device, HostService, Json } from "../types";
+import { APP_RESOURCES, contentFiles, contentVersion } from "./support/appFolder";
+import { watchFolder } from "./support/appWatch";
+import { PROJECT } from "../device/settings";
+import type { Device, HostService, Json } from "../protocol/types";
 import { OPEN_TO_PAGES, pathOf, sendJson, sendScript } from "./support/httpReplies";
-import { packToBuffer } from "./support/zipArchive";
+import { packToBuffer } from "../device/zip/zipArchive";
 
 const CONTENT_PATH = "/content-server/apps";
 export const CUT_ARCHIVE_KEY = "contentServer.cutArchive";

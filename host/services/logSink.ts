@@ -14,9 +14,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { LOG_SERVICE_SETTINGS, LOG_SERVICE_SETTINGS_SCRIPT, type LogServiceSettings } from "../../src/client/lib/trackerContract";
 import { settingsScriptText } from "../../src/client/settingsScript";
-import { maskedLine } from "../mask";
-import { PROJECT } from "../settings";
-import type { Device, HostService, Json, ServiceContext } from "../types";
+import { maskedLine } from "../protocol/mask";
+import { PROJECT } from "../device/settings";
+import type { Device, HostService, Json, ServiceContext } from "../protocol/types";
 import { OPEN_TO_PAGES, pathOf, readBody, sendJson, sendScript } from "./support/httpReplies";
 
 const LOG_SERVICE_PATH = "/log-service";

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startEmulator, type Emulator } from "../../host/emulator";
-import { parseCommandLine } from "../../host/settings";
+import { startEmulator, type Emulator } from "../../host/devserver/emulator";
+import { parseCommandLine } from "../../host/devserver/settings";
 import { openChromiumTab } from "../../testing/chromium";
 import { deviceScreen, type EngineTab } from "../../testing/engine";
 

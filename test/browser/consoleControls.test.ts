@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CONNECTION_TYPES } from "../../host/control";
+import { CONNECTION_TYPES } from "../../host/devserver/control";
 import { type EmulatorSession, startEmulatorSession } from "../../testing/emulator";
 
 let session: EmulatorSession | undefined;

@@ -3,7 +3,7 @@
  * of www/ in its phone frame (Chromium: the frame is reached through Playwright).
  */
 import type { Frame } from "playwright-core";
-import { screenIsWatched } from "../../host/deviceScreen";
+import { screenIsWatched } from "../../host/device/deviceScreen";
 import type { EmulatorSession } from "../../testing/emulator";
 
 /** Opens the console showing `page` (below www/) and waits until the app's frame is there and the console watches the device's screen. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Contacts } from "../../src/capabilities/contacts/contacts";
-import type { Json } from "../../host/types";
+import type { Json } from "../../host/protocol/types";
 import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 /** A page with only the bridge, contacts and calendar. */

@@ -16,7 +16,7 @@ import { join, relative, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { expect } from "vitest";
 import { chromiumArgs, findChromium } from "../../testing/chromium";
-import type { Json } from "../../host/types";
+import type { Json } from "../../host/protocol/types";
 import type { HostConfig, KillPoint } from "./contentUpdateHost";
 
 export type Version = "A" | "B";

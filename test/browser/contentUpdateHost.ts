@@ -6,12 +6,12 @@
  */
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { startEmulator } from "../../host/emulator";
+import { startEmulator } from "../../host/devserver/emulator";
 import { feature as file } from "../../host/features/File";
 import { feature as fileContent } from "../../host/features/FileContent";
 import { feature as fileTransfer } from "../../host/features/FileTransfer";
 import { feature as zip } from "../../host/features/Zip";
-import type { Handler, Json, Reply } from "../../host/types";
+import type { Handler, Json, Reply } from "../../host/protocol/types";
 
 /** Where in the update the host dies. */
 export type KillPoint =

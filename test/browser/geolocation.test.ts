@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from "vitest";
-import type { Json } from "../../host/types";
+import type { Json } from "../../host/protocol/types";
 import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 /** A page with only the bridge and the location and background capabilities. */

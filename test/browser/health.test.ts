@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Json } from "../../host/types";
+import type { Json } from "../../host/protocol/types";
 import { describeOnEngines, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 /** A page with only the bridge and the health capability. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { LogLine } from "../../host/log";
-import type { PageProblem } from "../../host/pageProblem";
+import type { LogLine } from "../../host/protocol/log";
+import type { PageProblem } from "../../host/protocol/pageProblem";
 import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 let session: EmulatorSession | undefined;

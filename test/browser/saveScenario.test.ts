@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ScreenItem } from "../../host/deviceScreen";
+import type { ScreenItem } from "../../host/device/deviceScreen";
 import { openConsoleWith } from "./consolePage";
-import { loadScenario } from "../../host/scenario";
-import type { Json } from "../../host/types";
+import { loadScenario } from "../../host/device/scenario";
+import type { Json } from "../../host/protocol/types";
 import { type EmulatorSession, startEmulatorSession } from "../../testing/emulator";
 
 /** A page that asks a confirm, then a prompt, then for the contacts permission, and keeps each answer in `answers`. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { formatLine } from "../../host/log";
+import { formatLine } from "../../host/protocol/log";
 import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 let session: EmulatorSession | undefined;

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { expect, it } from "vitest";
-import { KEPT_ANSWERS } from "../../host/dispatch";
+import { KEPT_ANSWERS } from "../../host/protocol/dispatch";
 import { runningStartPage } from "./runningStartPage";
 
 const REQUESTS = 5000;

@@ -20,8 +20,8 @@
  * millilitres for water and kilocalories for energy, as HealthKit keeps them.
  * Times without an offset are the computer's local time.
  */
-import type { Json } from "../../types";
-import { type JsonRecord, isRecord } from "../../json";
+import type { Json } from "../../protocol/types";
+import { type JsonRecord, isRecord } from "../../protocol/json";
 
 export interface HealthSample {
   type: string;

@@ -2,8 +2,8 @@
  * Checks of what a person or a test hands a trigger. Each refusal names what
  * is allowed, so the console and the control API can tell how to ask again.
  */
-import type { Json } from "../../types";
-import type { JsonRecord } from "../../json";
+import type { Json } from "../../protocol/types";
+import type { JsonRecord } from "../../protocol/json";
 
 /** The allowed texts as a hint writes them: "a" | "b" | "c". */
 export const choices = (allowed: readonly string[]): string => allowed.map((one) => JSON.stringify(one)).join(" | ");

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { EVENTS_FILE, SAMPLE_CALENDARS, feature, storedEvents } from "../../../host/features/Calendar";
-import type { Json } from "../../../host/types";
+import type { Json } from "../../../host/protocol/types";
 import { fakeDevice, fakeReply, oneShotAnswer, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 const { methods } = feature;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SAMPLE_ADDRESS_BOOK, feature } from "../../../host/features/Contacts";
-import type { Json } from "../../../host/types";
+import type { Json } from "../../../host/protocol/types";
 import { fakeDevice, fakeReply, oneShotAnswer, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 const { methods } = feature;

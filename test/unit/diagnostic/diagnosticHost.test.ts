@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadCatalog } from "../../../catalog/index";
 import { feature, permissionStates } from "../../../host/features/Diagnostic";
-import type { Json } from "../../../host/types";
+import type { Json } from "../../../host/protocol/types";
 import { installDiagnostic, type Diagnostic } from "../../../src/capabilities/diagnostic/diagnostic";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
 import { call, fakeDevice, onlyAnswer, serve, type FakeDevice } from "../../../testing/hostFeatureDouble";

@@ -2,12 +2,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EmulatedDevice } from "../../../host/device";
+import { EmulatedDevice } from "../../../host/device/device";
 import { feature } from "../../../host/features/FileContent";
-import { FILE_ERROR, sandboxMap } from "../../../host/fileSystem";
-import { EmulatorLog } from "../../../host/log";
-import { resolveSettings } from "../../../host/settings";
-import type { Device, Json, Reply } from "../../../host/types";
+import { FILE_ERROR, sandboxMap } from "../../../host/device/fileSystem";
+import { EmulatorLog } from "../../../host/protocol/log";
+import { resolveSettings } from "../../../host/devserver/settings";
+import type { Device, Json, Reply } from "../../../host/protocol/types";
 
 interface Answer {
   ok: boolean;

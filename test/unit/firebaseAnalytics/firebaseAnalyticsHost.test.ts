@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { analyticsUser, feature, recordedAnalyticsEvents } from "../../../host/features/FirebaseAnalytics";
-import type { Json } from "../../../host/types";
+import type { Json } from "../../../host/protocol/types";
 import { call, fakeDevice, onlyAnswer, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let device: FakeDevice;

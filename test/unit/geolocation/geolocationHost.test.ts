@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadCatalog } from "../../../catalog/index";
 import { feature } from "../../../host/features/Geolocation";
-import { DEFAULT_ROUTE, routeOf } from "../../../host/geoRoute";
-import type { Json } from "../../../host/types";
+import { DEFAULT_ROUTE, routeOf } from "../../../host/device/geoRoute";
+import type { Json } from "../../../host/protocol/types";
 import { call, fakeDevice, oneShotAnswer, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let device: FakeDevice | undefined;

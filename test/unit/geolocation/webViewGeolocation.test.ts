@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Route } from "../../../host/geoRoute";
-import { emulateGeolocation } from "../../../host/shim/webViewGeolocation";
+import type { Route } from "../../../host/device/geoRoute";
+import { emulateGeolocation } from "../../../host/webView/webViewGeolocation";
 
 interface W3CGeolocation {
   getCurrentPosition(

@@ -1,7 +1,7 @@
 import "./localTime";
 import { afterEach, describe, expect, it } from "vitest";
 import { feature } from "../../../host/features/Health";
-import type { Json } from "../../../host/types";
+import type { Json } from "../../../host/protocol/types";
 import { healthRecords } from "../../../host/features/support/healthRecords";
 import { call, fakeDevice, oneShotAnswer, serve, type FakeDevice } from "../../../testing/hostFeatureDouble";
 import { onlyResult, openHealthPage, type HealthPage } from "./healthPage";

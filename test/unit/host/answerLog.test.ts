@@ -6,10 +6,11 @@ import {
   recordAnswers,
   recordScenarioChange,
   startAnswerLog,
-} from "../../../host/answerLog";
-import { loadFeatures, type FeatureClass } from "../../../host/plugins";
-import { askForPermission, scenarioStep, type ScenarioPermission } from "../../../host/scenario";
-import type { Json } from "../../../host/types";
+} from "../../../host/protocol/answerLog";
+import { loadFeatures, type FeatureClass } from "../../../host/protocol/plugins";
+import { askForPermission, type ScenarioPermission } from "../../../host/device/scenario";
+import { scenarioStep } from "../../../host/protocol/scenarioStep";
+import type { Json } from "../../../host/protocol/types";
 import { type FakeDevice, fakeDevice, fakeReply } from "../../../testing/hostFeatureDouble";
 
 const CONTACTS: ScenarioPermission = { section: "contacts", stateKey: "permission", answerKey: "requestAnswer", label: "contacts" };

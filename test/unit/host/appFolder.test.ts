@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, utimesSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { contentFiles, contentVersion } from "../../../host/appFolder";
-import { watchFolder, type FolderWatch } from "../../../host/appWatch";
+import { contentFiles, contentVersion } from "../../../host/services/support/appFolder";
+import { watchFolder, type FolderWatch } from "../../../host/services/support/appWatch";
 import { offeredVersion, service as contentServer } from "../../../host/services/contentServer";
-import { parseCommandLine, resolveSettings } from "../../../host/settings";
-import type { Device, ServiceContext } from "../../../host/types";
+import { parseCommandLine, resolveSettings } from "../../../host/devserver/settings";
+import type { Device, ServiceContext } from "../../../host/protocol/types";
 import { fakeDevice, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let work: string;

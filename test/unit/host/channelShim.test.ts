@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startChannel, type ShimConfig } from "../../../host/shim/channelShim";
+import { startChannel, type ShimConfig } from "../../../host/webView/channelShim";
 
 /** A WebSocket stand-in the test opens, feeds and reads. */
 class FakeSocket extends EventTarget {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { warnOfUnfitContentType } from "../../../host/contentTypeFit";
+import { warnOfUnfitContentType } from "../../../host/features/support/contentTypeFit";
 import { testDevice, type TestDevice } from "./support";
 
 let test: TestDevice | undefined;

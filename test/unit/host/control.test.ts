@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONNECTION_TYPES } from "../../../host/control";
-import { startEmulator, type Emulator } from "../../../host/emulator";
-import type { Json } from "../../../host/types";
+import { CONNECTION_TYPES } from "../../../host/devserver/control";
+import { startEmulator, type Emulator } from "../../../host/devserver/emulator";
+import type { Json } from "../../../host/protocol/types";
 import { FIXTURE_DIST } from "./support";
 
 const STARTING_SCENARIO: Record<string, Json> = {

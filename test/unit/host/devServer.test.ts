@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { startEmulator, type Emulator } from "../../../host/emulator";
-import { CHANNEL_PATH } from "../../../host/server";
+import { startEmulator, type Emulator } from "../../../host/devserver/emulator";
+import { CHANNEL_PATH } from "../../../host/devserver/server";
 import { FIXTURE_DIST } from "./support";
 
 let emulator: Emulator;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadCatalog } from "../../../catalog/index";
-import { Dispatcher, KEPT_ANSWERS, type AnswerSink } from "../../../host/dispatch";
-import type { FeatureClass } from "../../../host/plugins";
-import type { Handler, Json } from "../../../host/types";
+import { Dispatcher, KEPT_ANSWERS, type AnswerSink } from "../../../host/protocol/dispatch";
+import type { FeatureClass } from "../../../host/protocol/plugins";
+import type { Handler, Json } from "../../../host/protocol/types";
 import type { NativeAnswer } from "../../../src/bridge/types";
 import { fakePage, testDevice, type FakePage, type TestDevice } from "./support";
 

@@ -6,8 +6,8 @@ import { feature as deviceFeature, pressButton } from "../../../host/features/De
 import { feature as fileFeature } from "../../../host/features/File";
 import { feature as networkFeature } from "../../../host/features/NetworkInformation";
 import { feature as dialogFeature } from "../../../host/features/Notifications";
-import { FILE_ERROR } from "../../../host/fileSystem";
-import type { HostFeature, Json } from "../../../host/types";
+import { FILE_ERROR } from "../../../host/device/fileSystem";
+import type { HostFeature, Json } from "../../../host/protocol/types";
 import { fakePage, fakeReply, testDevice, type TestDevice } from "./support";
 
 let test: TestDevice | undefined;

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { deviceLayout } from "../../../host/deviceLayout";
-import { FILE_ERROR, SandboxMap } from "../../../host/fileSystem";
+import { deviceLayout } from "../../../host/device/deviceLayout";
+import { FILE_ERROR, SandboxMap } from "../../../host/device/fileSystem";
 
 const IDS = { bundleId: "com.example.app", containerId: "C0FFEE", bundleContainerId: "B00C", appName: "App" };
 const STORAGE = "file:///data/user/0/com.example.app/";

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { feature as fileFeature } from "../../../host/features/File";
 import { feature as fileContentFeature } from "../../../host/features/FileContent";
 import { feature as zipFeature } from "../../../host/features/Zip";
-import type { HostFeature, Json } from "../../../host/types";
+import type { HostFeature, Json } from "../../../host/protocol/types";
 import { archiveOf, rawArchive, unicodePathField, type RawEntry } from "../zip/archiveFixtures";
 import { fakeReply, testDevice, type Answer, type TestDevice } from "./support";
 

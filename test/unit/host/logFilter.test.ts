@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startEmulator, type Emulator } from "../../../host/emulator";
-import { EmulatorLog, logFilter, type LogLine } from "../../../host/log";
-import { pageProblems } from "../../../host/pageProblem";
+import { startEmulator, type Emulator } from "../../../host/devserver/emulator";
+import { EmulatorLog, logFilter, type LogLine } from "../../../host/protocol/log";
+import { pageProblems } from "../../../host/protocol/pageProblem";
 import { FIXTURE_DIST } from "./support";
 
 /** One line of each kind and source the log holds. */

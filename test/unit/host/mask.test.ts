@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maskedLine, maskSecrets, maskText } from "../../../host/mask";
+import { maskedLine, maskSecrets, maskText } from "../../../host/protocol/mask";
 
 describe("maskText", () => {
   it.each([

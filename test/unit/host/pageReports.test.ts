@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
-import { EmulatorLog } from "../../../host/log";
-import { PageProblems } from "../../../host/pageProblem";
-import { receiveReports, type ReportingPage } from "../../../host/pageReports";
+import { EmulatorLog } from "../../../host/protocol/log";
+import { PageProblems } from "../../../host/protocol/pageProblem";
+import { receiveReports, type ReportingPage } from "../../../host/protocol/pageReports";
 import {
   APP_RESOURCES_EXTRA,
   CONSOLE_LEVELS,
@@ -11,9 +11,8 @@ import {
   REPORT_BURST,
   REPORT_CHARACTERS,
   REPORTS_PER_SECOND,
-  reportQueue,
-  watchPage,
-} from "../../../host/shim/pageReports";
+} from "../../../host/protocol/pageReportMessage";
+import { reportQueue, watchPage } from "../../../host/webView/pageReports";
 
 /** A queue on a clock the test moves; `flushes` counts the sends it asked for, `sent` holds what they took. */
 function queueOnClock() {

@@ -1,7 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { loadFeatures } from "../../../host/plugins";
+import { loadFeatures } from "../../../host/protocol/plugins";
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "fixtures");
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { checkScenario, scenarioStep } from "../../../host/scenario";
-import type { Json } from "../../../host/types";
+import { checkScenario } from "../../../host/device/scenario";
+import { scenarioStep } from "../../../host/protocol/scenarioStep";
+import type { Json } from "../../../host/protocol/types";
 
 describe("scenarioStep", () => {
   it.each<[string, Json | undefined, ReturnType<typeof scenarioStep>]>([

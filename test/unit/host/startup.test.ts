@@ -2,12 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { EmulatedDevice } from "../../../host/device";
-import { deviceLayout } from "../../../host/deviceLayout";
-import { EmulatorLog } from "../../../host/log";
-import { SandboxMap } from "../../../host/fileSystem";
-import { placeSampleApp } from "../../../host/sampleApp";
-import { parseCommandLine, PROJECT, resolveSettings } from "../../../host/settings";
+import { EmulatedDevice } from "../../../host/device/device";
+import { deviceLayout } from "../../../host/device/deviceLayout";
+import { EmulatorLog } from "../../../host/protocol/log";
+import { SandboxMap } from "../../../host/device/fileSystem";
+import { placeSampleApp } from "../../../host/devserver/sampleApp";
+import { PROJECT } from "../../../host/device/settings";
+import { parseCommandLine, resolveSettings } from "../../../host/devserver/settings";
 
 describe("settings", () => {
   it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([

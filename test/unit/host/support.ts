@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { EmulatedDevice } from "../../../host/device";
-import { EmulatorLog } from "../../../host/log";
-import { resolveSettings, type SettingsOverrides } from "../../../host/settings";
-import type { Device, Json, PageLink, Reply, ReplyOptions } from "../../../host/types";
+import { EmulatedDevice } from "../../../host/device/device";
+import { EmulatorLog } from "../../../host/protocol/log";
+import { resolveSettings, type SettingsOverrides } from "../../../host/devserver/settings";
+import type { Device, Json, PageLink, Reply, ReplyOptions } from "../../../host/protocol/types";
 
 export const FIXTURE_DIST = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "dist");
 

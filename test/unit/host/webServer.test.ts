@@ -5,7 +5,7 @@ import { connect, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { feature } from "../../../host/features/WebServer";
-import type { Json } from "../../../host/types";
+import type { Json } from "../../../host/protocol/types";
 import { fakeReply, testDevice, type FakeReply, type TestDevice } from "./support";
 
 let test: TestDevice;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeBrowser, feature, navigateBrowser, raiseBrowserEvent, shownBrowser } from "../../../host/features/InAppBrowser";
-import type { Json } from "../../../host/types";
+import type { Json } from "../../../host/protocol/types";
 import { fakeDevice, fakeReply, type FakeDevice, type FakeReply } from "../../../testing/hostFeatureDouble";
 
 const { methods } = feature;

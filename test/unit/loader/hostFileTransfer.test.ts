@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { feature, loggableAddress } from "../../../host/features/FileTransfer";
-import type { Json } from "../../../host/types";
+import type { Json } from "../../../host/protocol/types";
 import { fakeDevice, fakeReply, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 /** The device these cases name by its folders ("file:///data/user/0/com.example.appshell/..."). */

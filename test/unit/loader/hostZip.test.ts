@@ -4,7 +4,7 @@ import yauzl from "yauzl";
 import yazl from "yazl";
 import { afterEach, describe, expect, it } from "vitest";
 import { feature } from "../../../host/features/Zip";
-import type { Json } from "../../../host/types";
+import type { Json } from "../../../host/protocol/types";
 import { fakeDevice, fakeReply, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 /** The device these cases name by its folders ("file:///data/user/0/com.example.appshell/..."). */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { feature, sendPushMessage } from "../../../host/features/PushNotifications";
-import type { Json } from "../../../host/types";
+import type { Json } from "../../../host/protocol/types";
 import { call, fakeDevice, fakeReply, onlyAnswer, trigger, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let device: FakeDevice;

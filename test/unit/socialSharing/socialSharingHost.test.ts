@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { feature } from "../../../host/features/SocialSharing";
-import type { Json } from "../../../host/types";
+import type { Json } from "../../../host/protocol/types";
 import { fakeDevice, fakeReply, oneShotAnswer, type FakeDevice } from "../../../testing/hostFeatureDouble";
 
 let device: FakeDevice;

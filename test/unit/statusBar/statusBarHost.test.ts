@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadCatalog } from "../../../catalog/index";
 import { feature, statusBarState, tapStatusBar } from "../../../host/features/StatusBar";
-import type { Json } from "../../../host/types";
+import type { Json } from "../../../host/protocol/types";
 import { installStatusBar, type StatusBar } from "../../../src/capabilities/statusBar/statusBar";
 import { createTestPage } from "../../../testing/testPage";
 import { call, fakeDevice, fakeReply, onlyAnswer, serve, type FakeDevice } from "../../../testing/hostFeatureDouble";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CommandEntry } from "../../../host/dispatch";
+import type { CommandEntry } from "../../../host/protocol/dispatch";
 import { commandsSeen, namedCommandsSeen, shown, waitUntil } from "../../../testing/waits";
 
 const entry = (className: string, methodName: string, options: unknown = [], answers = 0): CommandEntry => ({

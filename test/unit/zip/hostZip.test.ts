@@ -17,9 +17,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { feature as zipFeature, MAX_UNPACKED_KEY } from "../../../host/features/Zip";
-import { sandboxMap } from "../../../host/fileSystem";
-import { readCentralDirectory } from "../../../host/services/support/zipCentralDirectory";
-import type { Json } from "../../../host/types";
+import { sandboxMap } from "../../../host/device/fileSystem";
+import { readCentralDirectory } from "../../../host/device/zip/zipCentralDirectory";
+import type { Json } from "../../../host/protocol/types";
 import { fakeReply, testDevice, type Answer, type TestDevice } from "../host/support";
 import { archiveOf, rawArchive, recordOffsets, unicodePathField, withCorruptData, withHeaders, type RawEntry } from "./archiveFixtures";
 

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import yauzl from "yauzl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { folderFiles, packArchive } from "../../../host/services/support/zipArchive";
-import { readCentralDirectory } from "../../../host/services/support/zipCentralDirectory";
-import { writeArchive, type ArchiveFile } from "../../../host/services/support/zipWriter";
+import { folderFiles, packArchive } from "../../../host/device/zip/zipArchive";
+import { readCentralDirectory } from "../../../host/device/zip/zipCentralDirectory";
+import { writeArchive, type ArchiveFile } from "../../../host/device/zip/zipWriter";
 
 let dir: string;
 beforeEach(() => {

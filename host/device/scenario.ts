@@ -10,10 +10,10 @@
  * Every other key is free: features read their own (documented in docs/emulator.md).
  */
 import { readFileSync } from "node:fs";
-import { PERMISSION_STATUS, type PermissionStatusName } from "../src/capabilities/diagnostic/permissionStatus";
-import { recordAnswer } from "./answerLog";
-import type { Device, Json } from "./types";
-import { isRecord } from "./json";
+import { PERMISSION_STATUS, type PermissionStatusName } from "../../src/capabilities/diagnostic/permissionStatus";
+import { recordAnswer } from "../protocol/answerLog";
+import type { Device, Json } from "../protocol/types";
+import { isRecord } from "../protocol/json";
 
 export const GENERIC_KEY = /^[A-Z][A-Za-z0-9_]*\.[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -28,12 +28,6 @@ export function connectionProblem(type: unknown): string | null {
     ? null
     : `a connection type is one of ${CONNECTION_TYPES.join(", ")}, got ${JSON.stringify(type ?? null)}`;
 }
-
-/** What the dispatcher does with one command. */
-export type ScenarioStep =
-  | { kind: "handler"; delayMs: number }
-  | { kind: "answer"; ok: boolean; payload: Json | undefined; more: boolean; delayMs: number }
-  | { kind: "silent" };
 
 /** What is wrong with a generic entry, as sentences; empty when it is sound. */
 export function entryProblems(key: string, entry: unknown): string[] {
@@ -73,25 +67,6 @@ export function loadScenario(file: string | null): Record<string, Json> {
     throw new Error(`scenario ${file}: ${(error as Error).message}`);
   }
   return checkScenario(parsed, `scenario ${file}`);
-}
-
-/**
- * What to do with a `className`.`methodName` command under the scenario. An
- * entry with `times` counts down and leaves the scenario when used up.
- */
-export function scenarioStep(scenario: Record<string, Json>, className: string, methodName: string): ScenarioStep {
-  const key = `${className}.${methodName}`;
-  const entry = scenario[key];
-  if (!isRecord(entry)) return { kind: "handler", delayMs: 0 };
-  if (typeof entry.times === "number") {
-    if (entry.times <= 1) delete scenario[key];
-    else entry.times -= 1;
-    if (entry.times === 0) return { kind: "handler", delayMs: 0 };
-  }
-  if (entry.silent === true) return { kind: "silent" };
-  const delayMs = typeof entry.delayMs === "number" ? entry.delayMs : 0;
-  if (!("ok" in entry) && !("payload" in entry)) return { kind: "handler", delayMs };
-  return { kind: "answer", ok: entry.ok !== false, payload: entry.payload, more: entry.more === true, delayMs };
 }
 
 /** A feature's own scenario record (`scenario[key]`), or an empty one. */

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Handler, HostFeature, HostService, Trigger, TriggerHint } from "./types";
 
-const HOST = dirname(fileURLToPath(import.meta.url));
+const HOST = join(dirname(fileURLToPath(import.meta.url)), "..");
 const FEATURES_DIR = join(HOST, "features");
 const SERVICES_DIR = join(HOST, "services");
 

@@ -1,11 +1,11 @@
 /**
  * Android's web view geolocation, as the channel shim stands in for it: the
  * W3C service that the geolocation capability hands requests to once the host
- * has given permission. It travels the scenario's route (host/geoRoute.ts), as
+ * has given permission. It travels the scenario's route (host/device/geoRoute.ts), as
  * the host's "Geolocation" feature does on iOS; `timeout` is applied as the
  * web view does (a watch reports it and goes on), `maximumAge` is not.
  */
-import { firstPoint, playRoute, type Route, type RoutePoint } from "../geoRoute";
+import { firstPoint, playRoute, type Route, type RoutePoint } from "../device/geoRoute";
 
 type Callback = (value: unknown) => void;
 

@@ -8,12 +8,12 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from
 import { join } from "node:path";
 import { deviceLayout, type DeviceIds } from "./deviceLayout";
 import { attachSandboxMap, SandboxMap } from "./fileSystem";
-import type { EmulatorLog } from "./log";
+import type { EmulatorLog } from "../protocol/log";
 import { createNetworkState } from "./network";
 import { loadProfile } from "./profile";
 import { loadScenario } from "./scenario";
 import { attachSettings } from "./settings";
-import type { Device, EmulatorSettings, Json, NetworkState, PageLink } from "./types";
+import type { Device, EmulatorSettings, Json, NetworkState, PageLink } from "../protocol/types";
 
 /** Kept in the sandbox root, beside (not inside) the app's folders, so no page can see it. */
 const IDENTITY_FILE = "device.json";

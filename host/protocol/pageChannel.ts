@@ -5,13 +5,12 @@
  */
 import { existsSync } from "node:fs";
 import type { WebSocket } from "ws";
-import type { NativeAnswer } from "../src/bridge/types";
-import type { EmulatedDevice } from "./device";
+import type { NativeAnswer } from "../../src/bridge/types";
 import type { AnswerSink, Dispatcher } from "./dispatch";
 import type { EmulatorLog } from "./log";
 import { pageProblems } from "./pageProblem";
 import { isReportMessage, receiveReports, type ReportingPage } from "./pageReports";
-import type { Json, PageLink } from "./types";
+import type { Json, PageLink, RunningDevice } from "./types";
 
 /** What the host sends to the page's channel shim. */
 export type HostMessage =
@@ -37,9 +36,9 @@ export function commandTexts(message: string): string[] {
 }
 
 /** Whether the sandbox holds the file a local web server address (http://localhost:<port>/<device path>) names. */
-function fileThere(device: EmulatedDevice, url: string): boolean {
+function fileThere(device: RunningDevice, url: string): boolean {
   try {
-    const path = device.map.toSandboxPath(`file://${new URL(url).pathname}`);
+    const path = device.current.toSandboxPath(`file://${new URL(url).pathname}`);
     return path !== null && existsSync(path);
   } catch {
     return false;
@@ -60,7 +59,7 @@ export class PageConnection implements PageLink, AnswerSink {
   constructor(
     readonly id: number,
     private readonly socket: WebSocket,
-    private readonly device: EmulatedDevice,
+    private readonly device: RunningDevice,
     dispatcher: Dispatcher,
     private readonly log: EmulatorLog,
     /** Where the page was loaded from, for the log. */

@@ -5,14 +5,13 @@
  * failing handler becomes an error line and, where the page waits for one, a
  * failure answer.
  */
-import { checkCommand, type CatalogClass } from "../catalog/index";
-import type { BridgeCommand, NativeAnswer } from "../src/bridge/types";
-import type { EmulatedDevice } from "./device";
+import { checkCommand, type CatalogClass } from "../../catalog/index";
+import type { BridgeCommand, NativeAnswer } from "../../src/bridge/types";
 import type { EmulatorLog } from "./log";
 import { maskedAnswer, maskedLine, maskSecrets } from "./mask";
 import type { FeatureClass } from "./plugins";
-import { scenarioStep } from "./scenario";
-import type { Json, PageLink, Reply, ReplyOptions } from "./types";
+import { scenarioStep } from "./scenarioStep";
+import type { Json, PageLink, Reply, ReplyOptions, RunningDevice } from "./types";
 
 const NO_CALLBACK = "INVALID";
 
@@ -66,7 +65,7 @@ export class Dispatcher {
   constructor(
     private readonly catalog: Map<string, CatalogClass>,
     private readonly classes: Map<string, FeatureClass>,
-    private readonly device: EmulatedDevice,
+    private readonly device: RunningDevice,
     private readonly log: EmulatorLog,
   ) {}
 

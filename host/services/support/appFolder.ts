@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, realpathSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { folderFiles, type PackedFile } from "./services/support/zipArchive";
+import { folderFiles, type PackedFile } from "../../device/zip/zipArchive";
 
 /** The script the start page loads from the app root: an app folder has it at its top. */
 export const APP_RESOURCES = "appResources.js";

@@ -5,16 +5,16 @@
  * answers as a scenario. What cannot be done as asked is refused with an
  * error that says what is allowed.
  */
-import { answeredScenario, recordScenarioChange } from "./answerLog";
-import type { EmulatedDevice } from "./device";
-import { answerOnScreen, type ScreenItem, screenItems } from "./deviceScreen";
-import { closeBrowser, shownBrowser } from "./features/InAppBrowser";
-import type { EmulatorLog } from "./log";
-import { maskedLine } from "./mask";
-import { offeredVersion } from "./services/contentServer";
-import type { FeatureClass } from "./plugins";
-import { CONNECTION_TYPES, connectionProblem, entryProblems, GENERIC_KEY } from "./scenario";
-import type { Json, TriggerHint } from "./types";
+import { answeredScenario, recordScenarioChange } from "../protocol/answerLog";
+import type { EmulatedDevice } from "../device/device";
+import { answerOnScreen, type ScreenItem, screenItems } from "../device/deviceScreen";
+import { closeBrowser, shownBrowser } from "../features/InAppBrowser";
+import type { EmulatorLog } from "../protocol/log";
+import { maskedLine } from "../protocol/mask";
+import { offeredVersion } from "../services/contentServer";
+import type { FeatureClass } from "../protocol/plugins";
+import { CONNECTION_TYPES, connectionProblem, entryProblems, GENERIC_KEY } from "../device/scenario";
+import type { Json, TriggerHint } from "../protocol/types";
 
 /** The hardware buttons the control API can press. */
 export const BUTTONS = ["back", "volumeup", "volumedown"] as const;

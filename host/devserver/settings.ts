@@ -4,13 +4,12 @@
  * command line, then what a caller (the browser test helper) passes.
  */
 import { existsSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { checkedAppFolder } from "./appFolder";
-import type { Device, EmulatorSettings } from "./types";
+import { DEFAULT_REQUEST_TIME_LIMIT, PROJECT } from "../device/settings";
+import type { EmulatorSettings } from "../protocol/types";
+import { checkedAppFolder } from "../services/support/appFolder";
 
-export const PROJECT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SETTINGS_FILE = join(PROJECT, "settings", "emulator.json");
 
 /** What settings/emulator.json may hold. */
@@ -23,9 +22,6 @@ interface SettingsFile {
   deviceUi?: string;
   requestTimeLimit?: number;
 }
-
-/** Seconds a request of the local web server waits for the page's response before it gets 504. */
-export const DEFAULT_REQUEST_TIME_LIMIT = 60;
 
 export type SettingsOverrides = { -readonly [K in keyof Omit<EmulatorSettings, "host">]?: EmulatorSettings[K] };
 
@@ -159,16 +155,4 @@ export function resolveSettings(overrides: SettingsOverrides = {}, env: NodeJS.P
     requestTimeLimit:
       overrides.requestTimeLimit ?? seconds(file.requestTimeLimit, "settings/emulator.json requestTimeLimit") ?? DEFAULT_REQUEST_TIME_LIMIT,
   };
-}
-
-const SETTINGS_KEY = "host.settings";
-
-/** Gives a device the run's settings; the core does this once when it makes the device. */
-export function attachSettings(device: Device, settings: EmulatorSettings): void {
-  device.keep(SETTINGS_KEY, () => settings);
-}
-
-/** The run's settings of a device, or null for a device made outside the emulator's core (a test double). */
-export function settingsOf(device: Device): EmulatorSettings | null {
-  return device.keep<EmulatorSettings | null>(SETTINGS_KEY, () => null);
 }

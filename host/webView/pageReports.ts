@@ -6,46 +6,15 @@
  * them to the host, bounded so a page that logs in a loop cannot flood it.
  */
 
-export const CONSOLE_LEVELS = ["log", "info", "warn", "error", "debug"] as const;
-export type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
-
-/** One report; `appResources` marks what concerns the app resources script. */
-export type PageReport =
-  | { kind: "console"; level: ConsoleLevel; text: string }
-  | {
-      kind: "error";
-      message: string;
-      file: string;
-      line: number;
-      column: number;
-      /** The stack's frames, one a line. */
-      stack: string;
-      appResources: boolean;
-    }
-  | { kind: "rejection"; text: string }
-  | { kind: "resource"; url: string; appResources: boolean }
-  | { kind: "appResourcesRan" }
-  | { kind: "dropped"; count: number };
-
-/** The one message form of reports on the page channel; a command record never has this member. */
-export interface PageReportMessage {
-  pageReports: PageReport[];
-}
-
-/** Longest text of one report; the rest is cut, its length said. */
-export const REPORT_CHARACTERS = 4000;
-/** Reports a page may send in a burst, and how many a second it earns back: a page logging in a loop is cut off there. */
-export const REPORT_BURST = 300;
-export const REPORTS_PER_SECOND = 100;
-/** Reports about the app resources script that go beyond that, for each page load (a timer of the script that keeps throwing still stops there). */
-export const APP_RESOURCES_EXTRA = 10;
-/** The most reports one send holds: the burst, the extra ones and the dropped count. */
-export const MOST_IN_ONE_SEND = REPORT_BURST + APP_RESOURCES_EXTRA + 1;
-
-export function cutText(text: string): string {
-  return text.length > REPORT_CHARACTERS ? `${text.slice(0, REPORT_CHARACTERS)}... (${text.length} characters)` : text;
-}
-
+import {
+  APP_RESOURCES_EXTRA,
+  CONSOLE_LEVELS,
+  type ConsoleLevel,
+  cutText,
+  type PageReport,
+  REPORT_BURST,
+  REPORTS_PER_SECOND,
+} from "../protocol/pageReportMessage";
 /** A console argument as text, as a developer reads it in the log. */
 function describe(value: unknown): string {
   if (typeof value === "string") return value;

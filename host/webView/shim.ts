@@ -5,9 +5,9 @@
 import { build } from "esbuild";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ShimConfig } from "./shim/channelShim";
+import type { ShimConfig } from "./channelShim";
 
-const SOURCE = join(dirname(fileURLToPath(import.meta.url)), "shim", "channelShim.ts");
+const SOURCE = join(dirname(fileURLToPath(import.meta.url)), "channelShim.ts");
 const GLOBAL = "__emulatorChannel";
 
 /** Built once per process: every emulator of a test run injects the same code. */

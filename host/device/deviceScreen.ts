@@ -5,7 +5,7 @@
  * with the setting `deviceUi: "scenario"`, features answer from the scenario
  * at once, as they always have.
  */
-import type { Device, Json } from "./types";
+import type { Device, Json } from "../protocol/types";
 
 /** A console that has not asked for the screen for this long has gone: the features answer from the scenario again. */
 const WATCHED_WITHIN_MS = 3000;

@@ -54,7 +54,7 @@ export interface PageLink {
 
 export type LogKind = "info" | "warn" | "error" | "ui";
 
-/** One line of the emulator's log; secrets must already be masked by the caller (see host/mask.ts). */
+/** One line of the emulator's log; secrets must already be masked by the caller (see host/protocol/mask.ts). */
 export type DeviceLog = (kind: LogKind, text: string) => void;
 
 /** The device's network connection, which the console, the control API and the scenario switch. */
@@ -95,6 +95,22 @@ export interface Device {
   keep<T>(key: string, create: () => T): T;
   /** Runs when the emulator stops (close servers, end timers); in the order registered. */
   onShutdown(cleanup: () => void | Promise<void>): void;
+}
+
+/**
+ * The running device as the page channel and the dispatcher see it: the pages
+ * it serves and each page's own view of it. The device room builds it.
+ */
+export interface RunningDevice {
+  readonly platform: "android" | "iOS";
+  readonly scenario: Record<string, Json>;
+  readonly network: NetworkState;
+  /** The device as triggers and services see it: its page is the newest open page. */
+  readonly current: Device;
+  /** The device as a handler of `page`'s commands sees it. */
+  viewFor(page: PageLink): Device;
+  pageOpened(page: PageLink): void;
+  pageClosed(page: PageLink): void;
 }
 
 /** Handles one command; `options` is the command's options as the page sent them. */

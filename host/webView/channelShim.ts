@@ -8,9 +8,10 @@
  * It also forwards the page's console lines and errors to the emulator's log.
  */
 import type { NativeAnswer } from "../../src/bridge/types";
-import type { Route } from "../geoRoute";
-import type { HostMessage } from "../pageChannel";
-import { type PageReportMessage, reportQueue, watchPage } from "./pageReports";
+import type { Route } from "../device/geoRoute";
+import type { HostMessage } from "../protocol/pageChannel";
+import type { PageReportMessage } from "../protocol/pageReportMessage";
+import { reportQueue, watchPage } from "./pageReports";
 import { emulateGeolocation } from "./webViewGeolocation";
 
 export interface ShimConfig {

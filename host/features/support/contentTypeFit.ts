@@ -7,7 +7,7 @@
  */
 import { extname } from "node:path";
 import type { OutgoingHttpHeaders } from "node:http";
-import type { Device } from "./types";
+import type { Device } from "../../protocol/types";
 
 const SCRIPT = /^(application|text)\/(x-)?(javascript|ecmascript)\b/i;
 

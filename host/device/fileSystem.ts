@@ -19,9 +19,9 @@
  */
 import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
 import { basename, join, relative, resolve, sep } from "node:path";
-import { FILE_ERROR_CODES } from "../src/capabilities/file/fileErrorCodes";
+import { FILE_ERROR_CODES } from "../../src/capabilities/file/fileErrorCodes";
 import type { DeviceLayout, DeviceRoot, NamedFileSystem } from "./deviceLayout";
-import type { Device, Json } from "./types";
+import type { Device, Json } from "../protocol/types";
 
 /** FileError codes: the file capability's own table, so the two sides cannot drift. */
 export const FILE_ERROR = FILE_ERROR_CODES;

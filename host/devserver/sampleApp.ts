@@ -5,7 +5,7 @@
  * `placeSampleApp` setting is on.
  */
 import { cpSync, existsSync, readdirSync } from "node:fs";
-import type { SandboxMap } from "./fileSystem";
+import type { SandboxMap } from "../device/fileSystem";
 
 /** Copies the sample app into the app root when that is missing or empty; true when it did. */
 export function placeSampleApp(map: SandboxMap, sampleApp: string): boolean {

@@ -1,11 +1,11 @@
 /**
- * The device profile: the platform's defaults (host/profiles/<platform>.json)
+ * The device profile: the platform's defaults (host/device/profiles/<platform>.json)
  * with an optional file merged over them, member by member.
  */
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PROJECT } from "./settings";
-import { type JsonRecord, isRecord } from "./json";
+import { type JsonRecord, isRecord } from "../protocol/json";
 
 function readJson(file: string, what: string): JsonRecord {
   let parsed: unknown;
@@ -37,7 +37,7 @@ function builtBundleId(): string {
 }
 
 export function loadProfile(platform: "android" | "iOS", profileFile: string | null, extra: JsonRecord = {}): JsonRecord {
-  const defaults = readJson(join(PROJECT, "host", "profiles", platform === "iOS" ? "ios.json" : "android.json"), "profile");
+  const defaults = readJson(join(PROJECT, "host", "device", "profiles", platform === "iOS" ? "ios.json" : "android.json"), "profile");
   let profile = mergeRecords({ bundleId: builtBundleId(), ...defaults }, profileFile ? readJson(profileFile, "profile") : {});
   profile = mergeRecords(profile, extra);
   if (!isRecord(profile.deviceInfo)) throw new Error("profile: deviceInfo must be a record");

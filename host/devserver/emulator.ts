@@ -10,19 +10,19 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { loadCatalog } from "../catalog/index";
-import { recordAnswers, startAnswerLog } from "./answerLog";
+import { loadCatalog } from "../../catalog/index";
+import { recordAnswers, startAnswerLog } from "../protocol/answerLog";
 import { EmulatorControl } from "./control";
-import { EmulatedDevice, type DeviceOptions } from "./device";
-import { setScreenDrawing } from "./deviceScreen";
-import { Dispatcher, type CommandEntry } from "./dispatch";
-import { EmulatorLog, formatLine, type LogLine } from "./log";
-import { loadFeatures, loadServices } from "./plugins";
+import { EmulatedDevice, type DeviceOptions } from "../device/device";
+import { setScreenDrawing } from "../device/deviceScreen";
+import { Dispatcher, type CommandEntry } from "../protocol/dispatch";
+import { EmulatorLog, formatLine, type LogLine } from "../protocol/log";
+import { loadFeatures, loadServices } from "../protocol/plugins";
 import { placeSampleApp } from "./sampleApp";
 import { createDevServer } from "./server";
 import { resolveSettings, type SettingsOverrides } from "./settings";
-import { bundleShim } from "./shim";
-import type { EmulatorSettings, ServiceContext } from "./types";
+import { bundleShim } from "../webView/shim";
+import type { EmulatorSettings, ServiceContext } from "../protocol/types";
 
 export interface EmulatorOptions extends SettingsOverrides, DeviceOptions {
   /**

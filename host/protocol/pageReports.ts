@@ -1,5 +1,5 @@
 /**
- * The host end of the page's reports (host/shim/pageReports.ts): its console
+ * The host end of the page's reports (host/webView/pageReports.ts): its console
  * lines, uncaught errors and failed loads become log lines marked as the
  * page's, masked like every other line, and what concerns the app resources
  * script becomes the page problem the console draws.
@@ -7,7 +7,7 @@
 import type { EmulatorLog, LogLine } from "./log";
 import { maskText } from "./mask";
 import type { PageProblems } from "./pageProblem";
-import { CONSOLE_LEVELS, cutText, MOST_IN_ONE_SEND, type PageReport, REPORT_BURST, REPORTS_PER_SECOND } from "./shim/pageReports";
+import { CONSOLE_LEVELS, cutText, MOST_IN_ONE_SEND, type PageReport, REPORT_BURST, REPORTS_PER_SECOND } from "./pageReportMessage";
 
 const MESSAGE_START = '{"pageReports":';
 

@@ -1,4 +1,4 @@
-import type { NetworkState } from "./types";
+import type { NetworkState } from "../protocol/types";
 
 /** The device's connection: one type at a time, listeners told of every switch. */
 export function createNetworkState(initial: string): NetworkState {

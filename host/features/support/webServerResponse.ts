@@ -7,8 +7,8 @@ import { closeSync, createReadStream, fstatSync, openSync, readSync } from "node
 import { validateHeaderName, validateHeaderValue, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import { pipeline } from "node:stream";
 import { warnOfUnfitContentType } from "./contentTypeFit";
-import { maskText } from "./mask";
-import type { Device, Json } from "./types";
+import { maskText } from "../../protocol/mask";
+import type { Device, Json } from "../../protocol/types";
 
 /** A response as it will go out: checked, with the host's own framing. */
 export interface ResponsePlan {
