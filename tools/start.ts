@@ -1,7 +1,7 @@
 /**
  * `npm start`: builds when the build is missing or stale, then starts the
  * emulated native host with the sample app (or the folder of `--app`, watched
- * with `--watch`) and prints the link to open. `npm start -- --help` lists
+ * with `--watch`) and prints the console's link, with this run's secret in it. `npm start -- --help` lists
  * the options.
  */
 import { startEmulator } from "../host/devserver/emulator";
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   const { app, watch, sampleApp } = emulator.settings;
   const offers = `${app ? `the app in ${app}` : `the sample app (${sampleApp})`}${watch ? ", watched: each change is offered as a new version" : ""}`;
   console.log(
-    `\n  appshell emulator (${emulator.settings.platform}) is running, offering ${offers}.\n  Open ${emulator.consoleUrl} in a browser (the app alone: ${emulator.pageUrl()}).\n  Press Ctrl+C to stop.\n`,
+    `\n  appshell emulator (${emulator.settings.platform}) is running, offering ${offers}.\n  Open this link in a browser (it holds this run's console secret: keep it to yourself):\n\n    ${emulator.consoleUrl}\n\n  The app alone: ${emulator.pageUrl()}\n  Scripts call the control API with the header X-Emulator-Token: ${emulator.token}\n  Press Ctrl+C to stop.\n`,
   );
   const stop = (): void => {
     emulator.close().then(

@@ -12,6 +12,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { loadCatalog } from "../../catalog/index";
 import { recordAnswers, startAnswerLog } from "../protocol/answerLog";
+import { SECRET_PARAMETER } from "./consoleAccess";
 import { EmulatorControl } from "./control";
 import { EmulatedDevice, type DeviceOptions } from "../device/device";
 import { setScreenDrawing } from "../device/deviceScreen";
@@ -34,13 +35,17 @@ export interface EmulatorOptions extends SettingsOverrides, DeviceOptions {
 
 export interface Emulator {
   readonly settings: EmulatorSettings;
-  /** The dev server's origin, e.g. "http://127.0.0.1:8100". */
+  /** The app pages' origin, e.g. "http://127.0.0.1:8100". */
   readonly origin: string;
   readonly port: number;
-  /** The console page for people. */
+  /** The console's origin, e.g. "http://127.0.0.1:41237": a port of its own, so app content cannot script the console. */
+  readonly consoleOrigin: string;
+  /** The link to the console for people, with this run's console secret (what `npm start` prints). */
   readonly consoleUrl: string;
-  /** This run's token; the page channel and the control API refuse anyone without it. */
+  /** This run's console secret: the control API (header X-Emulator-Token) and the console refuse anyone without it. No app page is given it. */
   readonly token: string;
+  /** Opens the page channel and nothing else; every page served gets it. */
+  readonly channelToken: string;
   readonly device: EmulatedDevice;
   readonly log: EmulatorLog;
   /** Every command the host received, with its answers. */
@@ -89,10 +94,23 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   startAnswerLog(device.current);
   recordAnswers(classes);
   const control = new EmulatorControl(device, classes, log, triggerHints);
+  // 192 bits each; the channel's is handed to every page, the console's to no page.
   const token = randomBytes(24).toString("hex");
+  const channelToken = randomBytes(24).toString("hex");
   const services = loadedServices.services;
   const pageScripts: string[] = [];
-  const dev = createDevServer({ settings, token, log, device, dispatcher, control, services, shimBundle, pageScripts });
+  const dev = createDevServer({
+    settings,
+    secret: token,
+    channelToken,
+    log,
+    device,
+    dispatcher,
+    control,
+    services,
+    shimBundle,
+    pageScripts,
+  });
 
   await new Promise<void>((resolve, reject) => {
     dev.server.once("error", (error: NodeJS.ErrnoException) => {
@@ -102,7 +120,18 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     });
     dev.server.listen(settings.port, settings.host, () => resolve());
   });
+  // The console's port is any free one: the printed link carries it, with the secret that changes each start anyway.
+  try {
+    await new Promise<void>((resolve, reject) => {
+      dev.consoleServer.once("error", reject);
+      dev.consoleServer.listen(0, settings.host, () => resolve());
+    });
+  } catch (error) {
+    await dev.close();
+    throw error;
+  }
   const origin = dev.origin();
+  const consoleOrigin = dev.consoleOrigin();
   const context: ServiceContext = { settings, device: device.current, origin };
   const started: typeof services = [];
   try {
@@ -121,8 +150,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     settings,
     origin,
     port: Number(new URL(origin).port),
-    consoleUrl: `${origin}/`,
+    consoleOrigin,
+    consoleUrl: `${consoleOrigin}/?${SECRET_PARAMETER}=${token}`,
     token,
+    channelToken,
     device,
     log,
     commands: dispatcher.commands,

@@ -1,18 +1,23 @@
 /**
- * The dev server: the console page at "/", the built flavour (every page with
- * the channel shim injected), the control API under "/__control/", the page
- * channel at "/__channel" and whatever the services answer. It listens on the
- * loopback address only and answers only requests addressed to itself, so no
- * other machine and no other web site can drive the emulated phone.
+ * The dev server: the built flavour (every page with the channel shim
+ * injected), the page channel at "/__channel" and whatever the services
+ * answer, on the app's port; the console page at "/" of a port of its own, so
+ * the console's origin is not the app's; the control API under "/__control/"
+ * on both. It listens on the loopback address only and answers only requests
+ * addressed to itself, so no other machine and no other web site can drive
+ * the emulated phone; the console and the control API want the run's console
+ * secret, which no app page is given.
  */
-import { timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
+import { acceptSecretLink, CONSOLE_FRAME_HEADERS, hasConsoleSecret, refuseConsole, SECRET_PARAMETER, secretMatches } from "./consoleAccess";
+import { consoleLinkScript } from "./consoleLink";
 import { BUTTONS, CONNECTION_TYPES, type Button, type EmulatorControl, argumentList } from "./control";
+import { scenarioPathProblem } from "./hostPaths";
 import type { EmulatedDevice } from "../device/device";
 import type { Dispatcher } from "../protocol/dispatch";
 import { type EmulatorLog, type LogFilter, logFilter } from "../protocol/log";
@@ -32,7 +37,10 @@ const MAX_CONTROL_BODY = 16 * 1024 * 1024;
 
 export interface DevServerParts {
   settings: EmulatorSettings;
-  token: string;
+  /** Opens the console and the control API; no app page is given it. */
+  secret: string;
+  /** Opens the page channel only: every app page is given it. */
+  channelToken: string;
   log: EmulatorLog;
   device: EmulatedDevice;
   dispatcher: Dispatcher;
@@ -44,17 +52,15 @@ export interface DevServerParts {
 }
 
 export interface DevServer {
+  /** The app's pages, the services and the page channel. */
   server: Server;
-  /** Known once listening. */
+  /** The console page (and the control API). */
+  consoleServer: Server;
+  /** The app pages' origin; known once listening. */
   origin(): string;
+  /** The console's origin; known once listening. */
+  consoleOrigin(): string;
   close(): Promise<void>;
-}
-
-function tokenMatches(given: string | null | undefined, token: string): boolean {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function send(response: ServerResponse, status: number, text: string, type = "text/plain; charset=utf-8"): void {
@@ -81,16 +87,21 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 export function createDevServer(parts: DevServerParts): DevServer {
-  const { settings, token, log, device, dispatcher, control, services, shimBundle, pageScripts } = parts;
+  const { settings, secret, channelToken, log, device, dispatcher, control, services, shimBundle, pageScripts } = parts;
   const server = createServer();
+  const consoleServer = createServer();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES });
   let pageCount = 0;
 
-  const port = (): number => {
-    const address = server.address();
-    return typeof address === "object" && address ? address.port : settings.port;
+  const portOf = (listening: Server, fallback: number): number => {
+    const address = listening.address();
+    return typeof address === "object" && address ? address.port : fallback;
   };
+  const port = (): number => portOf(server, settings.port);
+  const consolePort = (): number => portOf(consoleServer, 0);
   const origin = (): string => `http://${settings.host}:${port()}`;
+  const consoleHost = (): string => `${settings.host}:${consolePort()}`;
+  const consoleOrigin = (): string => `http://${consoleHost()}`;
   const ownHosts = (): string[] => [`${settings.host}:${port()}`, `localhost:${port()}`];
   const ownOrigins = (): string[] => ownHosts().map((host) => `http://${host}`);
   const context = (): ServiceContext => ({ settings, device: device.current, origin: origin() });
@@ -98,19 +109,20 @@ export function createDevServer(parts: DevServerParts): DevServer {
   const pageHtml = (path: string): string => {
     const config = {
       platform: settings.platform,
-      token,
+      token: channelToken,
       path: CHANNEL_PATH,
       userAgent: typeof device.profile.userAgent === "string" ? device.profile.userAgent : null,
       connection: settings.platform === "android" ? device.network.type : null,
       geolocation: settings.platform === "android" ? routeOrNull(device.scenario, (problem) => log.write("error", problem)) : null,
     };
-    return injectFirst(readFileSync(path, "utf8"), shimScript(shimBundle, config) + pageScripts.map(inlineScript).join(""));
+    const scripts = [consoleLinkScript(consoleOrigin()), ...pageScripts].map(inlineScript).join("");
+    return injectFirst(readFileSync(path, "utf8"), shimScript(shimBundle, config) + scripts);
   };
 
   const consoleHtml = (): string => {
     const screen = (device.profile.screen ?? { width: 400, height: 860 }) as Json;
     const config = {
-      token,
+      appOrigin: origin(),
       platform: settings.platform,
       name: device.profile.name ?? settings.device,
       screen,
@@ -121,10 +133,14 @@ export function createDevServer(parts: DevServerParts): DevServer {
     return readFileSync(CONSOLE_PAGE, "utf8").replace("/*EMULATOR_CONFIG*/null", scriptJson(config));
   };
 
-  async function controlRequest(request: IncomingMessage, response: ServerResponse, action: string): Promise<void> {
-    if (!tokenMatches(request.headers["x-emulator-token"] as string | undefined, token)) {
-      log.write("warn", `refused a control request without the run's token (${action})`);
-      send(response, 403, "the control API needs this run's token (header X-Emulator-Token)");
+  async function controlRequest(request: IncomingMessage, response: ServerResponse, action: string, atConsole: boolean): Promise<void> {
+    if (!hasConsoleSecret(request, secret, consolePort(), atConsole ? "fetch" : null)) {
+      log.write("warn", `refused a control request without the run's console secret (${action})`);
+      send(
+        response,
+        403,
+        "the control API needs this run's console secret: the console's cookie, or the header X-Emulator-Token (the secret of the link npm start prints, or emulator.token)",
+      );
       return;
     }
     if (request.method === "GET" && action === "screen") {
@@ -202,9 +218,13 @@ export function createDevServer(parts: DevServerParts): DevServer {
       case "call":
         control.call(String(body.path), ...argumentList(body.args));
         break;
-      case "scenario":
-        control.setScenario(String(body.key), body.entry === null ? undefined : body.entry);
+      case "scenario": {
+        const entry = body.entry === null ? undefined : body.entry;
+        const problem = scenarioPathProblem(String(body.key), entry, [settings.app, settings.sampleApp, device.sandbox]);
+        if (problem) throw new Error(problem);
+        control.setScenario(String(body.key), entry);
         break;
+      }
       case "answer":
         control.answerScreen(Number(body.id), body.choice ?? null);
         break;
@@ -224,21 +244,54 @@ export function createDevServer(parts: DevServerParts): DevServer {
     }
   }
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  /** The console's origin serves the console and the control API only: a page of the app there could use the console's cookie. */
+  function handleConsole(request: IncomingMessage, response: ServerResponse, url: URL): void {
+    if (url.pathname === "/favicon.ico") {
+      response.writeHead(204).end();
+      return;
+    }
+    if (url.pathname !== "/" && url.pathname !== "/index.html") {
+      send(
+        response,
+        404,
+        `not found: ${url.pathname} (the console's address serves the console only; the app's pages are at ${origin()}/www/)`,
+      );
+      return;
+    }
+    const given = url.searchParams.get(SECRET_PARAMETER);
+    if (given !== null && secretMatches(given, secret)) {
+      acceptSecretLink(response, url, secret, consolePort());
+      return;
+    }
+    if (given !== null || !hasConsoleSecret(request, secret, consolePort(), "page")) {
+      log.write("warn", "refused the console page without this run's console secret");
+      refuseConsole(response);
+      return;
+    }
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", ...CONSOLE_FRAME_HEADERS });
+    response.end(consoleHtml());
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse, atConsole: boolean): Promise<void> {
     // A request for another host name is a page of another site that was
     // pointed at the loopback address (DNS rebinding): it gets nothing.
-    if (!ownHosts().includes(request.headers.host ?? "")) {
+    if (!(atConsole ? [consoleHost()] : ownHosts()).includes(request.headers.host ?? "")) {
       send(response, 421, "this server answers requests for its own address only");
       return;
     }
     const url = new URL(request.url ?? "/", origin());
     if (url.pathname.startsWith(CONTROL_PREFIX)) {
+      // Only the console's own page may call with a browser; app pages sit on the other origin.
       const requestOrigin = request.headers.origin;
-      if (requestOrigin !== undefined && !ownOrigins().includes(requestOrigin)) {
-        send(response, 403, "control requests from other origins are refused");
+      if (requestOrigin !== undefined && requestOrigin !== consoleOrigin()) {
+        send(response, 403, "control requests from other origins than the console's are refused");
         return;
       }
-      await controlRequest(request, response, url.pathname.slice(CONTROL_PREFIX.length));
+      await controlRequest(request, response, url.pathname.slice(CONTROL_PREFIX.length), atConsole);
+      return;
+    }
+    if (atConsole) {
+      handleConsole(request, response, url);
       return;
     }
     for (const service of services) {
@@ -251,7 +304,7 @@ export function createDevServer(parts: DevServerParts): DevServer {
       return;
     }
     if (url.pathname === "/" || url.pathname === "/index.html") {
-      send(response, 200, consoleHtml(), "text/html; charset=utf-8");
+      refuseConsole(response);
       return;
     }
     const file =
@@ -265,13 +318,15 @@ export function createDevServer(parts: DevServerParts): DevServer {
     else sendFile(response, file);
   }
 
-  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    handle(request, response).catch((error: unknown) => {
+  const answer = (atConsole: boolean) => (request: IncomingMessage, response: ServerResponse) => {
+    handle(request, response, atConsole).catch((error: unknown) => {
       log.write("error", `dev server: ${request.method} ${maskText(request.url ?? "")}: ${(error as Error).message}`);
       if (!response.headersSent) send(response, 500, (error as Error).message);
       else response.destroy();
     });
-  });
+  };
+  server.on("request", answer(false));
+  consoleServer.on("request", answer(true));
 
   const refuse = (socket: Duplex, status: string, why: string): void => {
     log.write("warn", `refused a page channel connection: ${why}`);
@@ -291,7 +346,7 @@ export function createDevServer(parts: DevServerParts): DevServer {
       return refuse(socket, "421 Misdirected Request", `host ${request.headers.host ?? "(none)"}`);
     if (!ownOrigins().includes(request.headers.origin ?? ""))
       return refuse(socket, "403 Forbidden", `origin ${request.headers.origin ?? "(none)"} is not the dev server's`);
-    if (!tokenMatches(url.searchParams.get("token"), token)) return refuse(socket, "403 Forbidden", "without this run's token");
+    if (!secretMatches(url.searchParams.get("token"), channelToken)) return refuse(socket, "403 Forbidden", "without this run's token");
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const id = ++pageCount;
       const address = maskText(url.searchParams.get("page") ?? "(unknown page)");
@@ -302,13 +357,22 @@ export function createDevServer(parts: DevServerParts): DevServer {
 
   return {
     server,
+    consoleServer,
     origin,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const client of sockets.clients) client.terminate();
-        sockets.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    consoleOrigin,
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      await Promise.all(
+        [server, consoleServer].map(
+          (listening) =>
+            new Promise<void>((resolve) => {
+              if (!listening.listening) return resolve();
+              listening.close(() => resolve());
+              listening.closeAllConnections();
+            }),
+        ),
+      );
+    },
   };
 }

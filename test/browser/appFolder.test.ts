@@ -21,7 +21,7 @@ afterEach(async () => {
 const appResources = (text: string): string =>
   `(function () { var shown = document.createElement("div"); shown.id = "appText"; shown.textContent = ${JSON.stringify(text)}; document.body.appendChild(shown); })();\n`;
 
-/** What the console's phone frame shows, and what the app's store holds (the frame shares the console's origin). */
+/** What the console's phone frame shows, what the app's store holds, and the versions the console shows. */
 interface FrameState {
   page: string;
   text: string | null;
@@ -51,18 +51,28 @@ describe("npm start -- --app <folder> --watch, in the console", () => {
       addPageScript: (code) => started.addPageScript(code),
     });
     const { page } = tab;
-    const frameState = (): Promise<FrameState> =>
-      page.evaluate(() => {
-        const shown = (document.getElementById("frame") as HTMLIFrameElement).contentWindow!;
-        const log = localStorage.getItem("$$performance_log");
-        return {
-          page: shown.location.pathname.split("/").pop() ?? "",
-          text: shown.document.getElementById("appText")?.textContent ?? null,
-          installed: localStorage.getItem("$$content_version"),
-          versions: document.getElementById("versions")!.textContent ?? "",
-          performanceLog: log ? (JSON.parse(log) as FrameState["performanceLog"]) : null,
-        };
-      });
+    // The app's frame lies on the app's origin, apart from the console's: it is read through Playwright.
+    const frameState = async (): Promise<FrameState> => {
+      const shown = page.frames().find((frame) => frame !== page.mainFrame());
+      const app = shown
+        ? await shown
+            .evaluate(() => ({
+              page: location.pathname.split("/").pop() ?? "",
+              text: document.getElementById("appText")?.textContent ?? null,
+              installed: localStorage.getItem("$$content_version"),
+              log: localStorage.getItem("$$performance_log"),
+            }))
+            .catch(() => null)
+        : null;
+      const versions = (await page.textContent("#versions")) ?? "";
+      return {
+        page: app?.page ?? "",
+        text: app?.text ?? null,
+        installed: app?.installed ?? null,
+        versions,
+        performanceLog: app?.log ? (JSON.parse(app.log) as FrameState["performanceLog"]) : null,
+      };
+    };
     const offered = (): Promise<string | null> => started.control.offeredVersion();
     const downloads = (): number =>
       started.commands.filter((entry) => entry.command.className === "FileTransfer" && entry.command.methodName === "download").length;

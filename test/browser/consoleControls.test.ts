@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CONNECTION_TYPES } from "../../host/devserver/control";
+import { consoleLink } from "./consolePage";
 import { type EmulatorSession, startEmulatorSession } from "../../testing/emulator";
 
 let session: EmulatorSession | undefined;
@@ -13,7 +14,7 @@ describe("the console's Raise and connection controls", () => {
     session = await startEmulatorSession({ platform: "android", sampleApp: false });
     const { page } = session;
     await page.setViewportSize({ width: 1400, height: 1000 });
-    await page.goto(`${session.emulator.origin}/`, { waitUntil: "load" });
+    await page.goto(consoleLink(session), { waitUntil: "load" });
     expect(await page.locator("#connection option").allTextContents()).toEqual([...CONNECTION_TYPES]);
     expect(await page.inputValue("#connection")).toBe("wifi");
 

@@ -1,15 +1,21 @@
 /**
  * The emulator's console page in a browser test: the console with a test page
  * of www/ in its phone frame (Chromium: the frame is reached through Playwright).
+ * The console opens through its secret link, as a person opens the one the terminal prints.
  */
 import type { Frame } from "playwright-core";
 import { screenIsWatched } from "../../host/device/deviceScreen";
 import type { EmulatorSession } from "../../testing/emulator";
 
+/** The console's secret link, showing `page` (below www/) in the phone when given. */
+export function consoleLink(session: EmulatorSession, page?: string): string {
+  return `${session.emulator.consoleUrl}${page ? `&page=${encodeURIComponent(page)}` : ""}`;
+}
+
 /** Opens the console showing `page` (below www/) and waits until the app's frame is there and the console watches the device's screen. */
 export async function openConsoleWith(session: EmulatorSession, page: string, width = 1100): Promise<Frame> {
   await session.page.setViewportSize({ width, height: 1000 });
-  await session.page.goto(`${session.emulator.origin}/?page=${page}`, { waitUntil: "load" });
+  await session.page.goto(consoleLink(session, page), { waitUntil: "load" });
   const deadline = Date.now() + 10000;
   const appFrame = (): Frame | undefined => session.page.frames().find((frame) => frame.url().endsWith(`/www/${page}`));
   let app = appFrame();

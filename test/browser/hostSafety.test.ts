@@ -51,14 +51,18 @@ describe("the page channel's guards", () => {
     await new Promise<void>((resolve) => other!.listen(0, "127.0.0.1", resolve));
     const otherPort = (other.address() as { port: number }).port;
     await session.page.goto(`http://127.0.0.1:${otherPort}/`);
-    expect(await tryChannel(session, `ws://127.0.0.1:${session.emulator.port}/__channel?token=${session.emulator.token}`)).toBe("refused");
+    expect(await tryChannel(session, `ws://127.0.0.1:${session.emulator.port}/__channel?token=${session.emulator.channelToken}`)).toBe(
+      "refused",
+    );
     await session.waitForLog(`origin http://127.0.0.1:${otherPort} is not the dev server's`, "warn");
   });
 
   it("refuses the emulator's own page without the run's token", async () => {
     session = await startEmulatorSession(barePage());
     expect(await tryChannel(session, `ws://127.0.0.1:${session.emulator.port}/__channel`)).toBe("refused");
-    expect(await tryChannel(session, `ws://127.0.0.1:${session.emulator.port}/__channel?token=${session.emulator.token}`)).toBe("opened");
+    expect(await tryChannel(session, `ws://127.0.0.1:${session.emulator.port}/__channel?token=${session.emulator.channelToken}`)).toBe(
+      "opened",
+    );
     await session.waitForLog("without this run's token", "warn");
   });
 });

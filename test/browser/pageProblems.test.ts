@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { LogLine } from "../../host/protocol/log";
 import type { PageProblem } from "../../host/protocol/pageProblem";
 import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { consoleLink } from "./consolePage";
 
 let session: EmulatorSession | undefined;
 afterEach(async () => {
@@ -98,7 +99,7 @@ describe("the console's page problem panel", () => {
     session = await startEmulatorSession({ platform: "android", appContent: SYNTAX_ERROR_APP });
     const { page } = session;
     await page.setViewportSize({ width: 1400, height: 1000 });
-    await page.goto(`${session.emulator.origin}/`, { waitUntil: "load" });
+    await page.goto(consoleLink(session), { waitUntil: "load" });
     const panel = page.locator("#pageProblem");
     await panel.waitFor({ state: "visible", timeout: 15000 });
     expect(await panel.getAttribute("data-cause")).toBe("threw");
@@ -120,7 +121,7 @@ describe("the console's page problem panel", () => {
   it("filters the log by kind and text, pauses and clears the view, as the control API does", async () => {
     session = await startEmulatorSession({ platform: "android", sampleApp: false, wwwOverlay: "test/fixtures/pageProblems/www" });
     const { page } = session;
-    await page.goto(`${session.emulator.origin}/?page=chatty.html`, { waitUntil: "load" });
+    await page.goto(consoleLink(session, "chatty.html"), { waitUntil: "load" });
     await session.waitForLog("late throw", "error");
     const rows = (): Promise<string[]> => page.locator("#log > div").allTextContents();
     await page.waitForFunction(() => document.querySelectorAll("#log > div").length > 5);
@@ -141,11 +142,9 @@ describe("the console's page problem panel", () => {
     expect(await rows()).toEqual([]);
     await page.fill("#logText", "");
     await page.click("#pauseLog");
-    await page.evaluate(() =>
-      ((document.getElementById("frame") as HTMLIFrameElement).contentWindow as Window & typeof globalThis).console.log(
-        "said while paused",
-      ),
-    );
+    // The app's frame is on the app's origin: the console cannot reach into it, Playwright can.
+    const app = page.frames().find((frame) => frame !== page.mainFrame());
+    await app!.evaluate(() => console.log("said while paused"));
     await session.waitForLog("said while paused");
     await page.waitForTimeout(1000);
     expect(await rows()).toEqual([]);

@@ -51,7 +51,7 @@ interface AnswerList {
 const answersIn = (messages: unknown[]): AnswerList[] => (messages as AnswerList[]).filter((message) => message.kind === "answers");
 
 /** Opens the page channel as a page would; resolves with the HTTP status when refused. */
-function channel(headers: Record<string, string>, token: string | null = emulator.token): Promise<Opened | number> {
+function channel(headers: Record<string, string>, token: string | null = emulator.channelToken): Promise<Opened | number> {
   const query = token === null ? "" : `?token=${token}`;
   const socket = new WebSocket(`ws://127.0.0.1:${emulator.port}${CHANNEL_PATH}${query}`, { headers });
   const messages: unknown[] = [];
@@ -84,7 +84,7 @@ describe("the dev server", () => {
     const head = page.text.slice(page.text.indexOf("<head>") + 6);
     expect(head.trimStart().startsWith("<script>(function(){")).toBe(true);
     expect(head.indexOf("startChannel")).toBeLessThan(head.indexOf('src="../platform.js"'));
-    expect(page.text).toContain(emulator.token);
+    expect(page.text).toContain(emulator.channelToken);
     // The shim adds no line, so errors the page reports name the lines of its own file.
     const served = readFileSync(join(FIXTURE_DIST, "www", "index.html"), "utf8");
     expect(page.text.split("\n").length).toBe(served.split("\n").length);
@@ -161,10 +161,12 @@ describe("the page channel", () => {
     ["the right port on another host name", { Origin: "http://127.0.0.2:1" }, "token"],
     ["no origin", {}, "token"],
     ["a wrong token", { Origin: "own" }, "0".repeat(48)],
+    ["the console's secret in place of the channel's", { Origin: "own" }, "console"],
     ["no token", { Origin: "own" }, null],
   ])("refuses a connection from %s and says so in the log", async (_what, headers, token) => {
     const given = headers.Origin === "own" ? ownOrigin() : headers;
-    const refused = await channel(given, token === "token" ? emulator.token : token);
+    const tokens: Record<string, string> = { token: emulator.channelToken, console: emulator.token };
+    const refused = await channel(given, token === null ? null : (tokens[token] ?? token));
     expect(refused).toBe(403);
     expect(emulator.log.lines[emulator.log.lines.length - 1]).toMatchObject({
       kind: "warn",
