@@ -6,6 +6,12 @@
  * takes its name only when complete, so a cut transfer leaves nothing behind.
  * The request's headers (an authorization header) are sent, never logged.
  *
+ * A download comes from its own origin only: a redirect within it is
+ * followed (each address logged), one to another scheme, host or port fails,
+ * so the headers never reach a server the page did not name. Option `size`,
+ * the bytes the page expects (a content manifest's size), stops a body that
+ * grows past it as soon as it does, and nothing of it is kept.
+ *
  * A transfer that stalls (less than a few bytes in a whole inactivity period,
  * also while waiting for the server's answer) fails instead of hanging, and
  * "abort" stops the download into a target, as a phone's cancel does.
@@ -27,6 +33,9 @@ export const INACTIVITY_TIMEOUT_KEY = "fileTransfer.inactivityTimeoutMs";
 const INACTIVITY_TIMEOUT_MS = 30000;
 /** Fewer bytes than this in an inactivity period count as a stall: a server trickling a byte now and then is no transfer. */
 const LEAST_BYTES_PER_PERIOD = 1024;
+/** Redirects followed within one origin before the download fails, as many as fetch itself follows. */
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** Why a transfer was stopped before it ended. */
 type StopReason = "aborted" | "stalled" | "page closed";
@@ -69,6 +78,14 @@ function headersOf(value: Json | undefined): Record<string, string> {
   return headers;
 }
 
+/** The size the page expects of the download: a whole number of bytes, or null for none. */
+function expectedSize(value: Json | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
+    throw new TypeError(`size must be the whole number of bytes the download has, or null; got ${JSON.stringify(value)}`);
+  return value;
+}
+
 /**
  * Watches a transfer's bytes and stops it through `controller` when a whole
  * period passes with too few of them; `received` counts them.
@@ -88,15 +105,67 @@ function stallWatch(
   return { received: (count) => (bytes += count), end: () => clearInterval(timer) };
 }
 
-async function download(
-  device: Device,
-  source: string,
-  target: string,
-  headers: Record<string, string>,
-  onPercent: (percent: number) => void,
-  signal: AbortSignal,
-  onBytes: (count: number) => void,
-): Promise<string> {
+/** What the page asked to download. */
+interface DownloadRequest {
+  source: string;
+  target: string;
+  headers: Record<string, string>;
+  /** The bytes the page expects (its manifest's size), or null when it names none. */
+  expected: number | null;
+}
+
+/** Where a download reports while it runs, and what stops it. */
+interface DownloadWatch {
+  onPercent(percent: number): void;
+  onBytes(count: number): void;
+  onRedirect(from: URL, to: URL): void;
+  signal: AbortSignal;
+}
+
+/** A redirect the download does not follow, with the status that asked for it. */
+class RedirectRefused extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+const biggerThanAnnounced = (detail: string): string => `the download was bigger than announced: ${detail}`;
+
+/**
+ * Fetches `url`, following its redirects within its own origin. Fetch itself
+ * would carry every header (a custom token as well as the authorization) to
+ * whichever origin a redirect names.
+ */
+async function fetchWithinOrigin(url: URL, headers: Record<string, string>, watch: DownloadWatch): Promise<Response> {
+  let current = url;
+  for (let followed = 0; ; followed += 1) {
+    const response = await fetch(current, { headers, signal: watch.signal, redirect: "manual" });
+    const location = response.headers.get("location");
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await response.body?.cancel();
+    let next: URL;
+    try {
+      next = new URL(location, current);
+    } catch {
+      throw new RedirectRefused(`${loggableAddress(current.href)} redirects to something that is not an address`, response.status);
+    }
+    if (next.origin !== url.origin)
+      throw new RedirectRefused(
+        `${loggableAddress(current.href)} redirects to ${loggableAddress(next.href)}, another origin: a download follows redirects within its own origin only`,
+        response.status,
+      );
+    if (followed === MAX_REDIRECTS)
+      throw new RedirectRefused(`${loggableAddress(url.href)} redirects more than ${MAX_REDIRECTS} times`, response.status);
+    watch.onRedirect(current, next);
+    current = next;
+  }
+}
+
+async function download(device: Device, request: DownloadRequest, watch: DownloadWatch): Promise<string> {
+  const { source, target, expected } = request;
   const fail = (code: number, exception: string, http_status: number | null = null, body: string | null = null): never => {
     throw new TransferFailure({ code, source, target, http_status, body, exception });
   };
@@ -113,9 +182,10 @@ async function download(
 
   let response: Response;
   try {
-    response = await fetch(url, { headers, signal, redirect: "follow" });
+    response = await fetchWithinOrigin(url, request.headers, watch);
   } catch (error) {
-    return fail(...stopped(signal, error));
+    if (error instanceof RedirectRefused) return fail(TRANSFER_ERROR_CODES.CONNECTION_ERR, error.message, error.status);
+    return fail(...stopped(watch.signal, error));
   }
   if (!response.ok) {
     const body = (await response.text().catch(() => "")).slice(0, ERROR_BODY_LIMIT);
@@ -128,20 +198,34 @@ async function download(
   }
 
   // fetch unpacks a compressed body, and the length then counts the packed
-  // bytes, not the ones written: such a body has no known total.
+  // bytes, not the ones written: such a body has no known total. Fetch ends
+  // the body at its length, so only the page's expected size still needs a
+  // watch on the bytes.
   const encoding = response.headers.get("content-encoding");
   const total = encoding === null || encoding === "identity" ? Number(response.headers.get("content-length") ?? "") : 0;
+  if (expected !== null && total > expected) {
+    await response.body?.cancel();
+    return fail(
+      TRANSFER_ERROR_CODES.CONNECTION_ERR,
+      biggerThanAnnounced(`its Content-Length is ${total} bytes where ${expected} were expected`),
+      response.status,
+    );
+  }
   let received = 0;
   let reported = -1;
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       received += chunk.length;
-      onBytes(chunk.length);
+      watch.onBytes(chunk.length);
+      if (expected !== null && received > expected) {
+        callback(new Error(biggerThanAnnounced(`more than the ${expected} bytes expected arrived`)));
+        return;
+      }
       if (total > 0) {
         const percent = Math.floor((received / total) * 100);
         if (percent !== reported) {
           reported = percent;
-          onPercent(percent);
+          watch.onPercent(percent);
         }
       }
       callback(null, chunk);
@@ -156,7 +240,7 @@ async function download(
     await rename(partial, path);
   } catch (error) {
     await rm(partial, { force: true });
-    return fail(...stopped(signal, error), response.status);
+    return fail(...stopped(watch.signal, error), response.status);
   }
   return path;
 }
@@ -174,7 +258,7 @@ export const feature: HostFeature = {
   className: "FileTransfer",
   methods: {
     async download(options, reply, device) {
-      const { source, target, headers } = record(options);
+      const { source, target, headers, size } = record(options);
       const controller = new AbortController();
       const stop = (reason: StopReason): void => controller.abort(reason);
       reply.onClose(() => stop("page closed"));
@@ -190,12 +274,14 @@ export const feature: HostFeature = {
         );
         const path = await download(
           device,
-          address,
-          file,
-          sent,
-          (percent) => reply.ok(percent, { more: true }),
-          controller.signal,
-          watch.received,
+          { source: address, target: file, headers: sent, expected: expectedSize(size) },
+          {
+            onPercent: (percent) => reply.ok(percent, { more: true }),
+            onBytes: watch.received,
+            onRedirect: (from, to) =>
+              device.log("info", `FileTransfer: ${loggableAddress(from.href)} redirects to ${loggableAddress(to.href)}`),
+            signal: controller.signal,
+          },
         );
         device.log("info", `FileTransfer: ${loggableAddress(address)} written`);
         reply.ok(sandboxMap(device).entryRecord(path));

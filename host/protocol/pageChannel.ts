@@ -12,6 +12,8 @@ import { pageProblems } from "./pageProblem";
 import { isReportMessage, receiveReports, type ReportingPage } from "./pageReports";
 import type { Json, PageLink, RunningDevice } from "./types";
 
+export { MAX_COMMAND_BYTES } from "./channelLimit";
+
 /** What the host sends to the page's channel shim. */
 export type HostMessage =
   | { kind: "answers"; answers: NativeAnswer[] }
@@ -44,9 +46,6 @@ function fileThere(device: RunningDevice, url: string): boolean {
     return false;
   }
 }
-
-/** Largest command the host takes from a page, in bytes. */
-export const MAX_COMMAND_BYTES = 64 * 1024 * 1024;
 
 export class PageConnection implements PageLink, AnswerSink {
   closed = false;

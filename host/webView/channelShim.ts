@@ -9,6 +9,7 @@
  */
 import type { NativeAnswer } from "../../src/bridge/types";
 import type { Route } from "../device/geoRoute";
+import { MAX_COMMAND_BYTES, overLimitMark, overLimitText } from "../protocol/channelLimit";
 import type { HostMessage } from "../protocol/pageChannel";
 import type { PageReportMessage } from "../protocol/pageReportMessage";
 import { reportQueue, watchPage } from "./pageReports";
@@ -44,6 +45,65 @@ const BATCH_CHARACTERS = 1024 * 1024;
 /** How often messages that came before `bridge` existed are retried. */
 const RETRY_MS = 10;
 
+/** Option members up to this many characters stay in a command sent without its large ones: ids and the like. */
+const KEPT_MEMBER_CHARACTERS = 1024;
+
+/** The bytes `message` takes on the socket when they are over the channel's limit; null when it fits. */
+function overChannelLimit(message: string): number | null {
+  // A UTF-16 unit takes at most 3 bytes: nearly every message fits without a count.
+  if (message.length * 3 <= MAX_COMMAND_BYTES) return null;
+  const bytes = new TextEncoder().encode(message).byteLength;
+  return bytes > MAX_COMMAND_BYTES ? bytes : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A command the channel cannot carry, as it goes instead: its option members
+ * of more than a few characters replaced by the over-limit mark (all of its
+ * options, when they are no record or still too large), so its handler
+ * answers it and the channel stays open. Null for a text that is no command
+ * record, which is not sent at all.
+ */
+function withoutLargeOptions(text: string, bytes: number): string | null {
+  let command: unknown;
+  try {
+    command = JSON.parse(text);
+  } catch {
+    command = null;
+  }
+  if (!isRecord(command)) {
+    console.error(`emulator: a message was not sent: ${overLimitText(bytes)}`);
+    return null;
+  }
+  console.error(
+    `emulator: ${String(command.className)}.${String(command.methodName)} was sent without its large options: ${overLimitText(bytes)}`,
+  );
+  const mark = overLimitMark(bytes);
+  const { options } = command;
+  if (isRecord(options)) {
+    const kept: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(options))
+      kept[name] = (JSON.stringify(value) ?? "").length > KEPT_MEMBER_CHARACTERS ? mark : value;
+    const trimmed = JSON.stringify({ ...command, options: kept });
+    if (overChannelLimit(JSON.stringify([trimmed])) === null) return trimmed;
+  }
+  return JSON.stringify({ ...command, options: mark });
+}
+
+/** The commands as the channel can carry them: each too large for it without its large options. */
+function carried(texts: string[]): string[] {
+  const sent: string[] = [];
+  for (const text of texts) {
+    const bytes = overChannelLimit(JSON.stringify([text]));
+    const fitted = bytes === null ? text : withoutLargeOptions(text, bytes);
+    if (fitted !== null) sent.push(fitted);
+  }
+  return sent;
+}
+
 export function startChannel(config: ShimConfig): void {
   const page = window as ShimWindow;
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
@@ -70,7 +130,8 @@ export function startChannel(config: ShimConfig): void {
     if (socket.readyState !== WebSocket.OPEN) return;
     // One message per turn: a batch of answers handled in one go sends its
     // commands in one go too. Large commands (a file's contents) go in
-    // messages of their own size, so no message outgrows what the host takes.
+    // messages of their own size; one larger than the host takes goes
+    // without its large options, which the host refuses alone.
     while (outbox.length > 0) {
       let size = 0;
       let count = 0;
@@ -79,7 +140,13 @@ export function startChannel(config: ShimConfig): void {
         size += text.length;
         count += 1;
       }
-      socket.send(JSON.stringify(outbox.splice(0, count)));
+      const texts = outbox.splice(0, count);
+      const message = JSON.stringify(texts);
+      if (overChannelLimit(message) === null) socket.send(message);
+      else {
+        const fitted = carried(texts);
+        if (fitted.length > 0) socket.send(JSON.stringify(fitted));
+      }
     }
   };
   const post = (text: string): void => {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MAX_COMMAND_BYTES } from "../../host/protocol/channelLimit";
 import { startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
 
 const PAGE = `<!DOCTYPE html>
@@ -33,9 +34,9 @@ async function freePort(): Promise<number> {
 /**
  * Starts the page's web server through commands; the page answers each
  * request with the response `routes` names for its path (a device path to
- * stream, or a 404 text body).
+ * stream, a text body of so many bytes, or a 404 text body).
  */
-async function startServer(current: EmulatorSession, routes: Record<string, string>): Promise<number> {
+async function startServer(current: EmulatorSession, routes: Record<string, string | { bodyBytes: number }>): Promise<number> {
   const port = await freePort();
   const started = await current.page.evaluate(
     ([port, routes]) =>
@@ -43,10 +44,13 @@ async function startServer(current: EmulatorSession, routes: Record<string, stri
         const bridge = (window as unknown as { bridge: { exec: (...args: unknown[]) => void } }).bridge;
         bridge.exec(
           (request: { requestId: string; path: string }) => {
-            const path = routes[request.path];
-            const params = path
-              ? { status: 200, path, headers: { "Content-Type": "application/octet-stream", "Access-Control-Allow-Origin": "*" } }
-              : { status: 404, body: "", headers: { "Access-Control-Allow-Origin": "*" } };
+            const route = routes[request.path];
+            const params =
+              typeof route === "string"
+                ? { status: 200, path: route, headers: { "Content-Type": "application/octet-stream", "Access-Control-Allow-Origin": "*" } }
+                : route
+                  ? { status: 200, body: "x".repeat(route.bodyBytes), headers: { "Access-Control-Allow-Origin": "*" } }
+                  : { status: 404, body: "", headers: { "Access-Control-Allow-Origin": "*" } };
             bridge.exec(null, null, "WebServer", "sendResponse", { requestId: request.requestId, params });
           },
           null,
@@ -110,5 +114,19 @@ describe("the web server", () => {
       expect([path, fetched.status, fetched.bytes.length]).toEqual([path, 404, 0]);
     }
     expect(session.logText("warn").filter((line) => line.startsWith("WebServer: refused"))).toHaveLength(3);
+  });
+
+  it("answers 500 to a response too large for the page channel, and keeps the channel for the next", async () => {
+    session = await startEmulatorSession({ platform: "android", wwwOverlay: overlay, open: "server.html", sampleApp: false });
+    const port = await startServer(session, { "/big": { bodyBytes: MAX_COMMAND_BYTES + 1 }, "/small": { bodyBytes: 2 } });
+    // From the test, not the page: the host's 500 carries none of the page's CORS headers.
+    expect((await fetch(`http://127.0.0.1:${port}/big`)).status).toBe(500);
+    const small = await fetch(`http://127.0.0.1:${port}/small`);
+    expect([small.status, await small.text()]).toEqual([200, "xx"]);
+    expect(session.logText("warn")).toContainEqual(
+      expect.stringMatching(
+        /^WebServer: the response to GET \/big cannot be sent \(the response did not reach the host: it came to \d+ bytes, over the page channel's limit of 67108864 bytes; .*\); answered 500$/,
+      ),
+    );
   });
 });

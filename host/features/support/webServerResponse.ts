@@ -7,6 +7,7 @@ import { closeSync, createReadStream, fstatSync, openSync, readSync } from "node
 import { validateHeaderName, validateHeaderValue, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import { pipeline } from "node:stream";
 import { warnOfUnfitContentType } from "./contentTypeFit";
+import { overLimitBytes, overLimitText } from "../../protocol/channelLimit";
 import { maskText } from "../../protocol/mask";
 import type { Device, Json } from "../../protocol/types";
 
@@ -82,6 +83,9 @@ function bodyOf(value: Json | undefined): Buffer {
 
 /** What the page's response record asks to send; throws saying what cannot be sent. */
 export function planResponse(params: Json | undefined): ResponsePlan {
+  const overLimit = overLimitBytes(params);
+  if (overLimit !== null)
+    throw new Error(`the response did not reach the host: ${overLimitText(overLimit)}; send a body that large as a file (path)`);
   if (typeof params !== "object" || params === null || Array.isArray(params))
     throw new Error("params must be a response record {status, headers, body or path}");
   const status = responseStatus(params.status);

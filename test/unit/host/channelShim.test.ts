@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_COMMAND_BYTES } from "../../../host/protocol/channelLimit";
 import { startChannel, type ShimConfig } from "../../../host/webView/channelShim";
 
 /** A WebSocket stand-in the test opens, feeds and reads. */
@@ -98,6 +99,37 @@ describe("the channel shim", () => {
     await endOfTurn();
     expect(socket.sent.map((message) => (JSON.parse(message) as string[]).length)).toEqual([1, 1, 1]);
     expect(sentCommands(socket)).toEqual(['{"callbackId":"A1"}', large, '{"callbackId":"C3"}']);
+  });
+
+  it("sends a command larger than the host takes without its large options, and the commands around it whole", async () => {
+    const socket = start();
+    socket.open();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    // Three bytes a character: over the limit in bytes, well under it in characters.
+    const body = "\u20ac".repeat(Math.ceil(MAX_COMMAND_BYTES / 3) + 1);
+    const command = (callbackId: string, params: unknown) => ({
+      callbackId,
+      className: "WebServer",
+      methodName: "sendResponse",
+      options: { requestId: `request-${callbackId}`, params },
+    });
+    page.native!.postMessage(JSON.stringify(command("WebServer1", { status: 200, body })));
+    page.native!.postMessage(JSON.stringify(command("WebServer2", { status: 200, body: "small" })));
+    await endOfTurn();
+    const sent = sentCommands(socket).map((text) => JSON.parse(text) as unknown);
+    expect(sent).toEqual([
+      command("WebServer1", { overChannelLimit: expect.any(Number) }),
+      command("WebServer2", { status: 200, body: "small" }),
+    ]);
+    expect((sent[0] as { options: { params: { overChannelLimit: number } } }).options.params.overChannelLimit).toBeGreaterThan(
+      MAX_COMMAND_BYTES,
+    );
+    expect(socket.sent.every((message) => new TextEncoder().encode(message).byteLength <= MAX_COMMAND_BYTES)).toBe(true);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringMatching(
+        /^emulator: WebServer\.sendResponse was sent without its large options: it came to \d+ bytes, over the page channel's limit of 67108864 bytes$/,
+      ),
+    ]);
   });
 
   it("gives iOS pages the message handler, which takes records", async () => {

@@ -219,6 +219,7 @@ describe("responses the host cannot send as given", () => {
     ["a status that is no number", { status: "200", body: "" }],
     ["params that are no record", "200 OK"],
     ["a path that is no text", { status: 200, path: ["/data/user/0/com.example.appshell/files/a.txt"] }],
+    ["a response too large for the page channel, which the page's shim left out", { overChannelLimit: 70000000 }],
   ])("answers the client 500 and fails the response for %s", async (_what, params) => {
     const port = await started();
     const stream = run("onRequest");

@@ -14,6 +14,14 @@ const BODY = Buffer.alloc(64 * 1024, 7);
 let server: Server;
 let base: string;
 let lastRequest: IncomingMessage | undefined;
+/** A second server on another port: another origin. */
+let other: Server;
+let otherBase: string;
+const otherRequests: IncomingMessage[] = [];
+/** Bytes the endless stream has sent, counted when its client goes away. */
+let streamed = 0;
+/** The endless stream stops by itself after this much, should nothing stop it earlier. */
+const STREAM_CAP = 256 * 1024 * 1024;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -38,6 +46,22 @@ beforeAll(async () => {
       response.on("close", () => clearInterval(drip));
     } else if (request.url === "/silent.bin") {
       // Never answers: the request waits for headers.
+    } else if (request.url === "/endless.bin" || request.url === "/endless-announced.bin") {
+      // A body that goes on far beyond the size the page expects, with or without saying so up front.
+      response.writeHead(200, request.url === "/endless.bin" ? {} : { "Content-Length": STREAM_CAP });
+      streamed = 0;
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const pump = (): void => {
+        while (!response.destroyed && streamed < STREAM_CAP) {
+          streamed += chunk.length;
+          if (!response.write(chunk)) return void response.once("drain", pump);
+        }
+        response.end();
+      };
+      pump();
+    } else if (request.url?.startsWith("/moved/")) {
+      const to = request.url.slice("/moved/".length);
+      response.writeHead(302, { Location: to.startsWith("other") ? `${otherBase}/file.bin` : `/${to}` }).end();
     } else if (request.url?.startsWith("/secret.bin")) {
       if (request.headers.authorization !== "Basic YW5uOnMzY3JldA==") {
         response.writeHead(401).end("who are you?");
@@ -50,8 +74,17 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = createServer((request, response) => {
+    otherRequests.push(request);
+    response.writeHead(200, { "Content-Length": 2 }).end("ok");
+  });
+  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+  otherBase = `http://localhost:${(other.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await new Promise<void>((resolve) => other.close(() => resolve()));
+});
 
 let device: FakeDevice;
 afterEach(() => device.dispose());
@@ -154,6 +187,11 @@ describe("the host's FileTransfer", () => {
       { code: 3 },
     ],
     [
+      "a size that is not a number of bytes",
+      { source: "http://127.0.0.1:1/x", target: "file:///data/user/0/com.example.appshell/x", headers: null, size: "1000" },
+      { code: 3, exception: 'size must be the whole number of bytes the download has, or null; got "1000"' },
+    ],
+    [
       "headers that are not texts",
       { source: "http://127.0.0.1:1/x", target: "file:///data/user/0/com.example.appshell/x", headers: { Authorization: 1 } },
       { code: 3, exception: "the header Authorization must be a text" },
@@ -213,6 +251,73 @@ describe("the host's FileTransfer", () => {
       payload: { code: 4, target, exception: "the download was aborted" },
     });
     expect(readdirSync(device.pathInStorage("cache"))).toEqual([]);
+  });
+
+  it.each([
+    ["no length", "/endless.bin", /more than the 1000 bytes expected arrived/],
+    ["a length far beyond it", "/endless-announced.bin", /its Content-Length is \d+ bytes where 1000 were expected/],
+  ])("a body bigger than the size the page expects (%s) fails early and leaves nothing behind", async (_case, path, why) => {
+    device = appshellDevice();
+    const started = Date.now();
+    const reply = await download({ source: base + path, target: device.urlInStorage("cache/big.zip"), headers: null, size: 1000 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(streamed).toBeLessThan(16 * 1024 * 1024);
+    expect(reply.answers[reply.answers.length - 1]).toMatchObject({
+      ok: false,
+      more: false,
+      payload: { code: 3, http_status: 200, exception: expect.stringMatching(/^the download was bigger than announced: /) },
+    });
+    expect((reply.answers[reply.answers.length - 1].payload as { exception: string }).exception).toMatch(why);
+    expect(existsSync(device.pathInStorage("cache")) ? readdirSync(device.pathInStorage("cache")) : []).toEqual([]);
+  });
+
+  it("a body of the size the page expects is written", async () => {
+    device = appshellDevice();
+    const reply = await download({
+      source: `${base}/file.bin`,
+      target: device.urlInStorage("cache/file.bin"),
+      headers: null,
+      size: BODY.length,
+    });
+    expect(reply.answers[reply.answers.length - 1]).toMatchObject({ ok: true, payload: { name: "file.bin" } });
+  });
+
+  it("follows a redirect within the origin, logging each address", async () => {
+    device = appshellDevice();
+    const reply = await download({ source: `${base}/moved/moved/file.bin`, target: device.urlInStorage("cache/f.bin"), headers: null });
+    expect(reply.answers[reply.answers.length - 1]).toMatchObject({ ok: true, payload: { name: "f.bin" } });
+    expect(readFileSync(device.pathInStorage("cache/f.bin")).equals(BODY)).toBe(true);
+    expect(device.lines.map((line) => line.text).filter((text) => text.includes("redirects to"))).toEqual([
+      `FileTransfer: ${base}/moved/moved/file.bin redirects to ${base}/moved/file.bin`,
+      `FileTransfer: ${base}/moved/file.bin redirects to ${base}/file.bin`,
+    ]);
+  });
+
+  it("refuses a redirect to another origin, naming both addresses, and sends it none of the headers", async () => {
+    device = appshellDevice();
+    otherRequests.length = 0;
+    const reply = await download({
+      source: `${base}/moved/other`,
+      target: device.urlInStorage("cache/o.bin"),
+      headers: { "X-Auth-Token": "s3cret-token" },
+    });
+    expect(reply.answers).toEqual([
+      {
+        ok: false,
+        more: false,
+        payload: {
+          code: 3,
+          source: `${base}/moved/other`,
+          target: device.urlInStorage("cache/o.bin"),
+          http_status: 302,
+          body: null,
+          exception: `${base}/moved/other redirects to ${otherBase}/file.bin, another origin: a download follows redirects within its own origin only`,
+        },
+      },
+    ]);
+    expect(otherRequests).toEqual([]);
+    expect(device.lines.map((line) => line.text).join("\n")).not.toContain("s3cret-token");
   });
 
   it.each([
