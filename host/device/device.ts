@@ -4,10 +4,11 @@
  * Handlers get a view of it whose `page` is the page that sent the command.
  */
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { chmodSync, realpathSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { deviceLayout, type DeviceIds } from "./deviceLayout";
 import { attachSandboxMap, SandboxMap } from "./fileSystem";
+import { FOLDER_MODE, makeFolderSync, readStateFile, replaceFile, unusableStateFile } from "./sandboxFiles";
 import type { EmulatorLog } from "../protocol/log";
 import { createNetworkState } from "./network";
 import { loadProfile } from "./profile";
@@ -24,16 +25,44 @@ interface Identity {
   bundleContainerId: string;
 }
 
-/** The ids of a device stay the same across runs, as an installed app's do. */
+const IDENTITY_KEYS = ["uuid", "containerId", "bundleContainerId"] as const;
+
+const isIdentity = (value: unknown): value is Identity =>
+  typeof value === "object" && value !== null && IDENTITY_KEYS.every((key) => typeof (value as Record<string, unknown>)[key] === "string");
+
+/**
+ * The ids of a device stay the same across runs, as an installed app's do. A
+ * file that holds no ids is refused rather than replaced: new ids would give
+ * the app new folders on iOS and a new device id.
+ */
 function identityOf(sandbox: string): Identity {
   const file = join(sandbox, IDENTITY_FILE);
-  if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, "utf8")) as Partial<Identity>;
-    if (stored.uuid && stored.containerId && stored.bundleContainerId) return stored as Identity;
+  const stored = readStateFile(file);
+  if (stored.found) {
+    if ("problem" in stored) throw unusableStateFile(file, stored.problem);
+    if (!isIdentity(stored.value)) throw unusableStateFile(file, `holds no device ids (${IDENTITY_KEYS.join(", ")})`);
+    return stored.value;
   }
   const identity: Identity = { uuid: randomUUID(), containerId: randomUUID().toUpperCase(), bundleContainerId: randomUUID().toUpperCase() };
-  writeFileSync(file, JSON.stringify(identity, null, 2));
+  replaceFile(file, JSON.stringify(identity, null, 2));
   return identity;
+}
+
+/**
+ * Makes the sandbox root FOLDER_MODE, so nothing the app keeps below it is
+ * reachable by the computer's other users, whatever the modes below; a root
+ * made by an earlier version (or by hand) that others could open is narrowed.
+ */
+function privateRoot(sandbox: string, log: EmulatorLog): void {
+  makeFolderSync(sandbox);
+  const { mode } = statSync(sandbox);
+  if ((mode & 0o077) === 0) return;
+  try {
+    chmodSync(sandbox, mode & FOLDER_MODE);
+    log.write("info", `the device's sandbox ${sandbox} could be opened by other users of this computer; now only you can`);
+  } catch (error) {
+    log.write("warn", `the device's sandbox ${sandbox} can be opened by other users of this computer (${(error as Error).message})`);
+  }
 }
 
 /** Stands in for `device.page` while no page is connected. */
@@ -80,7 +109,7 @@ export class EmulatedDevice {
     this.platform = settings.platform;
     // Read before the sandbox is made, so a bad scenario file leaves no folder behind.
     const scenario = options.scenario ?? loadScenario(settings.scenarioFile);
-    mkdirSync(settings.sandbox, { recursive: true });
+    privateRoot(settings.sandbox, emulatorLog);
     this.sandbox = realpathSync(settings.sandbox);
     const identity = identityOf(this.sandbox);
     this.profile = loadProfile(settings.platform, settings.profileFile, options.profile ?? {});

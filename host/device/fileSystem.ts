@@ -17,10 +17,11 @@
  * result is checked again after resolving symbolic links, so no link inside
  * the sandbox leads out of it.
  */
-import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
+import { existsSync, lstatSync, realpathSync, statSync } from "node:fs";
 import { basename, join, relative, resolve, sep } from "node:path";
 import { FILE_ERROR_CODES } from "../../src/capabilities/file/fileErrorCodes";
 import type { DeviceLayout, DeviceRoot, NamedFileSystem } from "./deviceLayout";
+import { makeFolderSync } from "./sandboxFiles";
 import type { Device, Json } from "../protocol/types";
 
 /** FileError codes: the file capability's own table, so the two sides cannot drift. */
@@ -77,7 +78,7 @@ export class SandboxMap {
   ) {
     this.mapped = layout.roots.map((root) => {
       const dir = join(sandbox, root.dir);
-      mkdirSync(dir, { recursive: true });
+      makeFolderSync(dir);
       return { root, dir: realpathSync(dir), devicePath: decodeURIComponent(new URL(root.url).pathname) };
     });
   }
@@ -88,7 +89,7 @@ export class SandboxMap {
     for (const url of urls) {
       if (url === null) continue;
       const found = this.locate(url);
-      if ("path" in found && !found.root.readOnly) mkdirSync(found.path, { recursive: true });
+      if ("path" in found && !found.root.readOnly) makeFolderSync(found.path);
     }
   }
 

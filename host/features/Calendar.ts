@@ -16,9 +16,8 @@
  * event or listing the calendars asks first when the app never has; a refusal
  * is a failure text. "createEventWithOptions" answers the new event's id.
  */
-import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
+import { readStateFile, replaceFile, unusableStateFile } from "../device/sandboxFiles";
 import { askForPermission, permissionStatusText, scenarioSection, type ScenarioPermission } from "../device/scenario";
 import type { Device, HostFeature, Json, Reply } from "../protocol/types";
 import { type JsonRecord, isRecord } from "../protocol/json";
@@ -72,36 +71,18 @@ const eventsPath = (device: Device): string => join(device.sandbox, EVENTS_FILE)
 
 /** The stored events; a file that cannot be read is reported rather than replaced, so no event is lost. */
 export function storedEvents(device: Device): StoredEvent[] {
-  let text: string;
-  try {
-    text = readFileSync(eventsPath(device), "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
-  let stored: unknown;
-  try {
-    stored = JSON.parse(text);
-  } catch (error) {
-    throw new Error(`${EVENTS_FILE} of the device is no JSON text (${(error as Error).message}); it is left as it is`);
-  }
-  if (!isRecord(stored) || !Array.isArray(stored.events))
-    throw new Error(`${EVENTS_FILE} of the device holds no { "events": [...] } record; it is left as it is`);
-  return stored.events as unknown as StoredEvent[];
+  const stored = readStateFile(eventsPath(device));
+  if (!stored.found) return [];
+  // Named by its place in the sandbox: the text may reach the page.
+  const shownAs = `${EVENTS_FILE} of the device`;
+  if ("problem" in stored) throw unusableStateFile(shownAs, stored.problem);
+  if (!isRecord(stored.value) || !Array.isArray(stored.value.events))
+    throw unusableStateFile(shownAs, 'holds no { "events": [...] } record');
+  return stored.value.events as unknown as StoredEvent[];
 }
 
-/** Writes a temporary file beside the events file and renames it over, so a reader never sees half a file. */
 function storeEvents(device: Device, events: StoredEvent[]): void {
-  const path = eventsPath(device);
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    writeFileSync(temporary, `${JSON.stringify({ events }, null, 2)}\n`);
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  replaceFile(eventsPath(device), `${JSON.stringify({ events }, null, 2)}\n`);
 }
 
 const isTime = (value: Json | undefined): value is number => typeof value === "number" && Number.isFinite(value);

@@ -17,15 +17,17 @@
  * prompt; refusing a second time makes the refusal permanent ("DENIED_ALWAYS").
  * The user's answers are kept in the sandbox (.emulator/Diagnostic.json), so
  * they outlive page loads and emulator runs, until the scenario's state for
- * that name changes.
+ * that name changes. A file that holds no answers is set aside
+ * (Diagnostic.json.unusable-<time>) with a warning, never overwritten.
  *
  * Trigger (`feature.triggers`, for the control API and the console):
  *   resetPermissions(device)   forgets the user's answers, as clearing the app's data does
  * `permissionStates(device)` tells every permission's state the device knows of.
  */
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { renameSync } from "node:fs";
+import { basename, join } from "node:path";
 import { PERMISSION_NAMES, PERMISSION_STATUS, type PermissionStatusName } from "../../src/capabilities/diagnostic/permissionStatus";
+import { readStateFile, replaceFile } from "../device/sandboxFiles";
 import { maskedLine } from "../protocol/mask";
 import type { Device, HostFeature, Json, Reply, Trigger } from "../protocol/types";
 import { type JsonRecord, isRecord } from "../protocol/json";
@@ -68,23 +70,34 @@ type Answered = Record<string, Asked>;
 
 const isAsked = (value: unknown): value is Asked => isRecord(value) && isStatusName(value.from) && isStatusName(value.result);
 
-function stateFile(device: Device): string {
-  return join(device.sandbox, ".emulator", "Diagnostic.json");
-}
+const STATE_FILE = join(".emulator", "Diagnostic.json");
 
+const stateFile = (device: Device): string => join(device.sandbox, STATE_FILE);
+
+const isAnswered = (value: unknown): value is Answered => isRecord(value) && Object.values(value).every(isAsked);
+
+/**
+ * The user's earlier answers. A state file that holds none is set aside under
+ * a new name beside it, with a warning that names both, and the answers start
+ * afresh: the file is kept for a look, and the app's permission checks go on.
+ */
 function readAnswered(device: Device): Answered {
-  try {
-    const stored: unknown = JSON.parse(readFileSync(stateFile(device), "utf8"));
-    if (isRecord(stored)) return Object.fromEntries(Object.entries(stored).filter(([, asked]) => isAsked(asked))) as unknown as Answered;
-  } catch {
-    // A device whose app has never asked for anything.
-  }
+  const file = stateFile(device);
+  const stored = readStateFile(file);
+  if (!stored.found) return {};
+  if (!("problem" in stored) && isAnswered(stored.value)) return stored.value;
+  const problem = "problem" in stored ? stored.problem : "holds no record of the user's answers ({ NAME: { from, result } })";
+  const kept = `${file}.unusable-${Date.now()}`;
+  renameSync(file, kept);
+  device.log(
+    "warn",
+    `Diagnostic: ${STATE_FILE} of the device ${problem}; it is kept as ${basename(kept)} beside it and the user's answers start afresh`,
+  );
   return {};
 }
 
 function writeAnswered(device: Device, answered: Answered): void {
-  mkdirSync(dirname(stateFile(device)), { recursive: true });
-  writeFileSync(stateFile(device), JSON.stringify(answered, null, 2));
+  replaceFile(stateFile(device), JSON.stringify(answered, null, 2));
 }
 
 function scenarioState(device: Device, name: string): PermissionStatusName {

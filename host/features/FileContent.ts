@@ -25,6 +25,7 @@ import {
   type NativeEntryRecord,
   type SandboxMap,
 } from "../device/fileSystem";
+import { FILE_MODE, FOLDER_MODE } from "../device/sandboxFiles";
 import type { Device, Handler, HostFeature, Json } from "../protocol/types";
 
 type Options = Record<string, Json>;
@@ -175,8 +176,8 @@ function getEntry(kind: "file" | "directory"): (options: Options, device: Device
     writable(place);
     // Like a phone, the entry is made in an existing directory only.
     await existing(dirname(place.path), "directory");
-    if (kind === "file") await writeFile(place.path, "", { flag: "wx" });
-    else await mkdir(place.path);
+    if (kind === "file") await writeFile(place.path, "", { flag: "wx", mode: FILE_MODE });
+    else await mkdir(place.path, { mode: FOLDER_MODE });
     return map.entryRecord(place.path);
   };
 }

@@ -22,11 +22,12 @@
  * copy's URL; on iOS a library outside the app's folders, answering the copy's
  * identifier ("photo-library/<name>").
  */
-import { copyFile, mkdir, stat, writeFile } from "node:fs/promises";
+import { copyFile, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { PNG } from "pngjs";
 import { screenIsWatched, showOnScreen } from "../device/deviceScreen";
 import { sandboxMap } from "../device/fileSystem";
+import { FILE_MODE, makeFolder } from "../device/sandboxFiles";
 import type { Device, HostFeature, Json, Reply } from "../protocol/types";
 
 /** Below the app's cache directory: where the camera leaves its pictures and videos. */
@@ -143,7 +144,7 @@ function captureName(device: Device, prefix: string, extension: string): string 
 async function folderOf(device: Device, url: string): Promise<string> {
   const path = device.toSandboxPath(url);
   if (!path) throw new Error(`MediaCapture: the device folder ${url} lies outside the sandbox`);
-  await mkdir(path, { recursive: true });
+  await makeFolder(path);
   return path;
 }
 
@@ -158,7 +159,7 @@ async function saveToLibrary(device: Device, source: string): Promise<string> {
   const name = basename(source);
   const shared = device.platform === "android" ? sandboxMap(device).layout.paths.externalRootDirectory : null;
   const folder = shared ? await folderOf(device, shared + ANDROID_LIBRARY_FOLDER) : join(device.sandbox, IOS_LIBRARY_FOLDER);
-  await mkdir(folder, { recursive: true });
+  await makeFolder(folder);
   await copyFile(source, join(folder, name));
   device.log("info", `photo library: saved ${name}`);
   return shared ? device.toDeviceUrl(join(folder, name)) : `${IOS_LIBRARY_FOLDER}/${name}`;
@@ -179,7 +180,7 @@ async function takePicked(device: Device, reply: Reply, given: Record<string, Js
   const name = typeof picked.name === "string" ? picked.name : "";
   const extension = PICKED_EXTENSIONS.exec(name)?.[0].toLowerCase() ?? ".bin";
   const path = join(await captureFolder(device), captureName(device, "IMG", extension));
-  await writeFile(path, bytes);
+  await writeFile(path, bytes, { mode: FILE_MODE });
   device.log(
     "ui",
     `${fromCamera ? "camera: took" : "photo library: picked"} the picked file ${basename(name) || "(no name)"} (${bytes.length} bytes), ${basename(path)}`,
@@ -224,7 +225,7 @@ export const feature: HostFeature = {
       const [width, height] = pictureSize(device, given);
       const bytes = pictureBytes(width, height, given.cameraDirection === 1);
       const path = join(await captureFolder(device), captureName(device, "IMG", ".png"));
-      await writeFile(path, bytes);
+      await writeFile(path, bytes, { mode: FILE_MODE });
       device.log("ui", `${fromCamera ? "camera: took" : "photo library: picked"} a ${width}x${height} picture, ${basename(path)}`);
       if (given.saveToPhotoAlbum === true && askFor(device, "mediaWrite") === "GRANTED") await saveToLibrary(device, path);
       // A data answer is the picture's bytes in base64, without a data: prefix.
@@ -246,7 +247,7 @@ export const feature: HostFeature = {
       const files: Json[] = [];
       for (let clip = 0; clip < clips; clip += 1) {
         const path = join(folder, captureName(device, "VID", ".mp4"));
-        await writeFile(path, Buffer.alloc(0));
+        await writeFile(path, Buffer.alloc(0), { mode: FILE_MODE });
         const url = device.toDeviceUrl(path);
         files.push({
           name: basename(path),

@@ -3,9 +3,10 @@
  * entry keeps its mode. (The bytes are written by zipWriter.ts; unpacking is
  * in zipUnpack.ts.)
  */
-import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from "node:fs/promises";
+import { lstat, open, readdir, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
 import { randomBytes } from "node:crypto";
+import { FILE_MODE, makeFolder } from "../sandboxFiles";
 import { writeArchive, type ArchiveFile, type ArchiveSink } from "./zipWriter";
 
 const WRITE_PIECE = 1 << 20;
@@ -83,11 +84,11 @@ export async function packArchive(
   destination: string,
   onProgress: (progress: ArchiveProgress) => void,
 ): Promise<void> {
-  await mkdir(dirname(destination), { recursive: true });
+  await makeFolder(dirname(destination));
   const partial = `${destination}.part-${randomBytes(4).toString("hex")}`;
   const total = files.filter((file) => !file.name.endsWith("/")).length;
   let loaded = 0;
-  const handle = await open(partial, "wx");
+  const handle = await open(partial, "wx", FILE_MODE);
   try {
     const sink = fileSink(handle);
     await writeArchive(files, sink, () => onProgress({ loaded: ++loaded, total }));

@@ -8,8 +8,8 @@
  * was.
  */
 import { randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync, readSync, writeFileSync } from "node:fs";
-import { chmod, mkdir, open, readdir, rm, statfs, type FileHandle } from "node:fs/promises";
+import { createReadStream, createWriteStream, mkdirSync, readSync, statSync, writeFileSync } from "node:fs";
+import { chmod, open, readdir, rm, statfs, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -17,6 +17,7 @@ import { crc32, createInflateRaw, inflateRawSync } from "node:zlib";
 import type { ArchiveProgress } from "./zipArchive";
 import { readAt, readCentralDirectory, type CentralDirectory, type CentralEntry } from "./zipCentralDirectory";
 import { archiveItem, type ArchiveItem } from "./zipEntryNames";
+import { FOLDER_MODE, makeFolder, unpackedMode } from "../sandboxFiles";
 import { placeStaged } from "./stagedTree";
 import { LOCAL_HEADER } from "./zipSignatures";
 
@@ -155,7 +156,7 @@ function readAtOnce(fd: number, position: number, length: number): Buffer {
  * waiting: a new file costs a few system calls, and a round trip through the
  * thread pool for each would cost more than the calls themselves.
  */
-function writeSmall(fd: number, file: PlannedFile, target: string): void {
+function writeSmall(fd: number, file: PlannedFile, target: string, mode: number): void {
   const { entry } = file;
   const guess = Math.min(file.limit - entry.localHeaderOffset, LOCAL_HEADER_SIZE + entry.nameBytes.length + 256 + entry.compressedSize);
   let bytes = readAtOnce(fd, entry.localHeaderOffset, guess);
@@ -171,7 +172,7 @@ function writeSmall(fd: number, file: PlannedFile, target: string): void {
     }
   }
   checkData(file, data.length, crc32(data));
-  writeFileSync(target, data, { flag: "wx", mode: file.item.mode ?? 0o666 });
+  writeFileSync(target, data, { flag: "wx", mode });
 }
 
 /** Passes an entry's bytes on while it sums their CRC-32 and count; stops as soon as they exceed the declared size. */
@@ -196,12 +197,12 @@ function checkedStream(file: PlannedFile): Transform {
   });
 }
 
-async function writeStreamed(archive: string, handle: FileHandle, file: PlannedFile, target: string): Promise<void> {
+async function writeStreamed(archive: string, handle: FileHandle, file: PlannedFile, target: string, mode: number): Promise<void> {
   const { entry } = file;
   const header = await readAt(handle, entry.localHeaderOffset, LOCAL_HEADER_SIZE);
   const start = entry.localHeaderOffset + dataOffset(header, file);
   const source = createReadStream(archive, { start, end: start + entry.compressedSize - 1, highWaterMark: STREAM_CHUNK });
-  const sink = createWriteStream(target, { flags: "wx", mode: file.item.mode ?? 0o666, highWaterMark: STREAM_CHUNK });
+  const sink = createWriteStream(target, { flags: "wx", mode, highWaterMark: STREAM_CHUNK });
   try {
     if (entry.method === 8) await pipeline(source, createInflateRaw({ chunkSize: STREAM_CHUNK }), checkedStream(file), sink);
     else await pipeline(source, checkedStream(file), sink);
@@ -211,31 +212,47 @@ async function writeStreamed(archive: string, handle: FileHandle, file: PlannedF
   }
 }
 
-/** Writes the planned tree into `staged`, which does not exist yet; small entries in slices of a few milliseconds, so the host's other work goes on between them. */
-async function writeTree(archive: string, handle: FileHandle, plan: Plan, staged: string, options: UnpackOptions): Promise<void> {
+/**
+ * The permission bits the process's umask lets a folder made FOLDER_MODE keep,
+ * read off `folder`, just made so. Folder modes are set by chmod, which ignores
+ * the umask, so they are cut to these; process.umask() cannot tell without
+ * setting the umask for a moment, when a file made meanwhile would get none.
+ */
+const allowedBits = (folder: string): number => statSync(folder).mode & FOLDER_MODE;
+
+/**
+ * Writes the planned tree into `staged`, which does not exist yet; small
+ * entries in slices of a few milliseconds, so the host's other work goes on
+ * between them. Answers the bits the umask allows (see `allowedBits`).
+ */
+async function writeTree(archive: string, handle: FileHandle, plan: Plan, staged: string, options: UnpackOptions): Promise<number> {
   const total = plan.entryCount;
-  mkdirSync(staged);
-  for (const folder of plan.folders) if (folder.segments.length > 0) mkdirSync(join(staged, ...folder.segments), { recursive: true });
+  mkdirSync(staged, { mode: FOLDER_MODE });
+  const allowed = allowedBits(staged);
+  for (const folder of plan.folders)
+    if (folder.segments.length > 0) mkdirSync(join(staged, ...folder.segments), { recursive: true, mode: FOLDER_MODE });
   let loaded = total - plan.files.length;
   if (loaded > 0) options.onProgress({ loaded, total });
   let sliceStart = performance.now();
   for (const file of plan.files) {
     if (!options.stillWanted()) throw new Stopped();
     const target = join(staged, ...file.item.segments);
-    if (file.entry.compressedSize <= SMALL_ENTRY && file.entry.uncompressedSize <= SMALL_ENTRY) writeSmall(handle.fd, file, target);
-    else await writeStreamed(archive, handle, file, target);
+    const mode = unpackedMode(file.item.mode, false, allowed);
+    if (file.entry.compressedSize <= SMALL_ENTRY && file.entry.uncompressedSize <= SMALL_ENTRY) writeSmall(handle.fd, file, target, mode);
+    else await writeStreamed(archive, handle, file, target, mode);
     options.onProgress({ loaded: ++loaded, total });
     if (performance.now() - sliceStart > SLICE_MS) {
       await new Promise((resolve) => setImmediate(resolve));
       sliceStart = performance.now();
     }
   }
+  return allowed;
 }
 
 /** Folder modes go on last, deepest first, once the tree is in place: a read-only folder would stop its own files, its move and its clean-up. */
-async function applyFolderModes(plan: Plan, destination: string): Promise<void> {
+async function applyFolderModes(plan: Plan, destination: string, allowed: number): Promise<void> {
   for (const folder of [...plan.folders].reverse())
-    if (folder.mode !== null) await chmod(join(destination, ...folder.segments), folder.mode);
+    if (folder.mode !== null) await chmod(join(destination, ...folder.segments), unpackedMode(folder.mode, true, allowed));
 }
 
 /** The staging folders of the unzips this process is running, which no sweep may take. */
@@ -275,13 +292,14 @@ export async function unpackArchive(archive: string, destination: string, option
       throw new Error(`${(error as Error).message}; nothing was unpacked`);
     }
     await checkRoom(plan, destination, options.maxUnpackedBytes);
-    await mkdir(dirname(destination), { recursive: true });
+    await makeFolder(dirname(destination));
     await sweepLeftovers(destination);
     const staged = join(dirname(destination), `.${basename(destination)}.unzip-${randomBytes(4).toString("hex")}`);
     staging.add(staged);
+    let allowed: number;
     try {
       try {
-        await writeTree(archive, handle, plan, staged, options);
+        allowed = await writeTree(archive, handle, plan, staged, options);
       } catch (error) {
         await rm(staged, { recursive: true, force: true });
         if (error instanceof Stopped) return false;
@@ -291,7 +309,7 @@ export async function unpackArchive(archive: string, destination: string, option
     } finally {
       staging.delete(staged);
     }
-    await applyFolderModes(plan, destination);
+    await applyFolderModes(plan, destination, allowed);
     return true;
   } finally {
     await handle.close();

@@ -111,7 +111,9 @@ describe.each(["android", "iOS"] as const)("Calendar host on %s", (platform) => 
       device = fakeDevice(platform, granted());
       mkdirSync(dirname(eventsFile()), { recursive: true });
       writeFileSync(eventsFile(), "{ half a file");
-      await expect(call("createEventWithOptions", event())).rejects.toThrow("calendar/events.json of the device is no JSON text");
+      await expect(call("createEventWithOptions", event())).rejects.toThrow(
+        /^calendar\/events\.json of the device is not valid JSON \(.+\): fix it or remove it to start with a new one$/,
+      );
       expect(readFileSync(eventsFile(), "utf8")).toBe("{ half a file");
     });
   });

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadCatalog } from "../../../catalog/index";
@@ -84,6 +84,26 @@ describe("Diagnostic host", () => {
     await answer("requestRuntimePermission", { permission: "CAMERA" });
     await feature.triggers?.resetPermissions(device);
     expect((await answer("getPermissionAuthorizationStatus", { permission: "CAMERA" })).payload).toBe("NOT_REQUESTED");
+  });
+
+  it.each([
+    ["not JSON", '{ "CAMERA": { "from": "NOT_REQ', "is not valid JSON"],
+    ["no record", '["CAMERA"]', "holds no record of the user's answers"],
+    ["a record of something else", '{ "CAMERA": "GRANTED" }', "holds no record of the user's answers"],
+  ])("sets a state file that is %s aside with a warning, and starts afresh", async (_case, text, problem) => {
+    device = fakeDevice("android", { diagnostic: { answers: { CAMERA: "DENIED_ONCE" } } });
+    const folder = join(device.sandbox, ".emulator");
+    mkdirSync(folder);
+    writeFileSync(join(folder, "Diagnostic.json"), text);
+    expect((await answer("requestRuntimePermission", { permission: "CAMERA" })).payload).toEqual({ CAMERA: "DENIED_ONCE" });
+    const kept = readdirSync(folder).filter((name) => name !== "Diagnostic.json");
+    expect(kept).toEqual([expect.stringMatching(/^Diagnostic\.json\.unusable-\d+$/)]);
+    expect(readFileSync(join(folder, kept[0]!), "utf8")).toBe(text);
+    const warnings = device.lines.filter((line) => line.kind === "warn").map((line) => line.text);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(
+      new RegExp(`^Diagnostic: \\.emulator/Diagnostic\\.json of the device ${problem}.*; it is kept as ${kept[0]} beside it`),
+    );
   });
 
   it.each([

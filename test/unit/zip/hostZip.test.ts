@@ -344,6 +344,43 @@ describe("Zip unzip", () => {
     chmodSync(filesDir("out", "locked"), 0o700);
   });
 
+  it.each([
+    ["a new destination", false],
+    ["an existing destination (the app root)", true],
+  ])("gives %s no more than its owner's bits under the umask, whatever the archive asks", async (_case, existing) => {
+    test = testDevice("android");
+    if (existing) mkdirSync(filesDir("out"), { mode: 0o700 });
+    const umask = process.umask(0o022);
+    try {
+      const { last } = await unzipBytes(
+        rawArchive([
+          { name: "./", mode: 0o40777 },
+          { name: "open/", mode: 0o40777 },
+          { name: "open/appResources.js", data: "x", mode: 0o100777 },
+          { name: "plain.txt", data: "p", mode: 0o100666 },
+          { name: "implied/inner.txt", data: "i" },
+        ]),
+      );
+      expect(last.ok).toBe(true);
+    } finally {
+      process.umask(umask);
+    }
+    const modes = Object.fromEntries(
+      ["", "open", "open/appResources.js", "plain.txt", "implied", "implied/inner.txt"].map((path) => [
+        path,
+        (statSync(filesDir("out", ...path.split("/"))).mode & 0o777).toString(8),
+      ]),
+    );
+    expect(modes).toEqual({
+      "": "700",
+      open: "700",
+      "open/appResources.js": "700",
+      "plain.txt": "600",
+      implied: "700",
+      "implied/inner.txt": "600",
+    });
+  });
+
   describe("never writes through a link of the destination", () => {
     it("replaces a file link by the entry, leaving the link's target alone", async () => {
       test = testDevice("android");
