@@ -3,7 +3,7 @@ import { installGlobal } from "../common/install";
 import type { PageGlobal, Registry } from "../common/page";
 import { APP_SETTINGS, appSettingsProblems } from "./appSettings";
 import type { AppConfig, AppSettings } from "./contract";
-import { installedVersion } from "./updateState";
+import { installedVersion } from "./contentUpdate/record";
 
 /**
  * The app configuration: the app's settings as the build wrote them, and the

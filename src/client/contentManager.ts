@@ -2,15 +2,15 @@ import { persistentStore } from "../capabilities/storage/storage";
 import type { DialogNotifications } from "../capabilities/notifications/notifications";
 import { installGlobal } from "../common/install";
 import type { PageGlobal } from "../common/page";
-import { APP_RESOURCES_FILE, checkArchive, checkContent } from "./contentCheck";
-import { archiveFileName, contentPaths, type ContentPaths } from "./contentPaths";
+import { APP_RESOURCES_FILE } from "./contentCheck";
+import { contentPaths } from "./contentPaths";
 import { CURRENT_MANIFEST_KEY, manifestAddress, parseManifest, type ContentManifest } from "./contentManifest";
-import { createContentReplacement } from "./contentReplacement";
+import { readUpdateRecord, writeUpdateRecord, type RetryState } from "./contentUpdate/record";
+import { hasContent, resumeUpdate, runUpdate, sweep, type UpdateContext } from "./contentUpdate/runner";
+import { messageOf, type StepName, type UpdateReport } from "./contentUpdate/step";
 import type { AppConfig, ContentManager, UpdateCheckOptions } from "./contract";
 import { createDeviceFiles, DeviceWorkError } from "./deviceFiles";
-import { sweepLeftovers } from "./leftovers";
 import { askOfflineQuestion } from "./offlineQuestion";
-import { installedVersion, retryState, setRetryState, updateInProgress } from "./updateState";
 
 /** A content server that has not answered the manifest request by then counts as unreachable. */
 const MANIFEST_TIMEOUT_MS = 30000;
@@ -34,8 +34,21 @@ const STATUS = {
   waiting: (seconds: number) => `Trying again in ${seconds} s`,
 } as const;
 
+/** What the person is told as a step of the update begins or passes. */
+const STATUS_AT_BEGIN: Partial<Record<StepName | "resume", string>> = {
+  resume: "Finishing an interrupted update",
+  download: STATUS.downloading,
+  giveUp: "Putting the previous content back",
+};
+const STATUS_ONCE_PASSED: Partial<Record<StepName, string>> = { verify: STATUS.unpacking };
+
 /** How the whole check maps onto the progress bar, in per cent. */
 const PROGRESS = { manifest: 5, downloadEnd: 80, done: 100 } as const;
+/** The stretch of the progress bar each step's own percent fills, and the tag the loader page gets with it. */
+const STEP_PROGRESS = {
+  download: { tag: "download", from: PROGRESS.manifest, to: PROGRESS.downloadEnd },
+  replace: { tag: "unzip", from: PROGRESS.downloadEnd, to: PROGRESS.done },
+} as const;
 
 const DIALOG_TEXTS = {
   needsConnection: {
@@ -65,7 +78,6 @@ interface UpdateRun {
   finish: () => void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isDeviceWork = (error: unknown, flag: "noRoom" | "aborted"): boolean => error instanceof DeviceWorkError && error[flag];
 
 /** The wait before the attempt after `failures` failed ones. */
@@ -113,28 +125,62 @@ export function createContentManager(target: PageGlobal): ContentManager {
   const status = (text: string): void => manager.onStatusUpdate(text);
   const progress = (percent: number): void => manager.onProgressUpdate(Math.round(percent));
   const warn = (text: string): void => page.console.warn(`contentManager: ${text}`);
-  const unpacking = (percent: number): void => {
-    manager.onSubProgressUpdate(percent, "unzip");
-    progress(PROGRESS.downloadEnd + ((PROGRESS.done - PROGRESS.downloadEnd) * percent) / 100);
-  };
   const downloadDialog = (shown: boolean): void => {
     const dialog = page.document.getElementById("downloadContent");
     if (dialog) dialog.style.display = shown ? "block" : "none";
   };
-  /** Content the start page may run: its app resources script is there and no update is half done. */
-  const hasContent = async (paths: ContentPaths): Promise<boolean> =>
-    updateInProgress(store) === null && (await files.exists(paths.appRoot + APP_RESOURCES_FILE).catch(() => false));
   const whenOnline = (then: () => void): void => {
     page.document.addEventListener("online", then, { once: true });
   };
   const pause = (ms: number): Promise<void> => new Promise((resume) => page.setTimeout(resume, ms));
-  const replacement = (paths: ContentPaths) => createContentReplacement(files, store, paths, { status, unpacking, warn });
+  const setRetry = (retry: RetryState | null): void => {
+    const record = readUpdateRecord(store);
+    writeUpdateRecord(store, record, { ...record, retry });
+  };
+
+  /** The update's steps shown as the loader page shows them: statuses, the download dialog, progress, the performance log. */
+  function reportFor(offered: ContentManifest | null): UpdateReport {
+    let stepStarted = 0;
+    return {
+      begins(step) {
+        if (step === "download") downloadDialog(true);
+        const text = STATUS_AT_BEGIN[step];
+        if (text) status(text);
+        stepStarted = page.Date.now();
+      },
+      passed(step) {
+        if (step === "download" && offered)
+          manager.performanceLog?.manifestComponentsDownloaded.push({
+            name: "app",
+            version: offered.version,
+            size: offered.size,
+            downloadTime: page.Date.now() - stepStarted,
+          });
+        const text = STATUS_ONCE_PASSED[step];
+        if (text) status(text);
+      },
+      progress(step, percent) {
+        const { tag, from, to } = STEP_PROGRESS[step];
+        manager.onSubProgressUpdate(percent, tag);
+        progress(from + ((to - from) * percent) / 100);
+      },
+      /** The download dialog's Cancel stops the transfer; the update is tried again after the back-off. */
+      cancellable(stop) {
+        const cancel = page.document.getElementById("offlineCancel");
+        const abort = (): void => stop();
+        cancel?.addEventListener("click", abort);
+        return () => cancel?.removeEventListener("click", abort);
+      },
+      warn,
+    };
+  }
+
+  const newContext = (): UpdateContext => ({ files, store, paths: contentPaths(page), report: reportFor(null) });
 
   /** The loader's first work: leftovers of earlier runs go before anything new is written. */
   async function begin(run: UpdateRun): Promise<void> {
     try {
-      const paths = contentPaths(page);
-      await sweepLeftovers(files, paths, updateInProgress(store), warn);
+      await sweep(newContext());
     } catch (error) {
       warn(`the cache could not be swept: ${messageOf(error)}`);
     }
@@ -143,27 +189,27 @@ export function createContentManager(target: PageGlobal): ContentManager {
 
   /** Waits out the back-off of earlier failures, also those of earlier page loads. */
   async function backOff(): Promise<void> {
-    const wait = Math.min(retryState(store).notBefore - page.Date.now(), RETRY_DELAY_MS.cap);
+    const wait = Math.min((readUpdateRecord(store).retry?.notBefore ?? 0) - page.Date.now(), RETRY_DELAY_MS.cap);
     if (wait <= 0) return;
     status(STATUS.waiting(Math.ceil(wait / 1000)));
     await pause(wait);
   }
 
   function countFailure(): void {
-    const failures = retryState(store).failures + 1;
-    setRetryState(store, { failures, notBefore: page.Date.now() + retryDelay(failures) });
+    const failures = (readUpdateRecord(store).retry?.failures ?? 0) + 1;
+    setRetry({ failures, notBefore: page.Date.now() + retryDelay(failures) });
   }
 
   async function check(run: UpdateRun): Promise<void> {
-    let paths: ContentPaths;
+    let context: UpdateContext;
     try {
-      paths = contentPaths(page);
+      context = newContext();
       await backOff();
-      await replacement(paths).finishInterrupted();
+      await resumeUpdate(context);
     } catch (error) {
       return cannotGoOn(error, run);
     }
-    const installed = await hasContent(paths);
+    const installed = await hasContent(context);
     const connection = connectionType(page);
     if (manager.performanceLog) manager.performanceLog.connectionType = connection;
     if (connection === "none") return offline(installed, run);
@@ -172,33 +218,25 @@ export function createContentManager(target: PageGlobal): ContentManager {
     try {
       const manifest = await fetchManifest();
       progress(PROGRESS.manifest);
-      if (installed && (await isCurrent(manifest, paths))) {
+      if (!installed)
+        page.console.info(
+          `contentManager: the app root ${context.paths.appRoot} holds no ${APP_RESOURCES_FILE}, so version ${manifest.version} from the content server is installed into it`,
+        );
+      if ((await runUpdate({ ...context, report: reportFor(manifest) }, manifest, installed)) === "current") {
         status(STATUS.upToDate);
       } else {
-        await install(manifest, paths, installed);
+        downloadDialog(false);
         status(STATUS.ready);
       }
       store.set(CURRENT_MANIFEST_KEY, JSON.stringify({ version: manifest.version, archive: manifest.archive, size: manifest.size }));
     } catch (error) {
       downloadDialog(false);
-      return failed(error, paths, run);
+      return failed(error, context, run);
     }
-    setRetryState(store, null);
+    setRetry(null);
     progress(PROGRESS.done);
     await handOverBackOff();
     run.finish();
-  }
-
-  /** The installed content is the offered version, whole: nothing to download. */
-  async function isCurrent(manifest: ContentManifest, paths: ContentPaths): Promise<boolean> {
-    if (installedVersion(store) !== manifest.version) return false;
-    try {
-      await checkContent(files, paths.appRoot, manifest.files);
-      return true;
-    } catch (error) {
-      warn(`the installed version ${manifest.version} is not whole, so it is installed again: ${messageOf(error)}`);
-      return false;
-    }
   }
 
   /**
@@ -238,51 +276,7 @@ export function createContentManager(target: PageGlobal): ContentManager {
     }
   }
 
-  async function install(manifest: ContentManifest, paths: ContentPaths, installed: boolean): Promise<void> {
-    if (!installed)
-      page.console.info(
-        `contentManager: the app root ${paths.appRoot} holds no ${APP_RESOURCES_FILE}, so version ${manifest.version} from the content server is installed into it`,
-      );
-    const archive = paths.work + archiveFileName(manifest.version);
-    if (!(await files.hasRoom(manifest.size)))
-      throw new DeviceWorkError(`the device has no room for the ${manifest.size}-byte archive of version ${manifest.version}`, true);
-    downloadDialog(true);
-    status(STATUS.downloading);
-    try {
-      const started = page.Date.now();
-      await download(manifest, archive);
-      manager.performanceLog?.manifestComponentsDownloaded.push({
-        name: "app",
-        version: manifest.version,
-        size: manifest.size,
-        downloadTime: page.Date.now() - started,
-      });
-      await checkArchive(files, archive, manifest);
-      status(STATUS.unpacking);
-      await replacement(paths).install(archive, manifest, installed);
-      downloadDialog(false);
-    } finally {
-      await files.remove(archive).catch((error) => warn(`left over after the update: ${messageOf(error)}`));
-    }
-  }
-
-  /** The download dialog's Cancel stops the transfer; the update is tried again after the back-off. */
-  async function download(manifest: ContentManifest, archive: string): Promise<void> {
-    const running = files.download(manifest.archive, archive, (percent) => {
-      manager.onSubProgressUpdate(percent, "download");
-      progress(PROGRESS.manifest + ((PROGRESS.downloadEnd - PROGRESS.manifest) * percent) / 100);
-    });
-    const cancel = page.document.getElementById("offlineCancel");
-    const abort = (): void => running.abort();
-    cancel?.addEventListener("click", abort);
-    try {
-      await running.done;
-    } finally {
-      cancel?.removeEventListener("click", abort);
-    }
-  }
-
-  async function failed(error: unknown, paths: ContentPaths, run: UpdateRun): Promise<void> {
+  async function failed(error: unknown, context: UpdateContext, run: UpdateRun): Promise<void> {
     status(STATUS.failed + messageOf(error));
     page.console.error(`contentManager: ${messageOf(error)}`);
     if (isDeviceWork(error, "noRoom")) status(STATUS.noRoom);
@@ -292,7 +286,7 @@ export function createContentManager(target: PageGlobal): ContentManager {
       void check(run);
       return;
     }
-    if (await hasContent(paths)) {
+    if (await hasContent(context)) {
       countFailure();
       status(STATUS.keptInstalled);
       progress(PROGRESS.done);

@@ -1,5 +1,5 @@
 import { persistentStore } from "../../capabilities/storage/storage";
-import { CONTENT_UPDATE_KEY } from "../../common/contentUpdate";
+import { updateInProgressStored } from "../../client/contentUpdate/record";
 import { openPage } from "./navigation";
 import { markStartInterrupted } from "./performanceLog";
 import type { StartPage } from "./startPage";
@@ -50,7 +50,7 @@ export function createGotoLoader(page: StartPage): (retry?: boolean) => void {
 export function openLoaderForUnfinishedUpdate(page: StartPage): boolean {
   let unfinished: boolean;
   try {
-    unfinished = persistentStore(page).get(CONTENT_UPDATE_KEY) !== null;
+    unfinished = updateInProgressStored(persistentStore(page));
   } catch (error) {
     page.console.error(`start page: the store cannot be read, so an unfinished content update cannot be ruled out: ${String(error)}`);
     return false;

@@ -1,6 +1,5 @@
-import type { ContentPaths } from "./contentPaths";
-import type { DeviceFiles } from "./deviceFiles";
-import type { UpdateInProgress } from "./updateState";
+import type { UpdateInProgress } from "./record";
+import { messageOf, type UpdateWork } from "./step";
 
 /** What earlier releases of the loader left in the cache itself: archives, the backup, and their partial files. */
 const EARLIER_LEFTOVER = /^(content-.*\.zip|installed-content-backup\.zip)(\.part-[0-9a-f]+)?$/;
@@ -10,12 +9,7 @@ const EARLIER_LEFTOVER = /^(content-.*\.zip|installed-content-backup\.zip)(\.par
  * backups, archives, a trial unpack. Only what an update in progress still
  * needs is kept.
  */
-export async function sweepLeftovers(
-  files: DeviceFiles,
-  paths: ContentPaths,
-  update: UpdateInProgress | null,
-  warn: (text: string) => void,
-): Promise<void> {
+export async function sweepLeftovers({ files, paths, report }: UpdateWork, update: UpdateInProgress | null): Promise<void> {
   const kept = new Set([update?.archive, update?.backup].filter((url): url is string => typeof url === "string"));
   const found = [
     ...(await files.list(paths.work)).map((name) => paths.work + name),
@@ -23,8 +17,6 @@ export async function sweepLeftovers(
   ];
   for (const url of found) {
     if (kept.has(url)) continue;
-    await files
-      .remove(url)
-      .catch((error) => warn(`a leftover could not be removed: ${error instanceof Error ? error.message : String(error)}`));
+    await files.remove(url).catch((error) => report.warn(`a leftover could not be removed: ${messageOf(error)}`));
   }
 }

@@ -1,0 +1,32 @@
+import { checkContent } from "../contentCheck";
+import { DeviceWorkError } from "../deviceFiles";
+import { messageOf, tidy, type Offer, type Step } from "./step";
+
+/**
+ * Stage: the new version unpacked beside the installed content and checked,
+ * so a damaged or incomplete version is refused before anything is touched.
+ * Where the device has no room for a second copy it is checked in place
+ * instead, with the backup to fall back on.
+ */
+export function stage({ archive, manifest }: Offer): Step {
+  return {
+    name: "stage",
+    async run(record, work) {
+      const { files, paths } = work;
+      try {
+        await files.remove(paths.staged);
+        await files.unzip(archive, paths.staged);
+        await checkContent(files, paths.staged, manifest.files);
+      } catch (error) {
+        if (!(error instanceof DeviceWorkError && error.noRoom))
+          throw new DeviceWorkError(`version ${manifest.version} was refused, the installed content left as it is: ${messageOf(error)}`);
+        work.report.warn(
+          `no room to unpack version ${manifest.version} beside the installed content, so it is checked in place: ${messageOf(error)}`,
+        );
+      } finally {
+        await tidy(work, [paths.staged]);
+      }
+      return { record };
+    },
+  };
+}
