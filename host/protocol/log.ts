@@ -1,7 +1,12 @@
 /**
  * The emulator's log: what happened on the device, for people (the terminal,
- * the console page) and for tests. Texts are masked by whoever writes them.
+ * the console page) and for tests. Every line passes one writer: cut, masked,
+ * its control characters escaped, whoever wrote it, so no text from a page,
+ * a scenario or a server can flood the log, show a secret or drive a terminal.
  */
+import { escapeControls } from "./controlCharacters";
+import { maskedCut } from "./mask";
+import { REPORT_CHARACTERS } from "./pageReportMessage";
 import type { LogKind } from "./types";
 
 export interface LogLine {
@@ -67,7 +72,7 @@ class TraceLine implements LogLine {
   }
 
   get text(): string {
-    if (typeof this.written === "function") this.written = oneLine(this.written());
+    if (typeof this.written === "function") this.written = lineText(this.written());
     return this.written;
   }
 
@@ -82,12 +87,12 @@ export class EmulatorLog {
 
   constructor(private readonly print: ((line: LogLine) => void) | null) {}
 
-  /** A line; a page's texts stay on one line, so none can split a line or forge another. */
+  /** A line, written as `lineText` makes it. */
   write(kind: LogLine["kind"], text: string, source: LogLine["source"] = "host"): void {
-    this.add({ seq: ++this.seq, time: Date.now(), kind, source, text: source === "page" ? oneLine(text) : text });
+    this.add({ seq: ++this.seq, time: Date.now(), kind, source, text: lineText(text) });
   }
 
-  /** A trace line whose text `describe` gives (kept on one line) when it is read. */
+  /** A trace line whose text `describe` gives (written as `lineText` makes it) when it is read. */
   trace(describe: () => string): void {
     this.add(new TraceLine(++this.seq, Date.now(), describe));
   }
@@ -116,10 +121,14 @@ export function formatLine(line: LogLine): string {
   return `${new Date(line.time).toISOString().slice(11, 23)} ${LABEL[line.kind]} ${line.text}`;
 }
 
-/** How a line break inside a text is written in the log. */
-const LINE_BREAK_ESCAPES: Record<string, string> = { "\r": "\\r", "\n": "\\n", "\u2028": "\\u2028", "\u2029": "\\u2029" };
+/**
+ * Longest line the log keeps. A page's report is cut to REPORT_CHARACTERS
+ * before "[page 12] (debug) " and its cut note go around it; this cut catches
+ * every text nobody cut (a dialog's message of megabytes, a server's answer).
+ */
+export const LINE_CHARACTERS = REPORT_CHARACTERS + 200;
 
-/** `text` on one line: a line break from a page (a file's text, a name) would split a log line or forge another. */
-export function oneLine(text: string): string {
-  return text.replace(/[\r\n\u2028\u2029]/g, (lineBreak) => LINE_BREAK_ESCAPES[lineBreak] ?? " ");
+/** A text as the log keeps it: cut first (masking megabytes is itself costly), masked, on one line with no control character left. */
+export function lineText(text: string): string {
+  return escapeControls(maskedCut(text, LINE_CHARACTERS));
 }

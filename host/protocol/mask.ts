@@ -1,69 +1,77 @@
 /**
  * Masking of secrets for everything the emulator shows: its log, the trace,
- * the console's command log. Features call `maskSecrets` on any value before
- * logging it, and `maskText` on free text (a URL, a header line).
+ * the console's command log. One rule serves records, objects and texts: a
+ * secret's name gives it away wherever it stands (a record member, a JSON
+ * member inside a text, a query or fragment parameter, a header line), and a
+ * JWT gives itself away by its shape. The log's writer masks every line, so a
+ * caller that forgets is still covered; features call `maskSecrets` and
+ * `maskedLine` on values to mask members before they are made text.
  */
-import { oneLine } from "./log";
+import { escapeControls } from "./controlCharacters";
 
 const MASK = "***";
 
 /**
- * Names whose value is a secret wherever they stand: record members (options,
- * answers, headers) and query parameters of a URL alike. Compared without
- * letter case, with "-" and "_" the same.
+ * Short names that are secrets only as a whole name (as parts they are too
+ * common: "keyboard", "passive", "barcode"), compared without letter case and
+ * separators.
  */
-const SECRET_NAMES: ReadonlySet<string> = new Set([
-  "authorization",
-  "proxy-authorization",
-  "cookie",
-  "set-cookie",
-  "key",
-  "api-key",
-  "apikey",
-  "x-api-key",
-  "password",
-  "passwd",
-  "pass",
-  "pwd",
-  "secret",
-  "client-secret",
-  "token",
-  "access-token",
-  "refresh-token",
-  "id-token",
-  "auth-token",
-  "customer-token",
-  "jwt",
-  "session-id",
-  "sessionid",
-  "auth",
-  "code",
-  "sig",
-  "signature",
-]);
+const SECRET_NAMES: ReadonlySet<string> = new Set(["key", "pass", "passwd", "pwd", "auth", "code", "sig", "jwt"]);
 
-/** Whether a member or parameter of this name holds a secret. */
+/** Parts that make any name a secret's: "access_token", "X-Auth-Token", "x-goog-api-key", "clientSecret", "sessionid". */
+const SECRET_PARTS = /token|secret|password|passphrase|credential|apikey|privatekey|signature|session|cookie|authorization/;
+
+/** The name without letter case and separators: "X-Api_Key" and "xApiKey" are one name. */
+const compact = (name: string): string => name.toLowerCase().replace(/[^a-z0-9]/g, "");
+
+/** Whether a member, parameter or header of this name holds a secret. */
 export function isSecretName(name: string): boolean {
-  return SECRET_NAMES.has(name.toLowerCase().replace(/_/g, "-"));
+  const bare = compact(name);
+  return SECRET_NAMES.has(bare) || SECRET_PARTS.test(bare);
 }
 
-/** A query parameter, e.g. "?token=..." or "&password=...". */
-const QUERY_PARAMETER = /([?&])([^=&#\s"']+)=([^&#\s"']*)/g;
+/** Header names that are one word; any other header name has a "-" ("X-Api-Key"). */
+const ONE_WORD_HEADERS: ReadonlySet<string> = new Set(["authorization", "cookie"]);
+
+/**
+ * Whether "<name>: value" in a text is a secret's header line. Only names
+ * shaped like headers count: in prose "my token: <address>" or "code: 3" the
+ * word before the colon names nothing.
+ */
+const isSecretHeader = (name: string): boolean =>
+  (name.includes("-") || ONE_WORD_HEADERS.has(name.toLowerCase())) && SECRET_PARTS.test(compact(name));
+
+/** A parameter: "?token=...", "&password=...", "#access_token=...", or one that starts the text or a word ("password=..."). */
+const PARAMETER = /(^|[?&#;\s])([^=&#;\s"']+)=([^&#;\s"']*)/g;
 
 /** "user:password@" in a URL. */
 const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^/\s:@"']*:)[^@/\s"']*@/gi;
 
-/** An authorization value written out in text, e.g. "Authorization: Bearer abc". */
+/** A header line, "Authorization: xyz" or "Cookie: a=b; c=d": the value runs to the line's end; a scheme word before it stays. */
+const HEADER_LINE = /\b([A-Za-z][A-Za-z0-9_-]*)([ \t]*:[ \t]*)((?:Bearer|Basic|Digest|Token|Negotiate)[ \t]+)?([^\s"][^\r\n"]*)/g;
+
+/** A member of JSON text, `"password":"..."`: objects a page logs arrive as such text. */
+const JSON_MEMBER = /"((?:[^"\\]|\\.){1,200})"(\s*:\s*)"((?:[^"\\]|\\.)+)"/g;
+
+/** An authorization value written out in text, e.g. "Bearer abc". */
 const AUTH_VALUE = /\b(Bearer|Basic|Digest|Token)\s+[A-Za-z0-9._~+/=-]+/g;
 
-/** `text` with passwords in URLs, secret query parameters and authorization values masked. */
+/** A JWT: three base64url parts, the first the JSON of its header ("eyJ" is how `{"` starts in base64). */
+const JWT = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
+
+/** `text` with secrets masked: passwords in URLs, secret parameters, header lines and JSON members, authorization values, JWTs. */
 export function maskText(text: string): string {
-  // Every secret form needs one of these around it; most texts (paths, names) have none.
-  if (!/[?&@\s]/.test(text)) return text;
+  // Every secret form needs one of these; most texts (paths, names) have none.
+  if (!/[?&#@=:\s]|eyJ/.test(text)) return text;
   return text
     .replace(URL_PASSWORD, `$1${MASK}@`)
-    .replace(QUERY_PARAMETER, (whole, start: string, name: string) => (isSecretName(safeDecode(name)) ? `${start}${name}=${MASK}` : whole))
-    .replace(AUTH_VALUE, `$1 ${MASK}`);
+    .replace(PARAMETER, (whole, start: string, name: string) => (isSecretName(safeDecode(name)) ? `${start}${name}=${MASK}` : whole))
+    .replace(JSON_MEMBER, (whole, name: string, colon: string) => (isSecretName(name) ? `"${name}"${colon}"${MASK}"` : whole))
+    .replace(HEADER_LINE, (whole, name: string, colon: string, scheme: string | undefined) =>
+      isSecretHeader(name) ? `${name}${colon}${scheme ?? ""}${MASK}` : whole,
+    )
+    .replace(AUTH_VALUE, `$1 ${MASK}`)
+    .replace(JWT, MASK);
 }
 
 function safeDecode(text: string): string {
@@ -83,6 +91,11 @@ function hidesSecret(member: unknown): boolean {
   return member !== null && member !== undefined && member !== "" && typeof member !== "number" && typeof member !== "boolean";
 }
 
+/** A member as it may be shown: the mask when its name says it is a secret. For `JSON.stringify`, which then copies nothing. */
+export function maskedMember(name: string, member: unknown): unknown {
+  return isSecretName(name) && hidesSecret(member) ? MASK : member;
+}
+
 /** A copy of `value` in which every secret member and every secret in a text is masked. */
 export function maskSecrets(value: unknown): unknown {
   if (typeof value === "string") return maskText(value);
@@ -90,21 +103,36 @@ export function maskSecrets(value: unknown): unknown {
   if (typeof value !== "object" || value === null) return value;
   const masked: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(value)) {
-    masked[name] = isSecretName(name) && hidesSecret(member) ? MASK : maskSecrets(member);
+    const shown = maskedMember(name, member);
+    masked[name] = shown === member ? maskSecrets(member) : shown;
   }
   return masked;
 }
 
-/** One line of text for the log: the value as JSON (masked, line breaks escaped), cut to `limit` characters. */
+/**
+ * How far past a cut a text is still masked: a secret that starts before the
+ * cut is masked whole (its form seen to its end) rather than shown half-cut,
+ * and a text of megabytes is never masked in full.
+ */
+const MASKED_PAST_CUT = 1000;
+
+/** `text` masked and cut to `limit` characters, its length said when cut; only the part kept (and a little more) is masked. */
+export function maskedCut(text: string, limit: number): string {
+  const head = text.length > limit + MASKED_PAST_CUT ? text.slice(0, limit + MASKED_PAST_CUT) : text;
+  const masked = maskText(head);
+  return masked.length > limit || head !== text ? `${masked.slice(0, limit)}... (${text.length} characters)` : masked;
+}
+
+/** One line of text for the log: the value as JSON (masked, control characters escaped), cut to `limit` characters. */
 export function maskedLine(value: unknown, limit = 400): string {
   let text: string;
   try {
-    // Masked before it is cut, so no secret survives half-cut where a pattern no longer sees it.
-    text = oneLine(typeof value === "string" ? maskText(value) : (JSON.stringify(maskSecrets(value)) ?? String(value)));
+    text =
+      typeof value === "string" ? value : (JSON.stringify(value, (name, member: unknown) => maskedMember(name, member)) ?? String(value));
   } catch {
-    text = oneLine(String(value));
+    text = String(value);
   }
-  return text.length > limit ? `${text.slice(0, limit)}... (${text.length} characters)` : text;
+  return escapeControls(maskedCut(text, limit));
 }
 
 /**

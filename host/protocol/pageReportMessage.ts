@@ -43,3 +43,39 @@ export const MOST_IN_ONE_SEND = REPORT_BURST + APP_RESOURCES_EXTRA + 1;
 export function cutText(text: string): string {
   return text.length > REPORT_CHARACTERS ? `${text.slice(0, REPORT_CHARACTERS)}... (${text.length} characters)` : text;
 }
+
+/** A page's allowance of reports: the shim keeps one before it sends, the host one for each page link, so a client that skips the shim is cut off too. */
+export interface ReportAllowance {
+  /**
+   * Whether one more report may go: `REPORT_BURST` at once, then
+   * `REPORTS_PER_SECOND`, and `APP_RESOURCES_EXTRA` more for each page load
+   * that concern the app resources script. `waiting`: reports held back
+   * unsent, of which no more than a burst may pile up.
+   */
+  allows(aboutAppResources: boolean, waiting?: number): boolean;
+}
+
+export function reportAllowance(now: () => number): ReportAllowance {
+  let tokens = REPORT_BURST;
+  let filledAt = now();
+  let extraLeft = APP_RESOURCES_EXTRA;
+  return {
+    allows(aboutAppResources, waiting = 0) {
+      const at = now();
+      tokens = Math.min(REPORT_BURST, tokens + ((at - filledAt) * REPORTS_PER_SECOND) / 1000);
+      filledAt = at;
+      if (tokens >= 1 && waiting < REPORT_BURST) {
+        tokens -= 1;
+        return true;
+      }
+      if (!aboutAppResources || extraLeft === 0) return false;
+      extraLeft -= 1;
+      return true;
+    },
+  };
+}
+
+/** Whether `report` concerns the app resources script, and so may use the extra allowance. */
+export function isAboutAppResources(report: PageReport): boolean {
+  return "appResources" in report ? report.appResources : report.kind === "appResourcesRan";
+}

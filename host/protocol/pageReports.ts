@@ -2,12 +2,24 @@
  * The host end of the page's reports (host/webView/pageReports.ts): its console
  * lines, uncaught errors and failed loads become log lines marked as the
  * page's, masked like every other line, and what concerns the app resources
- * script becomes the page problem the console draws.
+ * script becomes the page problem the console draws. The host keeps the
+ * page's allowance itself: the page's token lets any WebSocket client speak
+ * the channel, and one that skips the shim is cut off here all the same.
  */
 import type { EmulatorLog, LogLine } from "./log";
 import { maskText } from "./mask";
 import type { PageProblems } from "./pageProblem";
-import { CONSOLE_LEVELS, cutText, MOST_IN_ONE_SEND, type PageReport, REPORT_BURST, REPORTS_PER_SECOND } from "./pageReportMessage";
+import {
+  CONSOLE_LEVELS,
+  cutText,
+  isAboutAppResources,
+  MOST_IN_ONE_SEND,
+  type PageReport,
+  REPORT_BURST,
+  REPORTS_PER_SECOND,
+  type ReportAllowance,
+  reportAllowance,
+} from "./pageReportMessage";
 
 const MESSAGE_START = '{"pageReports":';
 
@@ -16,13 +28,31 @@ export function isReportMessage(text: string): boolean {
   return text.startsWith(MESSAGE_START);
 }
 
+/** The host's clock, for the page's allowance and the dropped count that ends a flood. */
+export interface ReportClock {
+  now(): number;
+  later(run: () => void, ms: number): void;
+}
+
+/** One page link's end of the reports; the allowance lasts as long as this object, so give one per link. */
 export interface ReportingPage {
   id: number;
   log: EmulatorLog;
   problems: PageProblems;
   /** Whether the file a local web server address names is in the sandbox. */
   fileThere(url: string): boolean;
+  /** Real time when absent. */
+  clock?: ReportClock;
 }
+
+const REAL_CLOCK: ReportClock = {
+  now: () => Date.now(),
+  // A dropped count still to be written must not keep the emulator running.
+  later: (run, ms) => void setTimeout(run, ms).unref(),
+};
+
+/** How often the dropped count is written at most: a client that floods with many small sends gets one line a second, not one each. */
+const DROPPED_LINE_MS = 1000;
 
 const LEVEL_KINDS: Record<(typeof CONSOLE_LEVELS)[number], LogLine["kind"]> = {
   log: "info",
@@ -64,7 +94,7 @@ function isReport(value: unknown): value is PageReport {
   }
 }
 
-/** A page's text for the log: cut, masked, on one line (the log's writer keeps it so). */
+/** A page's text cut to a report's length and masked: the page problem the console draws takes these texts too, past the log's writer. */
 const shown = (text: string): string => maskText(cutText(text));
 
 function frames(stack: string): string {
@@ -80,25 +110,86 @@ function where(file: string, line: number, column: number): string {
   return ` (${file}${line ? `:${line}${column ? `:${column}` : ""}` : ""})`;
 }
 
-/** Handles one reports message of `page`. */
-export function receiveReports(text: string, page: ReportingPage): void {
-  let reports: unknown;
-  try {
-    reports = (JSON.parse(text) as { pageReports?: unknown }).pageReports;
-  } catch {
-    reports = undefined;
+/**
+ * A page link's reports within its allowance. What goes beyond it is counted,
+ * together with the counts the shim sends of what it dropped itself, and
+ * written as one line at most once a second.
+ */
+class ReportReceiver {
+  private readonly clock: ReportClock;
+  private readonly allowance: ReportAllowance;
+  private dropped = 0;
+  private droppedWrittenAt = Number.NEGATIVE_INFINITY;
+  private droppedLineQueued = false;
+
+  constructor(private readonly page: ReportingPage) {
+    this.clock = page.clock ?? REAL_CLOCK;
+    this.allowance = reportAllowance(() => this.clock.now());
   }
-  if (!Array.isArray(reports) || reports.length > MOST_IN_ONE_SEND || !reports.every(isReport)) {
-    page.log.write(
+
+  receive(text: string): void {
+    let reports: unknown;
+    try {
+      reports = (JSON.parse(text) as { pageReports?: unknown }).pageReports;
+    } catch {
+      reports = undefined;
+    }
+    if (!Array.isArray(reports) || reports.length > MOST_IN_ONE_SEND || !reports.every(isReport)) {
+      // A refused send costs one report, so refusals cannot flood the log either.
+      if (this.allowance.allows(false)) this.refuse(text);
+      else this.dropped += 1;
+    } else {
+      for (const report of reports) {
+        if (report.kind === "dropped") this.dropped = Math.min(Number.MAX_SAFE_INTEGER, this.dropped + report.count);
+        else if (this.allowance.allows(isAboutAppResources(report))) receiveReport(report, this.page);
+        else this.dropped += 1;
+      }
+    }
+    this.writeDropped();
+  }
+
+  private refuse(text: string): void {
+    this.page.log.write(
       "error",
-      `page ${page.id} sent page reports the emulator does not take (a list of at most ${MOST_IN_ONE_SEND} console, error, rejection, resource, appResourcesRan or dropped reports): ${shown(text.slice(0, 200))}`,
+      `page ${this.page.id} sent page reports the emulator does not take (a list of at most ${MOST_IN_ONE_SEND} console, error, rejection, resource, appResourcesRan or dropped reports): ${shown(text.slice(0, 200))}`,
     );
-    return;
   }
-  for (const report of reports) receiveReport(report, page);
+
+  private writeDropped(): void {
+    if (this.dropped === 0 || this.droppedLineQueued) return;
+    const since = this.clock.now() - this.droppedWrittenAt;
+    if (since < DROPPED_LINE_MS) {
+      this.droppedLineQueued = true;
+      this.clock.later(() => {
+        this.droppedLineQueued = false;
+        this.writeDropped();
+      }, DROPPED_LINE_MS - since);
+      return;
+    }
+    this.page.log.write(
+      "warn",
+      `[page ${this.page.id}] ${this.dropped} console lines and errors of the page were not forwarded: a page may send ${REPORT_BURST} at once and ${REPORTS_PER_SECOND} a second`,
+      "page",
+    );
+    this.dropped = 0;
+    this.droppedWrittenAt = this.clock.now();
+  }
 }
 
-function receiveReport(report: PageReport, page: ReportingPage): void {
+/** Each page link's receiver, found by the link's `ReportingPage`; it goes with the link. */
+const receivers = new WeakMap<ReportingPage, ReportReceiver>();
+
+/** Handles one reports message of `page`. */
+export function receiveReports(text: string, page: ReportingPage): void {
+  let receiver = receivers.get(page);
+  if (!receiver) {
+    receiver = new ReportReceiver(page);
+    receivers.set(page, receiver);
+  }
+  receiver.receive(text);
+}
+
+function receiveReport(report: Exclude<PageReport, { kind: "dropped" }>, page: ReportingPage): void {
   const { id, log, problems } = page;
   const write = (kind: LogLine["kind"], line: string): void => log.write(kind, `[page ${id}] ${line}`, "page");
   switch (report.kind) {
@@ -134,12 +225,6 @@ function receiveReport(report: PageReport, page: ReportingPage): void {
     }
     case "appResourcesRan":
       problems.ran(id);
-      break;
-    case "dropped":
-      write(
-        "warn",
-        `${report.count} console lines and errors of the page were not forwarded: a page may send ${REPORT_BURST} at once and ${REPORTS_PER_SECOND} a second`,
-      );
       break;
   }
 }

@@ -6,16 +6,17 @@
  * them to the host, bounded so a page that logs in a loop cannot flood it.
  */
 
+import { maskedMember } from "../protocol/mask";
 import {
-  APP_RESOURCES_EXTRA,
   CONSOLE_LEVELS,
   type ConsoleLevel,
   cutText,
+  isAboutAppResources,
   type PageReport,
-  REPORT_BURST,
-  REPORTS_PER_SECOND,
+  reportAllowance,
 } from "../protocol/pageReportMessage";
-/** A console argument as text, as a developer reads it in the log. */
+
+/** A console argument as text, as a developer reads it in the log; an object's secret members are masked before they become text. */
 function describe(value: unknown): string {
   if (typeof value === "string") return value;
   if (value instanceof Error) {
@@ -24,7 +25,7 @@ function describe(value: unknown): string {
   }
   if (typeof value === "object" && value !== null) {
     try {
-      return JSON.stringify(value) ?? String(value);
+      return JSON.stringify(value, (name, member: unknown) => maskedMember(name, member)) ?? String(value);
     } catch {
       return String(value);
     }
@@ -59,16 +60,14 @@ export interface ReportQueue {
 }
 
 /**
- * Reports waiting to be sent, in a token bucket: `REPORT_BURST` at once,
- * `REPORTS_PER_SECOND` after that, and at most `REPORT_BURST` waiting while
- * the channel is not open, so nothing piles up unseen.
+ * Reports waiting to be sent, within the page's allowance (`reportAllowance`),
+ * at most `REPORT_BURST` waiting while the channel is not open, so nothing
+ * piles up unseen.
  */
 export function reportQueue(timing: ReportTiming, flush: () => void): ReportQueue {
   let queued: PageReport[] = [];
-  let tokens = REPORT_BURST;
-  let filledAt = timing.now();
+  const allowance = reportAllowance(() => timing.now());
   let dropped = 0;
-  let extraLeft = APP_RESOURCES_EXTRA;
   let flushQueued = false;
   let droppedFlushQueued = false;
   const flushSoon = (): void => {
@@ -81,14 +80,7 @@ export function reportQueue(timing: ReportTiming, flush: () => void): ReportQueu
   };
   return {
     add(report) {
-      const now = timing.now();
-      tokens = Math.min(REPORT_BURST, tokens + ((now - filledAt) * REPORTS_PER_SECOND) / 1000);
-      filledAt = now;
-      const aboutAppResources =
-        typeof report !== "function" && ("appResources" in report ? report.appResources : report.kind === "appResourcesRan");
-      if (tokens >= 1 && queued.length < REPORT_BURST) tokens -= 1;
-      else if (aboutAppResources && extraLeft > 0) extraLeft -= 1;
-      else {
+      if (!allowance.allows(typeof report !== "function" && isAboutAppResources(report), queued.length)) {
         dropped += 1;
         if (!droppedFlushQueued) {
           droppedFlushQueued = true;

@@ -65,3 +65,65 @@ describe("maskedLine", () => {
     expect(line).not.toMatch(/averylong/);
   });
 });
+
+describe("one rule for names, header lines, parameters and JWTs", () => {
+  it.each([
+    "accessToken",
+    "refreshToken",
+    "idToken",
+    "clientSecret",
+    "sessionToken",
+    "privateKey",
+    "X-Auth-Token",
+    "x-goog-api-key",
+    "X-Amz-Security-Token",
+    "passphrase",
+    "userPassword",
+    "aws_credentials",
+    "requestSignature",
+    "JSESSIONID",
+    "my.cookie",
+  ])("takes %s for a secret's name, as a member, in JSON text and as a parameter", (name) => {
+    expect(maskSecrets({ [name]: "s3cret", other: "shown" })).toEqual({ [name]: "***", other: "shown" });
+    expect(maskText(`user {"${name}":"s3cret","other":"shown"}`)).toBe(`user {"${name}":"***","other":"shown"}`);
+    expect(maskText(`/cb?${name}=s3cret&v=2`)).toBe(`/cb?${name}=***&v=2`);
+  });
+
+  it.each([
+    ["a header without a scheme", "Authorization: xyz", "Authorization: ***"],
+    ["a header with one", "authorization: Negotiate a1b2", "authorization: Negotiate ***"],
+    ["a cookie header, every cookie", "Cookie: a=b; theme=dark", "Cookie: ***"],
+    ["an API key header", "X-Api-Key: k-123", "X-Api-Key: ***"],
+    ["a header in a page's line", "sent headers X-Auth-Token: t0k and Accept: */*", "sent headers X-Auth-Token: ***"],
+    ["a fragment parameter", "https://app.example/cb#access_token=at1&state=ok", "https://app.example/cb#access_token=***&state=ok"],
+    ["a leading parameter", "password=hunter2&user=ann", "password=***&user=ann"],
+    ["a parameter that starts a word", "login with password=hunter2 now", "login with password=*** now"],
+    ["a bare JWT", "id eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl done", "id *** done"],
+    ["an unsigned JWT", "eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.", "***"],
+  ])("masks %s", (_what, text, masked) => {
+    expect(maskText(text)).toBe(masked);
+  });
+
+  it.each([
+    ["prose with a colon", "my token: https://x.example/?page=1"],
+    ["an error code", "failed: code: 3"],
+    ["a keyboard setting", "keyboardHeight=300 passive=true"],
+    ["a dotted name", "version 1.2.3 of eyJ.x"],
+  ])("leaves %s alone", (_what, text) => {
+    expect(maskText(text)).toBe(text);
+  });
+
+  it("masks the members of an object given as a value, and secrets in its texts", () => {
+    expect(maskedLine({ headers: { Cookie: "a=b" }, refreshToken: "r1", note: "Authorization: xyz", tries: 2 })).toBe(
+      '{"headers":{"Cookie":"***"},"refreshToken":"***","note":"Authorization: ***","tries":2}',
+    );
+  });
+
+  it("masks a text of megabytes only as far as it keeps", () => {
+    const huge = `token=abc ${"x".repeat(30 * 1024 * 1024)}`;
+    const started = performance.now();
+    const line = maskedLine(huge, 100);
+    expect(line).toBe(`token=*** ${"x".repeat(90)}... (${huge.length} characters)`);
+    expect(performance.now() - started).toBeLessThan(200);
+  });
+});

@@ -146,6 +146,16 @@ describe("watching the page", () => {
     expect(reports[3]).toMatchObject({ kind: "console", level: "error", text: expect.stringMatching(/^TypeError: bad\n\s*at /) });
   });
 
+  it("masks an object's secret members before it becomes text, at any depth", () => {
+    const { reports } = watched();
+    console.log("signed in", { user: "ann", accessToken: "a1", nested: { clientSecret: "c2", "X-Auth-Token": "x3", count: 4 } });
+    expect(reports[0]).toEqual({
+      kind: "console",
+      level: "log",
+      text: 'signed in {"user":"ann","accessToken":"***","nested":{"clientSecret":"***","X-Auth-Token":"***","count":4}}',
+    });
+  });
+
   it("reports uncaught errors with file and line, and marks those of the app resources script", () => {
     (window as { _appRoot?: string })._appRoot = "http://localhost:4000/app/";
     const { reports } = watched();
@@ -251,6 +261,72 @@ describe("the host's end of the reports", () => {
       `page warn [page 4] 12 console lines and errors of the page were not forwarded: a page may send ${REPORT_BURST} at once and ${REPORTS_PER_SECOND} a second`,
     ]);
     expect(page.problems.current).toBeNull();
+  });
+
+  /** A page on a clock the test moves, its timers run as the clock passes them. */
+  function pageOnClock(): ReportingPage & { texts(): string[]; advance(ms: number): void } {
+    let now = 0;
+    const timers: Array<{ at: number; run: () => void }> = [];
+    const page = reportingPage();
+    return {
+      ...page,
+      clock: { now: () => now, later: (run, ms) => void timers.push({ at: now + ms, run }) },
+      advance(ms) {
+        now += ms;
+        const due = timers.filter((timer) => timer.at <= now);
+        timers.splice(0, timers.length, ...timers.filter((timer) => timer.at > now));
+        for (const timer of due) timer.run();
+      },
+    };
+  }
+  const dropped = (count: number): string =>
+    `page warn [page 4] ${count} console lines and errors of the page were not forwarded: a page may send ${REPORT_BURST} at once and ${REPORTS_PER_SECOND} a second`;
+  const lines = (count: number, text = "x".repeat(4000)): string => message(...Array(count).fill({ kind: "console", level: "log", text }));
+
+  it("keeps the page's allowance itself, for a client that sends past the shim", () => {
+    const page = pageOnClock();
+    // 31,100 lines at once, as 100 sends of the most one may hold.
+    for (let send = 0; send < 100; send += 1) receiveReports(lines(MOST_IN_ONE_SEND), page);
+    const firstDropped = MOST_IN_ONE_SEND - REPORT_BURST;
+    expect(page.texts().length).toBe(REPORT_BURST + 1);
+    expect(page.texts().at(-1)).toBe(dropped(firstDropped));
+    page.advance(1000);
+    for (let send = 0; send < 100; send += 1) receiveReports(lines(3, "again"), page);
+    page.advance(1000);
+    expect(page.texts().slice(REPORT_BURST + 1)).toEqual([
+      dropped(100 * MOST_IN_ONE_SEND - REPORT_BURST - firstDropped),
+      ...Array(REPORTS_PER_SECOND).fill("page info [page 4] again"),
+      dropped(300 - REPORTS_PER_SECOND),
+    ]);
+  });
+
+  it("writes what was dropped once a second at most, adding up the shim's own counts", () => {
+    const page = pageOnClock();
+    receiveReports(lines(REPORT_BURST), page);
+    for (let send = 0; send < 50; send += 1)
+      receiveReports(message({ kind: "console", level: "log", text: "over" }, { kind: "dropped", count: 2 }), page);
+    expect(page.texts().length).toBe(REPORT_BURST + 1);
+    expect(page.texts().at(-1)).toBe(dropped(3));
+    page.advance(999);
+    expect(page.texts().length).toBe(REPORT_BURST + 1);
+    page.advance(1);
+    expect(page.texts().at(-1)).toBe(dropped(49 * 3));
+  });
+
+  it("takes refused sends from the same allowance, so refusals cannot flood the log", () => {
+    const page = pageOnClock();
+    for (let send = 0; send < 1000; send += 1) receiveReports('{"pageReports":"no"}', page);
+    page.advance(1000);
+    expect(page.texts().length).toBe(REPORT_BURST + 2);
+    expect(page.texts().slice(-2)).toEqual([dropped(1), dropped(1000 - REPORT_BURST - 1)]);
+  });
+
+  it("gives each page link its own allowance", () => {
+    const first = pageOnClock();
+    receiveReports(lines(REPORT_BURST), first);
+    const second = { ...pageOnClock(), id: 5 };
+    receiveReports(lines(1, "fresh"), second);
+    expect(second.texts()).toEqual(["page info [page 5] fresh"]);
   });
 
   it.each([

@@ -1,0 +1,149 @@
+/**
+ * The log's one writer: whatever a page, a feature or the dev server writes,
+ * the terminal and the console's log view get one line per entry, no control
+ * character a terminal would act on, and no line longer than the log keeps.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { type Emulator, startEmulator } from "../../../host/devserver/emulator";
+import { CHANNEL_PATH } from "../../../host/devserver/server";
+import { EmulatorLog, formatLine, LINE_CHARACTERS, type LogLine } from "../../../host/protocol/log";
+import { FIXTURE_DIST } from "./support";
+
+/** Every C0 and C1 character but the tab, DEL, and the two Unicode line breaks. */
+const CONTROLS = [
+  ...Array.from({ length: 0x20 }, (_, code) => code).filter((code) => code !== 0x09),
+  ...Array.from({ length: 0x21 }, (_, code) => 0x7f + code),
+  0x2028,
+  0x2029,
+].map((code) => String.fromCharCode(code));
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding these characters is the point
+const RAW_CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
+
+describe("the log's writer", () => {
+  it.each([
+    ["an escape sequence (window title)", "\u001b]0;owned\u0007", "\\x1b]0;owned\\x07"],
+    ["a cleared screen", "\u001b[2J\u001b[H", "\\x1b[2J\\x1b[H"],
+    ["a C1 control sequence introducer", "\u009b31m", "\\x9b31m"],
+    ["a forged line", "ok\n12:00:00.000 ERROR forged", "ok\\n12:00:00.000 ERROR forged"],
+    ["a carriage return and DEL", "a\rb\u007fc", "a\\rb\\x7fc"],
+    ["a line separator", "a\u2028b", "a\\u2028b"],
+    ["a tab, which stays", "a\tb", "a\tb"],
+  ])("writes %s escaped, from the host and from the page alike", (_what, text, shown) => {
+    const printed: string[] = [];
+    const log = new EmulatorLog((line) => printed.push(formatLine(line)));
+    log.write("info", text);
+    log.write("info", text, "page");
+    log.trace(() => text);
+    expect(log.lines.map((line) => line.text)).toEqual([shown, shown, shown]);
+    expect(printed.every((line) => line.endsWith(shown))).toBe(true);
+  });
+
+  it("leaves no control character in any line, whichever one a text holds", () => {
+    const log = new EmulatorLog(null);
+    for (const control of CONTROLS) log.write("info", `a${control}b`);
+    expect(log.lines.filter((line) => RAW_CONTROL.test(line.text))).toEqual([]);
+  });
+
+  it("cuts a line of 30 MB before it masks it, saying how long it was", () => {
+    const log = new EmulatorLog(null);
+    const huge = `token=abc ${"x".repeat(30 * 1024 * 1024)}`;
+    const started = performance.now();
+    for (let count = 0; count < 20; count += 1) log.write("ui", huge);
+    const [line] = log.lines;
+    expect(line!.text.length).toBeLessThan(LINE_CHARACTERS + 40);
+    expect(line!.text).toMatch(new RegExp(`^token=\\*\\*\\* x+\\.\\.\\. \\(${huge.length} characters\\)$`));
+    // Masking 30 MB takes far longer than this each time.
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe("page text through the running emulator", () => {
+  let emulator: Emulator;
+  let sandbox: string;
+  const printed: string[] = [];
+  beforeAll(async () => {
+    sandbox = mkdtempSync(join(tmpdir(), "host-log-writer-"));
+    emulator = await startEmulator({
+      platform: "android",
+      port: 0,
+      sandbox,
+      dist: FIXTURE_DIST,
+      placeSampleApp: false,
+      scenario: {},
+      print: (line) => printed.push(formatLine(line)),
+    });
+  });
+  afterAll(async () => {
+    await emulator.close();
+    rmSync(sandbox, { recursive: true, force: true });
+  });
+
+  /** A client that speaks the page channel directly, with the page's token; `page` is the address it claims. */
+  function rawClient(page: string): Promise<WebSocket> {
+    const query = `?token=${emulator.channelToken}&page=${encodeURIComponent(page)}`;
+    const socket = new WebSocket(`ws://127.0.0.1:${emulator.port}${CHANNEL_PATH}${query}`, { headers: { Origin: emulator.origin } });
+    return new Promise((resolve, reject) => {
+      socket.on("open", () => resolve(socket));
+      socket.on("error", reject);
+    });
+  }
+
+  const command = (className: string, methodName: string, options: unknown): string =>
+    JSON.stringify({ callbackId: `${className}${Math.random().toString().slice(2)}`, className, methodName, options });
+
+  /** The log view's lines, as the console gets them. */
+  async function logView(): Promise<LogLine[]> {
+    const response = await fetch(`${emulator.consoleOrigin}/__control/log?after=0`, { headers: { "X-Emulator-Token": emulator.token } });
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { lines: LogLine[] }).lines;
+  }
+
+  const FORGED = "\u001b]0;owned\u0007\u001b[2J\nforged line\u009b";
+  const ESCAPED = "\\x1b]0;owned\\x07\\x1b[2J\\nforged line\\x9b";
+
+  const report = (text: string): string => JSON.stringify({ pageReports: [{ kind: "console", level: "log", text }] });
+  const cases: Array<{ source: string; send(socket: WebSocket, tag: string): void; inAddress?: boolean }> = [
+    { source: "a console line", send: (socket, tag) => socket.send(report(`${tag} ${FORGED}`)) },
+    {
+      source: "a dialog title",
+      send: (socket, tag) => socket.send(command("Notifications", "alert", { title: `${tag} ${FORGED}`, message: "m", buttonLabel: "OK" })),
+    },
+    {
+      source: "an in-app browser's URL",
+      send: (socket, tag) => socket.send(command("InAppBrowser", "open", { url: `https://x.example/${tag} ${FORGED}`, target: "_system" })),
+    },
+    // The address a page claims when it connects goes into the "connected" line.
+    { source: "the page channel's page parameter", send: () => undefined, inAddress: true },
+  ];
+  it.each(cases)("shows $source escaped in the terminal and the log view", async ({ send, inAddress }) => {
+    const tag = `tag${Math.random().toString().slice(2)}`;
+    const socket = await rawClient(inAddress ? `/www/${tag} ${FORGED}` : "/www/index.html");
+    send(socket, tag);
+    await expect.poll(() => printed.filter((line) => line.includes(`${tag} ${ESCAPED}`)).length).toBe(1);
+    socket.close();
+    expect(printed.filter((line) => RAW_CONTROL.test(line))).toEqual([]);
+    expect(printed.some((line) => line.startsWith("forged line"))).toBe(false);
+    const view = await logView();
+    expect(view.filter((line) => RAW_CONTROL.test(line.text))).toEqual([]);
+    expect(view.some((line) => line.text.includes(`${tag} ${ESCAPED}`))).toBe(true);
+  });
+
+  it("cuts a dialog message of 30 MB and still answers", async () => {
+    const socket = await rawClient("/www/huge.html");
+    const answers: string[] = [];
+    socket.on("message", (data) => answers.push(data.toString()));
+    socket.send(command("Notifications", "alert", { title: "huge", message: "y".repeat(30 * 1024 * 1024), buttonLabel: "OK" }));
+    await expect.poll(() => emulator.log.lines.some((line) => line.text.startsWith('alert "huge"')), { timeout: 10000 }).toBe(true);
+    const line = emulator.log.lines.find((one) => one.text.startsWith('alert "huge"'))!;
+    expect(line.text.length).toBeLessThan(LINE_CHARACTERS + 40);
+    expect(line.text).toMatch(/\.\.\. \(\d{8} characters\)$/);
+    socket.send(command("Device", "getDeviceInfo", []));
+    await expect.poll(() => answers.some((answer) => answer.includes('"kind":"answers"'))).toBe(true);
+    socket.close();
+  }, 20000);
+});
