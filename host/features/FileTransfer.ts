@@ -18,12 +18,13 @@
  * Scenario key "fileTransfer.inactivityTimeoutMs": the period (default 30 s).
  */
 import { createWriteStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { randomBytes } from "node:crypto";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { sandboxMap } from "../device/fileSystem";
+import { FILE_MODE, makeFolder } from "../device/sandboxFiles";
 import type { Device, HostFeature, Json } from "../protocol/types";
 import { TRANSFER_ERROR_CODES, type TransferErrorRecord } from "../../src/capabilities/fileTransfer/transferError";
 
@@ -231,11 +232,15 @@ async function download(device: Device, request: DownloadRequest, watch: Downloa
       callback(null, chunk);
     },
   });
-  await mkdir(dirname(path), { recursive: true });
+  await makeFolder(dirname(path));
   const partial = `${path}.part-${randomBytes(4).toString("hex")}`;
   try {
     if (!response.body) throw new Error("the response has no body");
-    await pipeline(Readable.fromWeb(response.body as import("node:stream/web").ReadableStream), counter, createWriteStream(partial));
+    await pipeline(
+      Readable.fromWeb(response.body as import("node:stream/web").ReadableStream),
+      counter,
+      createWriteStream(partial, { mode: FILE_MODE }),
+    );
     if (total > 0 && received !== total) throw new Error(`the transfer ended after ${received} of ${total} bytes`);
     await rename(partial, path);
   } catch (error) {

@@ -25,7 +25,13 @@ interface EntryLike {
 
 interface TransferLike {
   onprogress?: ((event: { percentage?: number }) => void) | null;
-  download(source: string, target: string, success: (entry: unknown) => void, failure: (error: Record<string, unknown>) => void): void;
+  download(
+    source: string,
+    target: string,
+    success: (entry: unknown) => void,
+    failure: (error: Record<string, unknown>) => void,
+    options?: { size?: number },
+  ): void;
   abort?(): void;
 }
 
@@ -181,8 +187,8 @@ export function createDeviceFiles(page: PageGlobal) {
       });
     },
 
-    /** Downloads `source` into the file `target`, reporting the percent done. */
-    download(source: string, target: string, onPercent: (percent: number) => void): RunningDownload {
+    /** Downloads `source` into the file `target`, reporting the percent done; the host stops it past `size` bytes. */
+    download(source: string, target: string, size: number, onPercent: (percent: number) => void): RunningDownload {
       const transfer = new (capability(page, "FileTransfer", "fileTransfer"))();
       const done = new Promise<void>((finished, fail) => {
         transfer.onprogress = (event) => {
@@ -193,6 +199,7 @@ export function createDeviceFiles(page: PageGlobal) {
           target,
           () => finished(),
           (error) => fail(downloadFailure(source, error)),
+          { size },
         );
       });
       return { done, abort: () => transfer.abort?.() };

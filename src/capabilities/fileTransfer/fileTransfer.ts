@@ -38,10 +38,16 @@ export class FileTransferError {
 export type DownloadSuccess = (entry: EntryLike) => void;
 export type DownloadFailure = (error: FileTransferError) => void;
 
+/** What a caller may add to a download. */
+export interface DownloadOptions {
+  /** The bytes the download has (a content manifest's size): the host stops it as soon as more arrive. */
+  size?: number;
+}
+
 /** The page-global `FileTransfer`: one object per download, with its own `onprogress`. */
 export interface FileTransferObject {
   onprogress?: ((event: ProgressEventLike) => void) | null;
-  download(source: string, target: string, success?: DownloadSuccess, failure?: DownloadFailure): void;
+  download(source: string, target: string, success?: DownloadSuccess, failure?: DownloadFailure, options?: DownloadOptions): void;
   abort(): void;
 }
 
@@ -85,9 +91,10 @@ export function installFileTransfer(page: PageGlobal): void {
     /**
      * The host writes `source` into the file `target`. `onprogress`, read at
      * each answer, gets the percent done as `percentage`; `success` gets the
-     * file's entry, `failure` a `FileTransferError`.
+     * file's entry, `failure` a `FileTransferError`. With `options.size` the
+     * host gives up, keeping nothing, as soon as more than that arrives.
      */
-    download(source: string, target: string, success?: DownloadSuccess, failure?: DownloadFailure): void {
+    download(source: string, target: string, success?: DownloadSuccess, failure?: DownloadFailure, options?: DownloadOptions): void {
       const header = authorizationHeader(source, (binary) => page.btoa(binary));
       let headers: Record<string, string> | null = null;
       let sent = source;
@@ -126,7 +133,10 @@ export function installFileTransfer(page: PageGlobal): void {
         this.running = null;
         if (typeof failure === "function") failure(errorFrom(payload));
       };
-      bridge.exec(onAnswer, onFailure, CLASS_NAME, "download", { source: sent, target, headers });
+      const size = options?.size;
+      // Without a size the command stays the three members every shell knows.
+      const command = typeof size === "number" ? { source: sent, target, headers, size } : { source: sent, target, headers };
+      bridge.exec(onAnswer, onFailure, CLASS_NAME, "download", command);
     }
 
     /**

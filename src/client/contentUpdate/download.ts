@@ -5,7 +5,9 @@ export function download(offer: Offer): Step {
   return {
     name: "download",
     async run(record, { files, report }) {
-      const running = files.download(offer.manifest.archive, offer.archive, (percent) => report.progress("download", percent));
+      const running = files.download(offer.manifest.archive, offer.archive, offer.manifest.size, (percent) =>
+        report.progress("download", percent),
+      );
       const release = report.cancellable(() => running.abort());
       try {
         await running.done;

@@ -110,11 +110,16 @@ const record = (run: Run): Record<string, unknown> | null =>
   JSON.parse(run.store("$$content_update") ?? "null") as Record<string, unknown> | null;
 
 describe("a fresh install, online", () => {
-  it("downloads the archive, unpacks it into the app root, keeps the version and the manifest and calls done once", async () => {
+  it("downloads the archive, no more than the manifest's size, unpacks it into the app root, keeps the version and the manifest and calls done once", async () => {
     const run = await open();
     await run.check();
     expect(run.device.server.requests).toEqual([MANIFEST_URL]);
-    expect(page.host.last("FileTransfer", "download").options).toEqual({ source: ARCHIVE, target: ARCHIVE_FILE, headers: null });
+    expect(page.host.last("FileTransfer", "download").options).toEqual({
+      source: ARCHIVE,
+      target: ARCHIVE_FILE,
+      headers: null,
+      size: 1234,
+    });
     expect(unzips()).toEqual([{ filePath: ARCHIVE_FILE, destinationURL: APP_ROOT }]);
     expect(appRootFiles(run.device)).toEqual([...NEW_FILES].sort());
     expect(workFiles(run.device)).toEqual([]);

@@ -76,6 +76,17 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
     });
   });
 
+  it("sends the size a caller expects, so the host can stop a longer body", async () => {
+    await open();
+    transfer.download("https://example.com/a.zip", "file:///cache/a.zip", undefined, undefined, { size: 1000 });
+    expect(page.host.last("FileTransfer", "download").options).toEqual({
+      source: "https://example.com/a.zip",
+      target: "file:///cache/a.zip",
+      headers: null,
+      size: 1000,
+    });
+  });
+
   it("progress answers go to onprogress as read at each answer; before it is set they are dropped", async () => {
     await open();
     const success = vi.fn();

@@ -1,9 +1,12 @@
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join, relative } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { feature as calendarFeature } from "../../../host/features/Calendar";
 import { feature as diagnosticFeature } from "../../../host/features/Diagnostic";
+import { feature as fileTransferFeature } from "../../../host/features/FileTransfer";
 import { feature as fileContentFeature } from "../../../host/features/FileContent";
 import { feature as mediaFeature } from "../../../host/features/MediaCapture";
 import { feature as zipFeature } from "../../../host/features/Zip";
@@ -127,6 +130,25 @@ describe("what the emulator writes in a sandbox is its user's only", () => {
         writeFileSync(join(test.sandbox, "data", "files", "in.zip"), rawArchive([{ name: "app/deep/x.txt", data: "x" }]), { mode: 0o600 });
         await run(zipFeature, "unzip", { filePath: `${STORAGE}files/in.zip`, destinationURL: `${STORAGE}files/out/` });
         await run(zipFeature, "zipFolder", { folderPath: `${STORAGE}files/out/`, destinationURL: `${STORAGE}files/packed/out.zip` });
+      },
+    ],
+    [
+      "FileTransfer: a download into a new folder",
+      "android",
+      {},
+      async () => {
+        const server = createServer((_request, response) => response.end("downloaded"));
+        await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+        try {
+          const { port } = server.address() as AddressInfo;
+          await run(fileTransferFeature, "download", {
+            source: `http://127.0.0.1:${port}/a.txt`,
+            target: `${STORAGE}files/fetched/a.txt`,
+            headers: null,
+          });
+        } finally {
+          server.close();
+        }
       },
     ],
   ])("%s", async (_case, platform, scenario, act) => {
