@@ -111,11 +111,12 @@ async function browserFigures(): Promise<void> {
   }
 }
 
-/** The bench modules of the WebKit start-up, the web server and zip; each is run when it is there. */
+/** The bench modules of the WebKit start-up, the web server, zip and the watched app folder; each is run when it is there. */
 const MODULES: ReadonlyArray<{ file: string; entry: string }> = [
   { file: "webkitStart.ts", entry: "benchWebKitStart" },
   { file: "webServer.ts", entry: "benchWebServer" },
   { file: "zip.ts", entry: "benchZip" },
+  { file: "appWatch.ts", entry: "benchAppWatch" },
 ];
 
 async function moduleFigures(): Promise<void> {

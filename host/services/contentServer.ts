@@ -1,11 +1,14 @@
 /**
  * The app builder's content server, in the emulator: it offers the app (the
  * `app` setting's folder, else the sample app in sample-app/), packed into a
- * zip archive when the emulator starts, with its content manifest, so a fresh
- * device downloads and unpacks it for real. The version is a hash of the
+ * zip archive file when the emulator starts, with its content manifest, so a
+ * fresh device downloads and unpacks it for real. The version is a hash of the
  * folder's content. With the `watch` setting each change of the folder that
- * changes that hash is packed and offered as the new version. It also serves
- * the loader's app settings script with the content address pointing here.
+ * changes that hash is packed (one pack at a time, reusing what did not
+ * change) and offered as the new version. Names the device would refuse are
+ * left out, with a warning. It also serves the loader's app settings script
+ * with the content address pointing here. Every route answers the emulator's
+ * own pages only (support/ownPages.ts).
  *
  * Routes on the dev server:
  *   GET <any>/scripts/appSettings.js                 settings/app.json, contentAddress = <origin>/content-server/apps
@@ -30,19 +33,23 @@
  *   "contentServer.trickleArchive" milliseconds: send the archive one byte at a time,
  *                                  this far apart
  */
-import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join, relative } from "node:path";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { APP_SETTINGS, APP_SETTINGS_SCRIPT } from "../../src/client/appSettings";
 import { settingsScriptText } from "../../src/client/settingsScript";
 import type { AppSettings } from "../../src/client/contract";
-import { APP_RESOURCES, contentFiles, contentVersion } from "./support/appFolder";
+import { APP_RESOURCES, contentFiles, contentVersion, refusedName } from "./support/appFolder";
+import { packArchive, type PackedArchive } from "./support/appArchive";
+import { archiveFiles, type ArchiveFiles } from "./support/archiveFiles";
 import { watchFolder } from "./support/appWatch";
+import { coalesced } from "./support/coalesce";
 import { PROJECT } from "../device/settings";
-import type { Device, HostService, Json } from "../protocol/types";
-import { OPEN_TO_PAGES, pathOf, sendJson, sendScript } from "./support/httpReplies";
-import { packToBuffer } from "../device/zip/zipArchive";
+import type { Device, HostService, Json, ServiceContext } from "../protocol/types";
+import { ownPageHeaders, pathOf, sendJson, sendScript } from "./support/httpReplies";
+import { pageAccess } from "./support/ownPages";
+import type { PackedFile } from "../device/zip/zipArchive";
 
 const CONTENT_PATH = "/content-server/apps";
 export const CUT_ARCHIVE_KEY = "contentServer.cutArchive";
@@ -53,8 +60,8 @@ export const TRICKLE_ARCHIVE_KEY = "contentServer.trickleArchive";
 interface Offer {
   version: string;
   archiveName: string;
-  /** The bytes served. */
-  archive: Buffer;
+  /** The archive served, on disk. */
+  packed: PackedArchive;
   /** The manifest: made from the archive as packed, before any flipped byte. */
   manifest: Record<string, Json>;
 }
@@ -73,8 +80,12 @@ interface ContentServerState {
   appSettings: AppSettings;
   /** What the folder offers now. */
   offer: Offer | null;
-  /** The folder's last packing; the next waits for it, so versions are offered in the order the folder had them. */
-  packing: Promise<void>;
+  /** The folder's last pack, whatever was offered: the next one reuses it. */
+  base: PackedArchive | null;
+  /** The archive files on disk, kept while an offer, the base or a download uses them. */
+  files: ArchiveFiles;
+  /** Names the device would refuse that the log has told of, while they are in the folder. */
+  warned: Set<string>;
   /** Offers made for scenarios, by their request's JSON. */
   asked: Map<string, Promise<Offer | null>>;
 }
@@ -83,22 +94,50 @@ function readAppSettings(): AppSettings {
   return JSON.parse(readFileSync(join(PROJECT, "settings", "app.json"), "utf8")) as AppSettings;
 }
 
-/** A folder as an archive, its version (unless asked for another) a hash of its content so every change is a new version. */
-async function packOffer(request: OfferRequest, skipped?: (path: string) => void): Promise<Offer | null> {
-  if (!existsSync(request.folder)) return null;
-  const files = await contentFiles(request.folder, skipped);
-  if (files.length === 0) return null;
-  const omitted = new Set(request.omit ?? []);
-  const archive = await packToBuffer(files.filter((file) => !omitted.has(file.name)));
-  const sha256 = createHash("sha256").update(archive).digest("hex");
-  const hashed = await contentVersion(files);
+/** Flips the byte in the middle of the archive file, after its hash was taken. */
+async function flipMiddleByte(packed: PackedArchive): Promise<void> {
+  const handle = await open(packed.path, "r+");
+  try {
+    const at = Math.floor(packed.size / 2);
+    const byte = Buffer.alloc(1);
+    await handle.read(byte, 0, 1, at);
+    byte[0] = (byte[0] ?? 0) ^ 0xff;
+    await handle.write(byte, 0, 1, at);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * `files` of a folder packed as an offer, its version (unless asked for
+ * another) a hash of its content, so every change is a new version;
+ * `previous` is the pack it starts from.
+ */
+async function packOffer(
+  request: OfferRequest,
+  files: readonly PackedFile[],
+  into: ArchiveFiles,
+  previous: PackedArchive | null,
+): Promise<Offer> {
+  const packed = await packArchive(files, await into.newPath(), previous, new Set(request.omit ?? []));
+  const hashed = contentVersion(packed.hashes);
   const version = request.version ?? hashed;
   const archiveName = `content-${hashed}.zip`;
-  const manifest: Record<string, Json> = { version, archive: archiveName, size: archive.length };
-  if (request.hash !== false) manifest.sha256 = sha256;
+  const manifest: Record<string, Json> = { version, archive: archiveName, size: packed.size };
+  if (request.hash !== false) manifest.sha256 = packed.sha256;
   if (request.fileList !== false) manifest.files = files.filter((file) => !file.name.endsWith("/")).map((file) => file.name);
-  if (request.flipByte) archive[Math.floor(archive.length / 2)] ^= 0xff;
-  return { version, archiveName, archive, manifest };
+  if (request.flipByte) await flipMiddleByte(packed);
+  return { version, archiveName, packed, manifest };
+}
+
+/** A scenario's folder as an offer, whole, or null when it holds nothing. */
+async function scenarioOffer(request: OfferRequest, into: ArchiveFiles): Promise<Offer | null> {
+  if (!existsSync(request.folder)) return null;
+  const files = await contentFiles(request.folder);
+  if (files.length === 0) return null;
+  const offer = await packOffer(request, files, into, null);
+  into.keep(offer.packed.path);
+  return offer;
 }
 
 function offerRequest(value: Json | undefined): OfferRequest | null {
@@ -122,7 +161,7 @@ function currentOffer(device: Device): Promise<Offer | null> {
   const key = JSON.stringify(request);
   let offer = current.asked.get(key);
   if (!offer) {
-    offer = packOffer(request);
+    offer = scenarioOffer(request, current.files);
     current.asked.set(key, offer);
   }
   return offer;
@@ -151,51 +190,83 @@ function deliveryFor(device: Device): Delivery {
   return { kind: "whole" };
 }
 
-function sendArchive(response: ServerResponse, offer: Offer, delivery: Delivery): void {
-  const archive = offer.archive;
-  response.writeHead(200, {
-    ...OPEN_TO_PAGES,
-    "Content-Type": "application/zip",
-    "Content-Length": archive.length,
-    "Cache-Control": "no-store",
-  });
+/** Streams the archive file (or the part of it the delivery sends) to the response; the file is kept until the response closes. */
+function sendArchive(response: ServerResponse, offer: Offer, delivery: Delivery, files: ArchiveFiles, cors: Record<string, string>): void {
+  const { path, size } = offer.packed;
+  const done = files.read(path);
+  response.on("close", done);
+  response.writeHead(200, { ...cors, "Content-Type": "application/zip", "Content-Length": size, "Cache-Control": "no-store" });
+  const part = (end: number) => createReadStream(path, { start: 0, end: end - 1 });
   switch (delivery.kind) {
     case "whole":
-      response.end(archive);
+      part(size).pipe(response);
       return;
     case "cut":
-      response.write(archive.subarray(0, Math.floor(archive.length / 2)), () => response.destroy());
+      part(Math.floor(size / 2))
+        .on("end", () => response.write(Buffer.alloc(0), () => response.destroy()))
+        .pipe(response, { end: false });
       return;
     case "stall":
       // Nothing more comes; the connection stays until the client gives up.
-      response.write(archive.subarray(0, Math.floor(archive.length * delivery.fraction)));
+      part(Math.floor(size * delivery.fraction)).pipe(response, { end: false });
       return;
     case "trickle": {
       let sent = 0;
+      const handle = open(path, "r");
       const drip = setInterval(() => {
-        if (response.destroyed || sent >= archive.length) {
+        if (response.destroyed || sent >= size) {
           clearInterval(drip);
           if (!response.destroyed) response.end();
           return;
         }
-        response.write(archive.subarray(sent, ++sent));
+        const at = sent++;
+        void handle.then(async (file) => {
+          const byte = Buffer.alloc(1);
+          await file.read(byte, 0, 1, at);
+          if (!response.destroyed) response.write(byte);
+        });
       }, delivery.everyMs);
-      response.on("close", () => clearInterval(drip));
+      response.on("close", () => {
+        clearInterval(drip);
+        void handle.then((file) => file.close());
+      });
     }
   }
 }
 
 const state = (device: Device): ContentServerState =>
-  device.keep<ContentServerState>("contentServer", () => ({
-    appSettings: readAppSettings(),
-    offer: null,
-    packing: Promise.resolve(),
-    asked: new Map(),
-  }));
+  device.keep<ContentServerState>("contentServer", () => {
+    const files = archiveFiles();
+    device.onShutdown(() => files.close());
+    return { appSettings: readAppSettings(), offer: null, base: null, files, warned: new Set(), asked: new Map() };
+  });
 
 /** The version a manifest asked for now would offer, or null when there is nothing to offer. */
 export async function offeredVersion(device: Device): Promise<string | null> {
   return (await currentOffer(device))?.version ?? null;
+}
+
+/** The folder's files the device takes; each name it would refuse is told of once, while it is there. */
+function takenFiles(folder: string, files: readonly PackedFile[], device: Device): PackedFile[] {
+  const { warned } = state(device);
+  const taken: PackedFile[] = [];
+  const refused = new Set<string>();
+  for (const file of files) {
+    const reason = refusedName(file);
+    if (reason === null) {
+      taken.push(file);
+      continue;
+    }
+    refused.add(file.name);
+    if (!warned.has(file.name))
+      device.log(
+        "warn",
+        `content server: ${file.name} in ${folder} is not packed: the device would refuse the whole archive for it (${reason}); rename it`,
+      );
+  }
+  for (const name of warned) if (!refused.has(name)) warned.delete(name);
+  for (const name of refused) warned.add(name);
+  return taken;
 }
 
 /**
@@ -206,10 +277,11 @@ export async function offeredVersion(device: Device): Promise<string | null> {
 async function publish(folder: string, what: string, device: Device): Promise<void> {
   const current = state(device);
   const skipped: string[] = [];
-  const offer = await packOffer({ folder }, (path) => skipped.push(relative(folder, path)));
+  const listed = existsSync(folder) ? await contentFiles(folder, (path) => skipped.push(relative(folder, path))) : [];
   for (const path of skipped) device.log("warn", `content server: ${path} in ${folder} is a link or not a file: it is not packed`);
+  const files = takenFiles(folder, listed, device);
   const before = current.offer;
-  if (!offer) {
+  if (files.length === 0) {
     device.log(
       "warn",
       before
@@ -218,25 +290,28 @@ async function publish(folder: string, what: string, device: Device): Promise<vo
     );
     return;
   }
-  if (offer.version === before?.version) return;
-  if (before && !existsSync(join(folder, APP_RESOURCES))) {
-    device.log("warn", `content server: ${folder} has no ${APP_RESOURCES} at its top now; still offering version ${before.version}`);
-    return;
+  const offer = await packOffer({ folder }, files, current.files, current.base);
+  current.base = offer.packed;
+  try {
+    if (offer.version === before?.version) return;
+    if (before && !existsSync(join(folder, APP_RESOURCES))) {
+      device.log("warn", `content server: ${folder} has no ${APP_RESOURCES} at its top now; still offering version ${before.version}`);
+      return;
+    }
+    current.offer = offer;
+    device.log(
+      "info",
+      `content server: ${before ? `${folder} changed: ` : ""}offers ${what} version ${offer.version} (${offer.packed.size} bytes)`,
+    );
+  } finally {
+    current.files.use([current.base.path, ...(current.offer ? [current.offer.packed.path] : [])]);
   }
-  current.offer = offer;
-  device.log(
-    "info",
-    `content server: ${before ? `${folder} changed: ` : ""}offers ${what} version ${offer.version} (${offer.archive.length} bytes)`,
-  );
 }
 
-/** Queues a packing of the folder after the one running, if any. */
-function republish(folder: string, what: string, device: Device): Promise<void> {
-  const current = state(device);
-  current.packing = current.packing
-    .then(() => publish(folder, what, device))
-    .catch((error: unknown) => device.log("error", `content server: packing ${folder} failed: ${(error as Error).message}`));
-  return current.packing;
+function refused(request: IncomingMessage, response: ServerResponse, context: ServiceContext, reason: string): true {
+  context.device.log("warn", `content server: refused ${request.method} ${pathOf(request)} from ${reason}`);
+  sendJson(response, 403, { error: `the content server answers the emulator's own pages only; this request came from ${reason}` });
+  return true;
 }
 
 export const service: HostService = {
@@ -245,11 +320,17 @@ export const service: HostService = {
     const { settings, device } = context;
     const folder = settings.app ?? settings.sampleApp;
     const what = settings.app ? "the app" : "the sample app";
-    await republish(folder, what, device);
+    // One pack at a time; changes during one are packed together after it.
+    const republish = coalesced(() =>
+      publish(folder, what, device).catch((error: unknown) =>
+        device.log("error", `content server: packing ${folder} failed: ${(error as Error).message}`),
+      ),
+    );
+    await republish();
     if (!settings.watch) return;
     const watching = watchFolder(
       folder,
-      () => void republish(folder, what, device),
+      () => void republish(),
       (error) => device.log("error", `content server: stopped watching ${folder}: ${error.message}`),
     );
     device.onShutdown(() => watching.close());
@@ -257,28 +338,32 @@ export const service: HostService = {
   },
   async handle(request, response, context) {
     const path = pathOf(request);
+    const isSettings = request.method === "GET" && path.endsWith(`/${APP_SETTINGS_SCRIPT}`);
+    if (!isSettings && !path.startsWith(`${CONTENT_PATH}/`)) return false;
+    const access = pageAccess(request, context.origin);
+    if (!access.allowed) return refused(request, response, context, access.reason);
+    const cors = ownPageHeaders(access.allowOrigin);
     const current = state(context.device);
-    if (request.method === "GET" && path.endsWith(`/${APP_SETTINGS_SCRIPT}`)) {
+    if (isSettings) {
       sendScript(
         response,
         settingsScriptText(APP_SETTINGS, { ...current.appSettings, contentAddress: `${context.origin}${CONTENT_PATH}` }),
       );
       return true;
     }
-    if (!path.startsWith(`${CONTENT_PATH}/`)) return false;
     if (request.method === "OPTIONS") {
-      response.writeHead(204, OPEN_TO_PAGES).end();
+      response.writeHead(204, cors).end();
       return true;
     }
     const [appId, file, ...rest] = path.slice(CONTENT_PATH.length + 1).split("/");
     const offer = await currentOffer(context.device);
     if (request.method !== "GET" || rest.length || appId !== encodeURIComponent(current.appSettings.appId) || !offer) {
-      sendJson(response, 404, { error: `no content at ${path}` });
+      sendJson(response, 404, { error: `no content at ${path}` }, cors);
       return true;
     }
     if (file === "manifest.json") {
       context.device.log("info", `content server: manifest asked for (version ${offer.version})`);
-      sendJson(response, 200, offer.manifest);
+      sendJson(response, 200, offer.manifest, cors);
       return true;
     }
     if (file === offer.archiveName) {
@@ -287,10 +372,10 @@ export const service: HostService = {
         delivery.kind === "whole" ? "info" : "warn",
         `content server: sends ${offer.archiveName}${delivery.kind === "whole" ? "" : ` (${delivery.kind}, as the scenario asks)`}`,
       );
-      sendArchive(response, offer, delivery);
+      sendArchive(response, offer, delivery, current.files, cors);
       return true;
     }
-    sendJson(response, 404, { error: `no content at ${path}` });
+    sendJson(response, 404, { error: `no content at ${path}` }, cors);
     return true;
   },
 };

@@ -17,7 +17,8 @@ import { settingsScriptText } from "../../src/client/settingsScript";
 import { maskedLine } from "../protocol/mask";
 import { PROJECT } from "../device/settings";
 import type { Device, HostService, Json, ServiceContext } from "../protocol/types";
-import { OPEN_TO_PAGES, pathOf, readBody, sendJson, sendScript } from "./support/httpReplies";
+import { ownPageHeaders, pathOf, readBody, sendJson, sendScript } from "./support/httpReplies";
+import { pageAccess } from "./support/ownPages";
 
 const LOG_SERVICE_PATH = "/log-service";
 const INPUTS = `${LOG_SERVICE_PATH}/inputs/`;
@@ -82,7 +83,17 @@ export const service: HostService = {
   name: "logSink",
   handle(request, response, context) {
     const path = pathOf(request);
-    if (request.method === "GET" && path.endsWith(`/${LOG_SERVICE_SETTINGS_SCRIPT}`)) {
+    const isSettings = request.method === "GET" && path.endsWith(`/${LOG_SERVICE_SETTINGS_SCRIPT}`);
+    if (!isSettings && !path.startsWith(`${LOG_SERVICE_PATH}/`)) return false;
+    const access = pageAccess(request, context.origin);
+    if (!access.allowed) {
+      // The path may carry the token, which is never logged.
+      context.device.log("warn", `log sink: refused a request from ${access.reason}`);
+      sendJson(response, 403, { error: `the log sink answers the emulator's own pages only; this request came from ${access.reason}` });
+      return true;
+    }
+    const cors = ownPageHeaders(access.allowOrigin);
+    if (isSettings) {
       const settings: LogServiceSettings = {
         address: `${context.origin}${INPUTS.slice(0, -1)}`,
         customerToken: state(context.device).customerToken,
@@ -90,18 +101,17 @@ export const service: HostService = {
       sendScript(response, settingsScriptText(LOG_SERVICE_SETTINGS, settings));
       return true;
     }
-    if (!path.startsWith(`${LOG_SERVICE_PATH}/`)) return false;
     if (request.method === "OPTIONS") {
-      response.writeHead(204, OPEN_TO_PAGES).end();
+      response.writeHead(204, cors).end();
       return true;
     }
     if (request.method === "GET" && path === `${LOG_SERVICE_PATH}/received`) {
-      sendJson(response, 200, receivedLogEntries(context.device));
+      sendJson(response, 200, receivedLogEntries(context.device), cors);
       return true;
     }
     const match = /^([^/]+)\/tag\/([^/]*)\/?$/.exec(path.startsWith(INPUTS) ? path.slice(INPUTS.length) : "");
     if (request.method !== "POST" || !match) {
-      sendJson(response, 404, { error: `no log service at ${request.method} ${path}` });
+      sendJson(response, 404, { error: `no log service at ${request.method} ${path}` }, cors);
       return true;
     }
     const body = readBody(request, ENTRY_LIMIT);
@@ -113,11 +123,11 @@ export const service: HostService = {
       token = decodeURIComponent(match[1]);
       tags = decodeURIComponent(match[2]);
     } catch {
-      sendJson(response, 400, { error: "the address is not well encoded" });
+      sendJson(response, 400, { error: "the address is not well encoded" }, cors);
       return true;
     }
     return receive(context, token, tags, body).then(({ status, answer }) => {
-      sendJson(response, status, answer);
+      sendJson(response, status, answer, cors);
       return true;
     });
   },

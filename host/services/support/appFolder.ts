@@ -6,9 +6,13 @@
  */
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, realpathSync, statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { folderFiles, type PackedFile } from "../../device/zip/zipArchive";
+import { archiveItem } from "../../device/zip/zipEntryNames";
+import { entryName } from "./zipRecords";
+
+/** The content server's archives are made on Unix: the device reads each entry's mode. */
+const MADE_BY_UNIX = 3;
 
 /** The script the start page loads from the app root: an app folder has it at its top. */
 export const APP_RESOURCES = "appResources.js";
@@ -49,17 +53,38 @@ export async function contentFiles(folder: string, skipped?: (path: string) => v
   return (await folderFiles(folder, skipped)).filter((file) => !isEditorTempFile(file.name.replace(/\/$/, "")));
 }
 
-/** A hash of the entries' names and bytes (not their times or modes): the same content gives the same version. */
-export async function contentVersion(files: readonly PackedFile[]): Promise<string> {
+/** A hash of the entries' names and content hashes (not their times or modes): the same content gives the same version. */
+export function contentVersion(hashes: ReadonlyArray<{ name: string; sha256: string | null }>): string {
   const hash = createHash("sha256");
-  for (const file of files) {
-    hash.update(`${file.name}\0`);
-    if (!file.name.endsWith("/"))
-      hash.update(
-        `${createHash("sha256")
-          .update(await readFile(file.path))
-          .digest("hex")}\0`,
-      );
+  for (const { name, sha256 } of hashes) {
+    hash.update(`${name}\0`);
+    if (sha256 !== null) hash.update(`${sha256}\0`);
   }
   return hash.digest("hex").slice(0, 12);
+}
+
+/**
+ * Why the device would refuse an archive holding an entry of this name (a
+ * "\" in a name is a separator to it, so `a\..\b.js` leads outside),
+ * or null when it takes it. The device refuses the whole archive for one
+ * such entry, so the app could never be installed.
+ */
+export function refusedName(file: PackedFile): string | null {
+  const isFolder = file.name.endsWith("/");
+  try {
+    archiveItem({
+      ...entryName(file.name),
+      unicodeName: null,
+      method: isFolder ? 0 : 8,
+      crc32: 0,
+      compressedSize: 0,
+      uncompressedSize: 0,
+      localHeaderOffset: 0,
+      madeBy: MADE_BY_UNIX,
+      externalAttributes: ((file.mode & 0xffff) << 16) >>> 0,
+    });
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
 }

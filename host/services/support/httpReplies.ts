@@ -1,17 +1,25 @@
 /** Small helpers for the emulator's own HTTP services. */
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-/** Pages of any origin may read what the services answer, as they may a hosted service. */
-export const OPEN_TO_PAGES = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Headers": "Content-Type",
-  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-} as const;
+/**
+ * The CORS headers for an answer to one of the emulator's own pages: only
+ * the page's own origin may read it, and only when it asked from one
+ * (a page opened by the dev server's other loopback name does).
+ */
+export function ownPageHeaders(allowOrigin: string | null): Record<string, string> {
+  if (allowOrigin === null) return {};
+  return {
+    "Access-Control-Allow-Origin": allowOrigin,
+    "Access-Control-Allow-Headers": "Content-Type",
+    "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+    Vary: "Origin",
+  };
+}
 
-export function sendJson(response: ServerResponse, status: number, value: unknown): void {
+export function sendJson(response: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
   const body = Buffer.from(JSON.stringify(value));
   response.writeHead(status, {
-    ...OPEN_TO_PAGES,
+    ...headers,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": body.length,
     "Cache-Control": "no-store",

@@ -1,13 +1,41 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { contentFiles, contentVersion } from "../../../host/services/support/appFolder";
+import { packArchive, type PackedArchive } from "../../../host/services/support/appArchive";
+import { unpackArchive } from "../../../host/device/zip/zipUnpack";
 import { watchFolder, type FolderWatch } from "../../../host/services/support/appWatch";
 import { offeredVersion, service as contentServer } from "../../../host/services/contentServer";
 import { parseCommandLine, resolveSettings } from "../../../host/devserver/settings";
 import type { Device, ServiceContext } from "../../../host/protocol/types";
 import { fakeDevice, type FakeDevice } from "../../../testing/hostFeatureDouble";
+
+const listings = vi.hoisted(() => ({ count: 0 }));
+// Each pack lists the folder once: the listings count the packs.
+vi.mock("../../../host/device/zip/zipArchive", async (original) => {
+  const real = await original<typeof import("../../../host/device/zip/zipArchive")>();
+  return {
+    ...real,
+    folderFiles: (...args: Parameters<typeof real.folderFiles>) => {
+      listings.count += 1;
+      return real.folderFiles(...args);
+    },
+  };
+});
+/** While `changes` is set, the content server's watch is this test's: it calls the content server's `changed` itself. */
+const watchHook = vi.hoisted(() => ({ changes: null as Array<() => void> | null }));
+vi.mock("../../../host/services/support/appWatch", async (original) => {
+  const real = await original<typeof import("../../../host/services/support/appWatch")>();
+  return {
+    ...real,
+    watchFolder: (...args: Parameters<typeof real.watchFolder>) => {
+      if (!watchHook.changes) return real.watchFolder(...args);
+      watchHook.changes.push(args[1]);
+      return { close: () => undefined };
+    },
+  };
+});
 
 let work: string;
 beforeEach(() => {
@@ -25,7 +53,15 @@ function appFolder(files: Record<string, string>, name = "my-app"): string {
   return folder;
 }
 
-const versionOf = async (folder: string): Promise<string> => contentVersion(await contentFiles(folder));
+/** The version a fresh pack of the folder gets. */
+async function versionOf(folder: string): Promise<string> {
+  const archive = join(mkdtempSync(join(tmpdir(), "fresh-pack-")), "archive.zip");
+  try {
+    return contentVersion((await packArchive(await contentFiles(folder), archive, null)).hashes);
+  } finally {
+    rmSync(join(archive, ".."), { recursive: true, force: true });
+  }
+}
 
 describe("--app and --watch", () => {
   it("takes the folder from where the command was typed, links resolved, and places nothing", () => {
@@ -135,5 +171,126 @@ describe("the content server on a watched app folder", () => {
     writeFileSync(join(folder, "other.js"), "x");
     await vi.waitFor(() => expect(logged(/has no appResources\.js at its top now; still offering version/)).toBe(true), { timeout: 3000 });
     expect(await offeredVersion(watched)).toBe(second);
+  });
+});
+
+describe("packing the folder again after a change", () => {
+  /** Text-like content larger than a small file, so it is streamed with a data descriptor. */
+  const large = (seed: string): string => Array.from({ length: 30_000 }, (_, index) => `${seed} line ${index}\n`).join("");
+  let spool: string;
+  beforeEach(() => {
+    spool = mkdtempSync(join(tmpdir(), "packs-"));
+  });
+  afterEach(() => rmSync(spool, { recursive: true, force: true }));
+  let count = 0;
+  const pack = async (folder: string, previous: PackedArchive | null): Promise<PackedArchive> =>
+    packArchive(await contentFiles(folder), join(spool, `${++count}.zip`), previous);
+
+  it("gives the archive, byte for byte, and the version a fresh pack of the folder gives, and the device unpacks it", async () => {
+    const folder = appFolder({ "appResources.js": "one", "a/b.js": "b".repeat(5000), "a/c.js": "c", "big.txt": large("x"), "z.js": "z" });
+    mkdirSync(join(folder, "empty"));
+    const first = await pack(folder, null);
+    for (const [path, text] of [
+      ["a/c.js", "c, saved again"],
+      ["big.txt", large("y")],
+      ["new/d.js", "d"],
+    ]) {
+      mkdirSync(join(folder, path, ".."), { recursive: true });
+      writeFileSync(join(folder, path), text);
+    }
+    const again = await pack(folder, first);
+    const fresh = await pack(folder, null);
+    expect(again.sha256).toBe(fresh.sha256);
+    expect(contentVersion(again.hashes)).toBe(contentVersion(fresh.hashes));
+    expect(contentVersion(again.hashes)).not.toBe(contentVersion(first.hashes));
+    const unpacked = join(spool, "unpacked");
+    await unpackArchive(again.path, unpacked, { onProgress: () => undefined, stillWanted: () => true, maxUnpackedBytes: 1 << 30 });
+    expect(readFileSync(join(unpacked, "big.txt"), "utf8")).toBe(large("y"));
+    expect(readFileSync(join(unpacked, "a", "c.js"), "utf8")).toBe("c, saved again");
+    expect(readFileSync(join(unpacked, "a", "b.js"), "utf8")).toBe("b".repeat(5000));
+  });
+
+  it("reads no file whose size and time are unchanged: it keeps its packed bytes and hash", async () => {
+    const folder = appFolder({ "appResources.js": "one", "big.txt": large("x"), "same.js": "aaaa" });
+    const first = await pack(folder, null);
+    const at = new Date(2020, 1, 1);
+    for (const [path, text] of [
+      ["same.js", "bbbb"],
+      ["big.txt", large("q")],
+    ]) {
+      writeFileSync(join(folder, path), text);
+      utimesSync(join(folder, path), at, at);
+    }
+    const timed = await pack(folder, first);
+    // The times are new, so both are read: the version follows the new bytes.
+    expect(contentVersion(timed.hashes)).toBe(contentVersion((await pack(folder, null)).hashes));
+    for (const [path, text] of [
+      ["same.js", "cccc"],
+      ["big.txt", large("r")],
+    ]) {
+      writeFileSync(join(folder, path), text);
+      utimesSync(join(folder, path), at, at);
+    }
+    const again = await pack(folder, timed);
+    expect(again.hashes).toEqual(timed.hashes);
+    expect(again.sha256).toBe(timed.sha256);
+  });
+});
+
+describe("the content server on a folder changed while it packs", () => {
+  let device: FakeDevice;
+  const shutdowns: Array<() => void | Promise<void>> = [];
+  afterEach(async () => {
+    for (const cleanup of shutdowns.splice(0)) await cleanup();
+    device.dispose();
+  });
+
+  async function serve(folder: string): Promise<Device> {
+    device = fakeDevice("android", {});
+    const watched: Device = { ...device, onShutdown: (cleanup) => void shutdowns.push(cleanup) };
+    const context: ServiceContext = { settings: resolveSettings({ port: 0, app: folder, watch: true }, {}), device: watched, origin: "" };
+    await contentServer.start?.(context);
+    return watched;
+  }
+  const lines = (text: RegExp): string[] => device.lines.map((line) => line.text).filter((line) => text.test(line));
+
+  it("packs the saves made during a pack together, once, as one new version", async () => {
+    const folder = appFolder({ "appResources.js": "v0", "img/logo.svg": "<svg/>" });
+    const changes: Array<() => void> = [];
+    watchHook.changes = changes;
+    try {
+      const watched = await serve(folder);
+      const changed = changes[0] as () => void;
+      const listedBefore = listings.count;
+      writeFileSync(join(folder, "appResources.js"), "v1");
+      changed();
+      await vi.waitFor(() => expect(listings.count).toBe(listedBefore + 1));
+      for (const text of ["v2", "v3", "v4"]) {
+        writeFileSync(join(folder, "appResources.js"), text);
+        changed();
+      }
+      const last = await versionOf(folder);
+      await vi.waitFor(async () => expect(await offeredVersion(watched)).toBe(last));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The pack the first save started, then one for the three saves made during it (less this test's own listing).
+      expect(listings.count - listedBefore - 1).toBe(2);
+    } finally {
+      watchHook.changes = null;
+    }
+  });
+
+  it("tells of each name the device would refuse, once while it is there, and packs the rest", async () => {
+    const folder = appFolder({ "appResources.js": "one", "back\\..\\..\\slash.js": "x" });
+    const watched = await serve(folder);
+    const refused =
+      /back\\\.\.\\\.\.\\slash\.js in .* is not packed: the device would refuse the whole archive for it \(.*leads outside.*\); rename it/;
+    expect(lines(refused)).toHaveLength(1);
+    expect(await offeredVersion(watched)).toBe(await versionOf(appFolder({ "appResources.js": "one" }, "clean")));
+
+    writeFileSync(join(folder, "appResources.js"), "two");
+    await vi.waitFor(() => expect(lines(/changed: offers the app version/)).toHaveLength(1), { timeout: 3000 });
+    expect(lines(refused)).toHaveLength(1);
+    writeFileSync(join(folder, "C:\\evil.js"), "x");
+    await vi.waitFor(() => expect(lines(/C:\\evil\.js in .* is not packed: .*absolute name/)).toHaveLength(1), { timeout: 3000 });
   });
 });

@@ -22,8 +22,10 @@ const APP_ID = (JSON.parse(readFileSync(join(__dirname, "../../../settings/app.j
 let device: FakeDevice;
 let server: ServiceServer;
 let sampleApp: string;
+const shutdowns: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
   await server.close();
+  for (const cleanup of shutdowns.splice(0)) await cleanup();
   device.dispose();
   rmSync(sampleApp, { recursive: true, force: true });
 });
@@ -33,7 +35,8 @@ async function open(scenario = {}): Promise<void> {
   mkdirSync(join(sampleApp, "img"));
   writeFileSync(join(sampleApp, "appResources.js"), "document.body.dataset.sample = 'running';");
   writeFileSync(join(sampleApp, "img", "logo.svg"), "<svg/>");
-  device = fakeDevice("android", scenario);
+  // The content server's archive files go when the device shuts down.
+  device = { ...fakeDevice("android", scenario), onShutdown: (cleanup) => void shutdowns.push(cleanup) };
   server = await serveServices([contentServer, logSink], device, sampleApp);
 }
 
@@ -72,7 +75,7 @@ describe("the emulator's content server", () => {
   it("offers the sample app as an archive named by its version, with its size, hash and file list", async () => {
     await open();
     const answer = await fetch(`${server.origin}/content-server/apps/${APP_ID}/manifest.json`);
-    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
     const manifest = (await answer.json()) as Manifest;
     expect(manifest.archive).toBe(`content-${manifest.version}.zip`);
     const archive = await archiveOf(manifest);
@@ -187,5 +190,62 @@ describe("the emulator's log sink", () => {
     await open();
     expect((await send()).status).toBe(status);
     expect(receivedLogEntries(device)).toEqual([]);
+  });
+});
+
+describe("the services answer the emulator's own pages only", () => {
+  const routes: Array<[string, (origin: string) => string, RequestInit]> = [
+    ["the app settings script", (origin) => `${origin}/android/www/scripts/appSettings.js`, {}],
+    ["the log service settings script", (origin) => `${origin}/ios/www/scripts/lib/logServiceSettings.js`, {}],
+    ["the content manifest", (origin) => `${origin}/content-server/apps/${APP_ID}/manifest.json`, {}],
+    ["a content preflight", (origin) => `${origin}/content-server/apps/${APP_ID}/manifest.json`, { method: "OPTIONS" }],
+    ["the log sink's entries", (origin) => `${origin}/log-service/received`, {}],
+    [
+      "a log entry",
+      (origin) => `${origin}/log-service/inputs/${TOKEN}/tag/x/`,
+      { method: "POST", body: JSON.stringify({ message: "from a stranger" }) },
+    ],
+    ["a log preflight", (origin) => `${origin}/log-service/inputs/${TOKEN}/tag/x/`, { method: "OPTIONS" }],
+  ];
+  const strangers: Array<[string, Record<string, string>]> = [
+    ["a page of another site", { Origin: "https://pages.example", "Sec-Fetch-Site": "cross-site" }],
+    ["another site's script tag (no Origin)", { "Sec-Fetch-Site": "cross-site", "Sec-Fetch-Mode": "no-cors" }],
+    ["another loopback server's page", { Origin: "http://localhost:3000", "Sec-Fetch-Site": "same-site" }],
+    ["a sandboxed frame", { Origin: "null" }],
+  ];
+
+  it.each(routes.flatMap(([route, address, init]) => strangers.map(([who, headers]) => [route, who, address, init, headers] as const)))(
+    "refuses %s to %s, without opening it to every origin",
+    async (_route, _who, address, init, headers) => {
+      await open();
+      const answer = await fetch(address(server.origin), { ...init, headers });
+      expect(answer.status).toBe(403);
+      expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+      const body = await answer.text();
+      expect(body).not.toContain(TOKEN);
+      expect(body).not.toContain(APP_ID);
+      expect(receivedLogEntries(device)).toEqual([]);
+    },
+  );
+
+  it.each<[string, (origin: string) => Record<string, string>, (origin: string) => string | null]>([
+    ["its own page", (origin) => ({ Origin: origin, "Sec-Fetch-Site": "same-origin" }), (origin) => origin],
+    [
+      "its page opened as localhost, calling the 127.0.0.1 address it was given",
+      (origin) => ({ Origin: origin.replace("127.0.0.1", "localhost"), "Sec-Fetch-Site": "cross-site" }),
+      (origin) => origin.replace("127.0.0.1", "localhost"),
+    ],
+    ["its own script tag", () => ({ "Sec-Fetch-Site": "same-origin", "Sec-Fetch-Mode": "no-cors" }), () => null],
+    ["the host's own download (neither header)", () => ({}), () => null],
+  ])("answers %s, opened to that origin only", async (_who, headers, allowed) => {
+    await open();
+    for (const [route, address, init] of routes) {
+      const answer = await fetch(address(server.origin), { ...init, headers: headers(server.origin) });
+      expect(answer.status).toBeLessThan(300);
+      // A script tag needs no CORS headers.
+      const isScript = route.endsWith("script");
+      expect(answer.headers.get("access-control-allow-origin")).toBe(isScript ? null : allowed(server.origin));
+    }
+    expect(receivedLogEntries(device)).toHaveLength(1);
   });
 });
