@@ -115,6 +115,7 @@ async function browserFigures(): Promise<void> {
 const MODULES: ReadonlyArray<{ file: string; entry: string }> = [
   { file: "webkitStart.ts", entry: "benchWebKitStart" },
   { file: "webServer.ts", entry: "benchWebServer" },
+  { file: "appLoad.ts", entry: "benchAppLoad" },
   { file: "zip.ts", entry: "benchZip" },
   { file: "appWatch.ts", entry: "benchAppWatch" },
 ];

@@ -9,6 +9,9 @@
  * The host owns the framing of every exchange: it sets the length itself, and
  * a response that cannot be sent as given gets 500, one that never comes gets
  * 504 after the run's time limit, so no client is left waiting for good.
+ * Once the page that received the requests has gone (app content that
+ * navigates away from the start page closes it), requests get 503 at once
+ * until a page registers its receiver again.
  */
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -26,6 +29,14 @@ interface PendingRequest {
   response: ServerResponse;
   /** Answers 504 when the page has not responded in time. */
   timer: NodeJS.Timeout;
+  /** The receiver the request went to; null while it waits for one. */
+  receiver: Receiver | null;
+}
+
+/** A page's request stream, with the page's number for the log. */
+interface Receiver {
+  reply: Reply;
+  pageId: number;
 }
 
 interface WebServerState {
@@ -33,11 +44,16 @@ interface WebServerState {
   port: number | null;
   sockets: Set<Socket>;
   /** The page's request receivers, newest last; requests go to the newest. */
-  receivers: Reply[];
+  receivers: Receiver[];
   /** Requests that wait for an answer, by id. */
   pending: Map<string, PendingRequest>;
-  /** Requests that came while no page was listening: handed to the next receiver. */
+  /** Requests that came before a page listened: handed to the next receiver. */
   queued: string[];
+  /**
+   * The page that received the requests (or started the server) has gone and
+   * no other receives them: requests get 503, and the first says why in the log.
+   */
+  gone: { pageId: number; told: boolean } | null;
   /** The last start or stop; the next waits for it. */
   turn: Promise<void>;
 }
@@ -51,6 +67,7 @@ function stateOf(device: Device): WebServerState {
       receivers: [],
       pending: new Map(),
       queued: [],
+      gone: null,
       turn: Promise.resolve(),
     };
     device.onShutdown(() => inTurn(state, () => stopServer(state)));
@@ -93,17 +110,6 @@ function splitTarget(target: string): { path: string; query: string } {
   return query < 0 ? { path: pathAndQuery, query: "" } : { path: pathAndQuery.slice(0, query), query: pathAndQuery.slice(query + 1) };
 }
 
-function deliver(state: WebServerState, requestId: string): void {
-  const receiver = state.receivers[state.receivers.length - 1];
-  const pending = state.pending.get(requestId);
-  if (!pending) return;
-  if (!receiver) {
-    state.queued.push(requestId);
-    return;
-  }
-  receiver.ok(pending.record, { more: true });
-}
-
 /** The request leaves the waiting list: nothing else may answer it. */
 function takePending(state: WebServerState, requestId: string): PendingRequest | undefined {
   const pending = state.pending.get(requestId);
@@ -111,6 +117,47 @@ function takePending(state: WebServerState, requestId: string): PendingRequest |
   state.pending.delete(requestId);
   clearTimeout(pending.timer);
   return pending;
+}
+
+/**
+ * No page will answer it: 503 at once, rather than 504 after the time limit.
+ * The first refusal since the page went says so, once: a page that hands
+ * over to another (the loader) leaves no line when nothing asked meanwhile.
+ */
+function refuseUnreceived(device: Device, state: WebServerState, requestId: string): void {
+  const pending = takePending(state, requestId);
+  if (!pending) return;
+  if (state.gone && !state.gone.told) {
+    state.gone.told = true;
+    device.log(
+      "warn",
+      `WebServer: page ${state.gone.pageId}, the page that answered the local web server, went away; ${String(pending.record.method)} ${maskText(String(pending.record.path))} and the requests after it get 503 until a page receives requests again (app content that leaves the start page closes it: show the app's own pages inside the start page, see docs/app-pages.md)`,
+    );
+  }
+  sendEmpty(pending.response, 503);
+}
+
+function deliver(device: Device, state: WebServerState, requestId: string): void {
+  const receiver = state.receivers[state.receivers.length - 1];
+  const pending = state.pending.get(requestId);
+  if (!pending) return;
+  if (receiver) {
+    pending.receiver = receiver;
+    receiver.reply.ok(pending.record, { more: true });
+  } else if (state.gone) refuseUnreceived(device, state, requestId);
+  else state.queued.push(requestId);
+}
+
+function pageWentAway(device: Device, state: WebServerState, pageId: number): void {
+  state.gone ??= { pageId, told: false };
+  for (const requestId of state.queued.splice(0, state.queued.length)) refuseUnreceived(device, state, requestId);
+}
+
+/** A receiver's page has gone: what it was given stays unanswered for good, and without receivers no page answers. */
+function receiverGone(device: Device, state: WebServerState, receiver: Receiver): void {
+  state.receivers = state.receivers.filter((one) => one !== receiver);
+  if (state.receivers.length === 0) pageWentAway(device, state, receiver.pageId);
+  for (const [requestId, pending] of state.pending) if (pending.receiver === receiver) refuseUnreceived(device, state, requestId);
 }
 
 function receive(device: Device, state: WebServerState, request: IncomingMessage, response: ServerResponse, limitMs: number): void {
@@ -131,10 +178,10 @@ function receive(device: Device, state: WebServerState, request: IncomingMessage
     sendEmpty(response, 504);
   }, limitMs);
   timer.unref();
-  state.pending.set(requestId, { record, response, timer });
+  state.pending.set(requestId, { record, response, timer, receiver: null });
   response.on("close", () => takePending(state, requestId));
   device.log("info", `WebServer: ${record.method} ${maskText(raw)}`);
-  deliver(state, requestId);
+  deliver(device, state, requestId);
 }
 
 function stopServer(state: WebServerState): Promise<void> {
@@ -185,6 +232,14 @@ async function startServer(device: Device, state: WebServerState, options: Json,
   const address = server.address();
   state.port = typeof address === "object" && address ? address.port : port;
   device.log("info", `WebServer: listening on http://localhost:${state.port}/`);
+  if (state.receivers.length === 0) {
+    // A page that starts the server before it listens is the one its requests wait for.
+    state.gone = null;
+    const pageId = device.page.id;
+    reply.onClose(() => {
+      if (state.server === server && state.receivers.length === 0) pageWentAway(device, state, pageId);
+    });
+  }
   reply.ok();
 }
 
@@ -209,11 +264,11 @@ export const feature: HostFeature = {
     /** Registers the page's receiver: one answer per request, for as long as the page lives. */
     onRequest(_options, reply, device) {
       const state = stateOf(device);
-      state.receivers.push(reply);
-      reply.onClose(() => {
-        state.receivers = state.receivers.filter((one) => one !== reply);
-      });
-      for (const requestId of state.queued.splice(0, state.queued.length)) deliver(state, requestId);
+      const receiver: Receiver = { reply, pageId: device.page.id };
+      state.receivers.push(receiver);
+      state.gone = null;
+      reply.onClose(() => receiverGone(device, state, receiver));
+      for (const requestId of state.queued.splice(0, state.queued.length)) deliver(device, state, requestId);
     },
     /**
      * Answers one request: `params` {status, headers, and body or path}. A

@@ -1,12 +1,15 @@
 /**
  * The responses of the local web server as the host sends them: the page's
  * response record checked and framed by the host, and the sandbox file or
- * body that goes out with it.
+ * body that goes out with it. For a file the host also owns what HTTP does
+ * with its bytes: byte ranges, its validators and the conditional requests.
  */
 import { closeSync, createReadStream, fstatSync, openSync, readSync } from "node:fs";
-import { validateHeaderName, validateHeaderValue, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import { validateHeaderName, validateHeaderValue, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import { pipeline } from "node:stream";
+import { byteRange } from "./byteRanges";
 import { warnOfUnfitContentType } from "./contentTypeFit";
+import { ifRangeHolds, notModified, validatorsOf, type FileVersion } from "./validators";
 import { overLimitBytes, overLimitText } from "../../protocol/channelLimit";
 import { maskText } from "../../protocol/mask";
 import type { Device, Json } from "../../protocol/types";
@@ -91,7 +94,13 @@ export function planResponse(params: Json | undefined): ResponsePlan {
   const status = responseStatus(params.status);
   const headers = responseHeaders(params.headers);
   if (NO_BODY_STATUSES.has(status)) return { status, headers, content: null };
-  if (typeof params.path === "string") return { status, headers, content: { path: params.path } };
+  if (typeof params.path === "string") {
+    if (status === 206)
+      throw new Error(
+        "status 206 with a path cannot be sent: the host answers a Range request for a file by itself; answer 200 with the path and the host sends the part asked for",
+      );
+    return { status, headers, content: { path: params.path } };
+  }
   if (params.path !== undefined && params.path !== null)
     throw new Error(`path must be the device path of a file, a text; got ${JSON.stringify(params.path)}`);
   return { status, headers, content: { body: bodyOf(params.body) } };
@@ -113,13 +122,17 @@ const ONE_READ_BYTES = 256 * 1024;
 /** Larger files are read in chunks of this size: fewer reads, each as much as a socket takes at once. */
 const STREAM_CHUNK_BYTES = 256 * 1024;
 
+interface OpenFile extends FileVersion {
+  fd: number;
+}
+
 /**
- * The open file and its size; null when there is no file to send (missing, a
- * folder, unreadable). Opening and measuring a file the system has cached
- * takes microseconds; handing each step to the thread pool would cost the
- * event loop more than it saves.
+ * The open file, its size and modification time; null when there is no file
+ * to send (missing, a folder, unreadable). Opening and measuring a file the
+ * system has cached takes microseconds; handing each step to the thread pool
+ * would cost the event loop more than it saves.
  */
-function openFile(file: string): { fd: number; size: number } | null {
+function openFile(file: string): OpenFile | null {
   let fd: number;
   try {
     fd = openSync(file, "r");
@@ -127,8 +140,8 @@ function openFile(file: string): { fd: number; size: number } | null {
     return null;
   }
   try {
-    const stats = fstatSync(fd);
-    if (stats.isFile()) return { fd, size: stats.size };
+    const stats = fstatSync(fd, { bigint: true });
+    if (stats.isFile()) return { fd, size: Number(stats.size), mtimeNs: stats.mtimeNs, ino: stats.ino };
   } catch {
     // unreadable: no file to send
   }
@@ -136,11 +149,11 @@ function openFile(file: string): { fd: number; size: number } | null {
   return null;
 }
 
-/** The whole of a small open file, which is closed; null when it could not be read as measured. */
-function readWhole(fd: number, size: number): Buffer | null {
-  const buffer = Buffer.allocUnsafe(size);
+/** `length` bytes of an open file from `start`, and the file is closed; null when they could not be read as measured. */
+function readSpan(fd: number, start: number, length: number): Buffer | null {
+  const buffer = Buffer.allocUnsafe(length);
   try {
-    return readSync(fd, buffer, 0, size, 0) === size ? buffer : null;
+    return readSync(fd, buffer, 0, length, start) === length ? buffer : null;
   } catch {
     return null;
   } finally {
@@ -148,29 +161,73 @@ function readWhole(fd: number, size: number): Buffer | null {
   }
 }
 
+/** What goes out for a file: a status, its headers, and the bytes `start` to `end` (both included), or none. */
+interface FileAnswer {
+  status: number;
+  headers: OutgoingHttpHeaders;
+  span: { start: number; end: number } | null;
+}
+
 /**
- * Sends a sandbox file, or 404 when the path leads outside the sandbox or to
- * no file. The file is opened once and its size read from the open file, so
- * what is measured is what is sent.
+ * The answer to a request for a file the page answered with `plan`. A 200
+ * gets the validators and byte ranges; any other status goes out as the page
+ * gave it, with the whole file.
+ */
+function fileAnswer(plan: ResponsePlan, file: FileVersion, request: IncomingMessage): FileAnswer {
+  const whole = { start: 0, end: file.size - 1 };
+  if (plan.status !== 200) return { status: plan.status, headers: plan.headers, span: whole };
+  const validators = validatorsOf(plan.headers, file);
+  const headers: OutgoingHttpHeaders = { ...plan.headers, ...validators.added, "Accept-Ranges": "bytes" };
+  const method = request.method ?? "GET";
+  if (notModified(method, request.headers, validators)) return { status: 304, headers, span: null };
+  // Ranges are defined for GET alone: a HEAD learns the whole length.
+  const range =
+    method === "GET" && ifRangeHolds(request.headers, validators)
+      ? byteRange(request.headers.range, file.size)
+      : ({ kind: "whole" } as const);
+  if (range.kind === "unsatisfiable") return { status: 416, headers: { ...headers, "Content-Range": `bytes */${file.size}` }, span: null };
+  if (range.kind === "whole") return { status: 200, headers, span: whole };
+  return {
+    status: 206,
+    headers: { ...headers, "Content-Range": `bytes ${range.start}-${range.end}/${file.size}` },
+    span: { start: range.start, end: range.end },
+  };
+}
+
+/**
+ * Sends a sandbox file (or the part of it the request asks for), or 404 when
+ * the path leads outside the sandbox or to no file. The file is opened once
+ * and measured from the open file, so what is measured is what is sent.
  */
 function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, path: string): void {
   const folder = namesFolder(path);
   const file = folder ? null : device.toSandboxPath(path);
   if (!file && !folder) device.log("warn", `WebServer: refused to send ${maskText(path)}: outside the sandbox`);
   const opened = file && !response.destroyed ? openFile(file) : null;
-  const whole = opened && opened.size <= ONE_READ_BYTES ? readWhole(opened.fd, opened.size) : null;
-  if (!opened || (whole === null && opened.size <= ONE_READ_BYTES)) {
-    // The page's own headers stay (a cross-origin caller still needs its CORS header to read the 404).
+  // The page's own headers stay on a 404 (a cross-origin caller still needs its CORS header to read it).
+  if (!opened) {
     sendEmpty(response, 404, plan.headers);
     return;
   }
-  if (plan.status >= 200 && plan.status < 300) warnOfUnfitContentType(device, file ?? path, plan.headers);
-  response.writeHead(plan.status, { ...plan.headers, "Content-Length": opened.size });
-  if (whole) response.end(whole);
+  const { status, headers, span } = fileAnswer(plan, opened, response.req);
+  if (span === null) {
+    closeSync(opened.fd);
+    sendEmpty(response, status, headers);
+    return;
+  }
+  const length = span.end - span.start + 1;
+  const bytes = length <= ONE_READ_BYTES ? readSpan(opened.fd, span.start, length) : null;
+  if (bytes === null && length <= ONE_READ_BYTES) {
+    sendEmpty(response, 404, plan.headers);
+    return;
+  }
+  if (status >= 200 && status < 300) warnOfUnfitContentType(device, file ?? path, plan.headers);
+  response.writeHead(status, { ...headers, "Content-Length": length });
+  if (bytes) response.end(bytes);
   // A client that goes away mid-file closes the file too, and a read error cuts the response, so the client sees it is incomplete.
   else
     pipeline(
-      createReadStream("", { fd: opened.fd, start: 0, end: opened.size - 1, highWaterMark: STREAM_CHUNK_BYTES }),
+      createReadStream("", { fd: opened.fd, start: span.start, end: span.end, highWaterMark: STREAM_CHUNK_BYTES }),
       response,
       () => undefined,
     );

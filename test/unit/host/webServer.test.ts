@@ -320,3 +320,147 @@ describe("request targets and file paths", () => {
     expect([response.status, await response.text()]).toEqual([404, ""]);
   });
 });
+
+describe("byte ranges and validators of a file", () => {
+  const FILE_PATH = "/data/user/0/com.example.appshell/files/media.bin";
+  let bytes: Buffer;
+  let port: number;
+  beforeEach(async () => {
+    // Larger than one read, so a part past the first chunk is streamed from its offset.
+    bytes = randomBytes(600 * 1024);
+    writeFileSync(join(test.sandbox, "data", "files", "media.bin"), bytes);
+    port = await started();
+  });
+  const serveFile = (status = 200, headers: Record<string, Json> = { "Access-Control-Allow-Origin": "*" }): FakeReply =>
+    serve(() => ({ status, path: FILE_PATH, headers }));
+  const get = (headers: Record<string, string> = {}, method = "GET"): Promise<Response> =>
+    fetch(`http://127.0.0.1:${port}/media.bin`, { method, headers });
+  const body = async (response: Response): Promise<Buffer> => Buffer.from(await response.arrayBuffer());
+
+  it.each([
+    ["bytes=0-9", 0, 9],
+    ["bytes=300000-", 300000, 600 * 1024 - 1],
+    ["bytes=-100", 600 * 1024 - 100, 600 * 1024 - 1],
+  ])("answers %s with 206, its Content-Range and just those bytes", async (range, start, end) => {
+    serveFile();
+    const response = await get({ Range: range });
+    expect(response.status).toBe(206);
+    expect(response.headers.get("content-range")).toBe(`bytes ${start}-${end}/${bytes.length}`);
+    expect(response.headers.get("content-length")).toBe(String(end - start + 1));
+    expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    expect((await body(response)).equals(bytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  it("answers a range past the end with 416 and the size", async () => {
+    serveFile();
+    const response = await get({ Range: `bytes=${bytes.length}-` });
+    expect([response.status, response.headers.get("content-range"), (await body(response)).length]).toEqual([
+      416,
+      `bytes */${bytes.length}`,
+      0,
+    ]);
+  });
+
+  it.each([["bytes=5-2"], ["items=0-1"], ["bytes=0-1,3-4"]])("sends the whole file with 200 for %s", async (range) => {
+    serveFile();
+    const response = await get({ Range: range });
+    expect([response.status, response.headers.get("accept-ranges")]).toEqual([200, "bytes"]);
+    expect((await body(response)).equals(bytes)).toBe(true);
+  });
+
+  it("sends the part while If-Range names the file as it is, and the whole file once it changed", async () => {
+    serveFile();
+    const first = await get();
+    const etag = first.headers.get("etag")!;
+    await first.arrayBuffer();
+    expect(first.headers.get("last-modified")).toMatch(/ GMT$/);
+    expect((await get({ Range: "bytes=0-0", "If-Range": etag })).status).toBe(206);
+    writeFileSync(join(test.sandbox, "data", "files", "media.bin"), randomBytes(bytes.length));
+    const changed = await get({ Range: "bytes=0-0", "If-Range": etag });
+    expect([changed.status, (await body(changed)).length, changed.headers.get("etag") === etag]).toEqual([200, bytes.length, false]);
+  });
+
+  it("answers 304 to a client whose copy is current, with the validators and without a body, for GET and HEAD", async () => {
+    serveFile();
+    const first = await get();
+    await first.arrayBuffer();
+    const etag = first.headers.get("etag")!;
+    for (const method of ["GET", "HEAD"]) {
+      const again = await get({ "If-None-Match": etag }, method);
+      expect([method, again.status, again.headers.get("etag"), (await body(again)).length]).toEqual([method, 304, etag, 0]);
+    }
+    const byDate = await get({ "If-Modified-Since": first.headers.get("last-modified")! });
+    expect(byDate.status).toBe(304);
+  });
+
+  it("keeps the page's own ETag and Cache-Control, and compares with its ETag", async () => {
+    serveFile(200, { ETag: '"v1"', "Cache-Control": "no-cache" });
+    const first = await get();
+    await first.arrayBuffer();
+    expect([first.headers.get("etag"), first.headers.get("cache-control")]).toEqual(['"v1"', "no-cache"]);
+    expect((await get({ "If-None-Match": '"v1"' })).status).toBe(304);
+  });
+
+  it("tells a HEAD with a Range the whole length", async () => {
+    serveFile();
+    const head = await get({ Range: "bytes=0-9" }, "HEAD");
+    expect([head.status, head.headers.get("content-length")]).toEqual([200, String(bytes.length)]);
+  });
+
+  it("sends a status other than 200 as the page gave it, with the whole file and no conditions", async () => {
+    serveFile(203);
+    const other = await get({ Range: "bytes=0-9", "If-None-Match": "*" });
+    expect([other.status, (await body(other)).length, other.headers.get("accept-ranges")]).toEqual([203, bytes.length, null]);
+  });
+
+  it("refuses a page's own 206 with a path: 500, and the response fails with the reason", async () => {
+    const stream = run("onRequest");
+    const pending = get({ Range: "bytes=0-9" });
+    const record = (await stream.answer()).payload as Record<string, Json>;
+    const sent = await run("sendResponse", {
+      requestId: record.requestId!,
+      params: { status: 206, path: FILE_PATH, headers: { "Content-Range": "bytes 0-9/614400" } },
+    }).answer();
+    expect(sent).toMatchObject({ ok: false, payload: expect.stringMatching(/^status 206 with a path cannot be sent/) });
+    expect((await pending).status).toBe(500);
+  });
+});
+
+describe("requests when the page that answered them has gone", () => {
+  const goneLines = (): string[] =>
+    test.logs("warn").filter((line) => line.includes("the page that answered the local web server, went away"));
+
+  it("answers 503 at once, the waiting ones and the later ones, says so once, and serves the next page's receiver", async () => {
+    const port = await started();
+    const stream = run("onRequest");
+    const waiting = fetch(`http://127.0.0.1:${port}/styles.css`);
+    await stream.answer();
+    stream.close();
+    expect((await waiting).status).toBe(503);
+    const later = await Promise.all([fetch(`http://127.0.0.1:${port}/a.js`), fetch(`http://127.0.0.1:${port}/b.js`)]);
+    expect(later.map((response) => response.status)).toEqual([503, 503]);
+    expect(goneLines()).toEqual([
+      expect.stringMatching(/^WebServer: page \d+, the page that answered .* GET \/styles\.css and the requests after it get 503/),
+    ]);
+    serve(() => ({ status: 200, body: "back" }));
+    expect(await (await fetch(`http://127.0.0.1:${port}/c.js`)).text()).toBe("back");
+  });
+
+  it("answers 503 once the page that started the server goes before it listened, and holds requests while it lives", async () => {
+    const reply = fakeReply();
+    await feature.methods.start!({ port: await freePort() }, reply, test.view());
+    const port = test.view().keep<{ port: number }>("WebServer", () => ({ port: 0 })).port;
+    const early = fetch(`http://127.0.0.1:${port}/early`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    reply.close();
+    expect((await early).status).toBe(503);
+    expect(goneLines()).toHaveLength(1);
+  });
+
+  it("leaves no line when the page goes and nothing asks meanwhile", async () => {
+    await started();
+    run("onRequest").close();
+    serve(() => ({ status: 204 }));
+    expect(goneLines()).toEqual([]);
+  });
+});
