@@ -15,24 +15,6 @@
     return node;
   }
 
-  // The start page serves every file as a script unless the app says otherwise.
-  var CONTENT_TYPES = {
-    css: "text/css",
-    html: "text/html",
-    json: "application/json",
-    png: "image/png",
-    svg: "image/svg+xml",
-    jpg: "image/jpeg",
-  };
-  window.getContentType = (path) => {
-    var extension = String(path || "")
-      .split("?")[0]
-      .split(".")
-      .pop()
-      .toLowerCase();
-    return CONTENT_TYPES[extension] || "application/javascript";
-  };
-
   function addStyles() {
     var link = element("link", { rel: "stylesheet", href: `${window._appRoot}sample.css` });
     document.head.appendChild(link);

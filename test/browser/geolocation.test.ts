@@ -43,3 +43,65 @@ describeFlavours(["android", "iOS"], "a position watch through the emulator on %
     expect(sent).toEqual(platform === "iOS" ? ["addWatch"] : ["getPermission"]);
   });
 });
+
+/** What the test page notes of the records and of the error its callback threw. */
+interface RecordsSeen {
+  position?: { tag: string; coordsTag: string; instances: boolean; json: unknown; written: boolean; latitude: number };
+  error?: { tag: string; instance: boolean; code: number };
+  reported?: string;
+}
+
+describeFlavours(["iOS"], "the records the capability builds on %s, as W3C code expects them", () => {
+  it("are the web view's record kinds, serialise with toJSON, keep their members, and a throwing callback reaches the error event", async () => {
+    session = await startEmulatorSession({
+      platform: "iOS",
+      sampleApp: false,
+      wwwOverlay: PAGES,
+      scenario: { geolocation: { route: ROUTE } },
+    });
+    await session.open("location.html");
+    await session.page.evaluate(() => {
+      const seen: RecordsSeen = {};
+      (window as unknown as { seen: RecordsSeen }).seen = seen;
+      window.addEventListener("error", (event) => {
+        seen.reported = event.error instanceof Error ? event.error.message : String(event.message);
+        event.preventDefault();
+      });
+      navigator.geolocation.getCurrentPosition((position) => {
+        seen.position = {
+          tag: String(position),
+          coordsTag: String(position.coords),
+          instances: position instanceof GeolocationPosition && position.coords instanceof GeolocationCoordinates,
+          json: JSON.parse(JSON.stringify(position)),
+          written: Reflect.set(position.coords, "latitude", 0),
+          latitude: position.coords.latitude,
+        };
+        throw new Error("thrown by the success callback");
+      });
+      navigator.geolocation.getCurrentPosition(
+        () => undefined,
+        (error) => {
+          seen.error = { tag: String(error), instance: error instanceof GeolocationPositionError, code: error.code };
+        },
+        { timeout: 0 },
+      );
+    });
+    await session.page.waitForFunction(() => (window as unknown as { seen: RecordsSeen }).seen.reported !== undefined);
+    const seen = await session.page.evaluate(() => (window as unknown as { seen: RecordsSeen }).seen);
+    expect(seen).toEqual({
+      position: {
+        tag: "[object GeolocationPosition]",
+        coordsTag: "[object GeolocationCoordinates]",
+        instances: true,
+        json: {
+          coords: expect.objectContaining({ latitude: 52.5, longitude: 13.4, heading: 90, speed: 1.5 }),
+          timestamp: expect.any(Number),
+        },
+        written: false,
+        latitude: 52.5,
+      },
+      error: { tag: "[object GeolocationPositionError]", instance: true, code: 3 },
+      reported: "thrown by the success callback",
+    });
+  });
+});

@@ -78,7 +78,7 @@ describeFlavours(["android", "iOS"], "the start page with unpacked content (%s)"
     expect(missing).toMatchObject({
       status: 404,
       body: "",
-      headers: { "content-type": "application/javascript", "access-control-allow-origin": "*" },
+      headers: { "content-type": "text/javascript; charset=utf-8", "access-control-allow-origin": "*" },
     });
 
     for (const attempt of [
@@ -103,7 +103,7 @@ describeFlavours(["android", "iOS"], "the start page with unpacked content (%s)"
     const script = await rawGet(port, `${rootPath}appResources.js`);
     expect(script).toMatchObject({
       status: 200,
-      headers: { "content-type": "application/javascript", "access-control-allow-origin": "*" },
+      headers: { "content-type": "text/javascript; charset=utf-8", "access-control-allow-origin": "*" },
     });
   });
 });

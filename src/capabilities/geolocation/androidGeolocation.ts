@@ -1,5 +1,6 @@
 import type { PageGlobal } from "../../common/page";
-import { asFunction, PositionError, type PositionErrorCallback } from "./positionRecords";
+import { contentCallback } from "./contentCallbacks";
+import { definePositionRecords, type PositionError } from "./positionRecords";
 import type { AndroidGeolocation, PlatformGeolocation } from "./types";
 
 const CLASS_NAME = "Geolocation";
@@ -28,6 +29,7 @@ function optionsForApiLevel(apiLevel: unknown, options: unknown): unknown {
  */
 export function createAndroidGeolocation(page: PageGlobal, platform: PlatformGeolocation | undefined): AndroidGeolocation {
   const { bridge } = page;
+  const { PositionError } = definePositionRecords(page);
 
   // Watches still waiting for the permission answer. A watch cleared while it
   // waits is taken out, so it does not start once the answer comes.
@@ -40,7 +42,7 @@ export function createAndroidGeolocation(page: PageGlobal, platform: PlatformGeo
     handOver: (service: PlatformGeolocation, options: unknown) => void,
     watchId?: string,
   ): void => {
-    const onError = asFunction<PositionErrorCallback>(failure);
+    const onError = contentCallback<PositionError>(page, failure);
     const stillWanted = (): boolean => watchId === undefined || waiting.delete(watchId);
     bridge.exec(
       (apiLevel) => {

@@ -1,13 +1,13 @@
 import type { PageGlobal } from "../../common/page";
+import { contentCallback } from "./contentCallbacks";
 import {
-  asFunction,
+  definePositionRecords,
   errorFromNative,
   normaliseOptions,
-  PositionError,
   positionFromNative,
   startTimeoutTimer,
-  type PositionCallback,
-  type PositionErrorCallback,
+  type Position,
+  type PositionError,
 } from "./positionRecords";
 import type { IOSGeolocation } from "./types";
 
@@ -28,6 +28,8 @@ interface TimerHolder {
  */
 export function createIOSGeolocation(page: PageGlobal): IOSGeolocation {
   const { bridge } = page;
+  const records = definePositionRecords(page);
+  const { PositionError } = records;
   // Entries stay after clearWatch, so a second clear of the same id is sent again.
   const timers = new Map<string, TimerHolder>();
   const stop = (holder: TimerHolder): void => {
@@ -40,8 +42,8 @@ export function createIOSGeolocation(page: PageGlobal): IOSGeolocation {
 
     /** The host answers one position, or `{ code, message }`; `success` gets a `Position`, `failure` a `PositionError`. */
     getCurrentPosition(success, failure, options) {
-      const onPosition = asFunction<PositionCallback>(success);
-      const onError = asFunction<PositionErrorCallback>(failure);
+      const onPosition = contentCallback<Position>(page, success);
+      const onError = contentCallback<PositionError>(page, failure);
       const { enableHighAccuracy, timeout, maximumAge } = normaliseOptions(options);
       const cached = geolocation.lastPosition;
       if (cached && maximumAge !== 0 && page.Date.now() - cached.timestamp <= maximumAge) {
@@ -59,12 +61,12 @@ export function createIOSGeolocation(page: PageGlobal): IOSGeolocation {
         failRequest(new PositionError(PositionError.TIMEOUT, TIMEOUT_ZERO_MESSAGE));
         return;
       }
-      if (Number.isFinite(timeout)) request.timer = startTimeoutTimer(page, timeout, failRequest);
+      if (Number.isFinite(timeout)) request.timer = startTimeoutTimer(page, records, timeout, failRequest);
       bridge.exec(
         (answer) => {
           stop(request);
           if (request.failed) return;
-          const position = positionFromNative(page, answer);
+          const position = positionFromNative(page, records, answer);
           if (position instanceof PositionError) {
             failRequest(position);
             return;
@@ -72,7 +74,7 @@ export function createIOSGeolocation(page: PageGlobal): IOSGeolocation {
           geolocation.lastPosition = position;
           onPosition?.(position);
         },
-        (error) => failRequest(errorFromNative(error)),
+        (error) => failRequest(errorFromNative(records, error)),
         CLASS_NAME,
         "getLocation",
         { enableHighAccuracy },
@@ -81,8 +83,8 @@ export function createIOSGeolocation(page: PageGlobal): IOSGeolocation {
 
     /** The host answers each new position on the same callbacks until the watch is cleared; failures do not end it. */
     watchPosition(success, failure, options) {
-      const onPosition = asFunction<PositionCallback>(success);
-      const onError = asFunction<PositionErrorCallback>(failure);
+      const onPosition = contentCallback<Position>(page, success);
+      const onError = contentCallback<PositionError>(page, failure);
       const { enableHighAccuracy, timeout } = normaliseOptions(options);
       const id = bridge.utils.nanoid();
       const holder: TimerHolder = { timer: null };
@@ -91,7 +93,7 @@ export function createIOSGeolocation(page: PageGlobal): IOSGeolocation {
         onError?.(error);
       };
       const startTimer = (): void => {
-        if (Number.isFinite(timeout)) holder.timer = startTimeoutTimer(page, timeout, failWatch);
+        if (Number.isFinite(timeout)) holder.timer = startTimeoutTimer(page, records, timeout, failWatch);
       };
       startTimer();
       timers.set(id, holder);
@@ -99,7 +101,7 @@ export function createIOSGeolocation(page: PageGlobal): IOSGeolocation {
         (answer) => {
           stop(holder);
           startTimer();
-          const position = positionFromNative(page, answer);
+          const position = positionFromNative(page, records, answer);
           if (position instanceof PositionError) {
             failWatch(position);
             return;
@@ -107,7 +109,7 @@ export function createIOSGeolocation(page: PageGlobal): IOSGeolocation {
           geolocation.lastPosition = position;
           onPosition?.(position);
         },
-        (error) => failWatch(errorFromNative(error)),
+        (error) => failWatch(errorFromNative(records, error)),
         CLASS_NAME,
         "addWatch",
         { id, enableHighAccuracy },

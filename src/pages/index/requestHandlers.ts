@@ -1,12 +1,12 @@
 import type { ServerRequest, ServerResponse } from "../../capabilities/webServer/webServer";
+import { contentTypeOf } from "./contentTypes";
 import { isServablePath, staysInRoot } from "./requestPath";
 import type { HandlerEntry, RequestHandler, StartPage, StartPageServer } from "./startPage";
 
 const PRIORITY_ERROR = "must provide number options.priority";
-const DEFAULT_CONTENT_TYPE = "application/javascript";
 
 /** The start page's rule for `getContentType`; the app's content may replace it. */
-export const defaultContentType = (): string => DEFAULT_CONTENT_TYPE;
+export const defaultContentType: (path?: string) => string = contentTypeOf;
 
 function priorityOf(options: unknown): number | undefined {
   if (typeof options !== "object" || options === null) return undefined;
@@ -61,7 +61,7 @@ export function dispatchRequest(page: StartPage, server: StartPageServer, reques
 export function createDefaultFileHandler(page: StartPage, server: StartPageServer, rootPath: string): RequestHandler {
   return (request) => {
     const path = typeof request?.path === "string" ? request.path : undefined;
-    const contentType = typeof page.getContentType === "function" ? page.getContentType(path) : DEFAULT_CONTENT_TYPE;
+    const contentType = typeof page.getContentType === "function" ? page.getContentType(path) : contentTypeOf(path);
     const headers = { "Content-Type": contentType, "Access-Control-Allow-Origin": "*" };
     const respond = (params: ServerResponse): void => server.sendResponse(request?.requestId, params);
     const notFound = (): void => respond({ status: 404, body: "", headers });

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BridgeCommand } from "../../../src/bridge/types";
 import { installGeolocation } from "../../../src/capabilities/geolocation/geolocation";
-import { PositionError } from "../../../src/capabilities/geolocation/positionRecords";
 import type { AndroidGeolocation } from "../../../src/capabilities/geolocation/types";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
 
@@ -79,7 +78,8 @@ describe("getCurrentPosition and watchPosition ask the host for permission first
       const { geolocation, service } = await open();
       const options = { enableHighAccuracy: false };
       geolocation.getCurrentPosition(vi.fn(), vi.fn(), options);
-      page.host.succeed(permission(), level);
+      // The level as a text is a faulty host: only the number 31 forces high accuracy.
+      page.host.succeed(permission(), level, { offContract: typeof level === "string" });
       expect(service.getCurrentPosition.mock.calls[0]![2]).toEqual({ enableHighAccuracy: false });
     });
 
@@ -109,12 +109,24 @@ describe("getCurrentPosition and watchPosition ask the host for permission first
       const id = geolocation[operation](vi.fn(), failure);
       page.host.fail(permission(), "whatever it holds");
       expect(failure).toHaveBeenCalledWith(expect.objectContaining({ code: 1, message: "Illegal Access" }));
-      expect(failure.mock.calls[0]![0]).toBeInstanceOf(PositionError);
+      expect(String(failure.mock.calls[0]![0])).toBe("[object GeolocationPositionError]");
       expect(service.getCurrentPosition).not.toHaveBeenCalled();
       expect(service.watchPosition).not.toHaveBeenCalled();
       if (typeof id === "string") expect(geolocation.pluginToNativeWatchMap[id]).toBeUndefined();
     },
   );
+
+  it("a failure callback that throws on the refusal reaches the page's error reporting", async () => {
+    const { geolocation } = await open();
+    const bug = new Error("a bug in the content's callback");
+    const reportError = vi.fn();
+    page.window.reportError = reportError;
+    geolocation.getCurrentPosition(vi.fn(), () => {
+      throw bug;
+    });
+    expect(() => page.host.fail(permission(), "denied")).not.toThrow();
+    expect(reportError.mock.calls).toEqual([[bug]]);
+  });
 
   it("refused without a failure callback: nothing is reported", async () => {
     const { geolocation } = await open();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BridgeCommand } from "../../../src/bridge/types";
 import { installGeolocation } from "../../../src/capabilities/geolocation/geolocation";
-import { Position, PositionError, TIMEOUT_MESSAGE } from "../../../src/capabilities/geolocation/positionRecords";
+import { TIMEOUT_MESSAGE, type Position, type PositionError } from "../../../src/capabilities/geolocation/positionRecords";
 import type { IOSGeolocation } from "../../../src/capabilities/geolocation/types";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
 
@@ -52,7 +52,7 @@ describe("getCurrentPosition", () => {
     expect(getLocation().options).toEqual({ enableHighAccuracy: true });
     page.host.succeed(getLocation(), fix(52.5));
     const position = success.mock.calls[0]![0] as Position;
-    expect(position).toBeInstanceOf(Position);
+    expect(String(position)).toBe("[object GeolocationPosition]");
     expect(position.coords).toMatchObject({
       latitude: 52.5,
       longitude: 13.4,
@@ -78,7 +78,7 @@ describe("getCurrentPosition", () => {
     geolocation.getCurrentPosition(vi.fn(), failure);
     page.host.fail(getLocation(), { code: 1, message: "User denied Geolocation" });
     expect(failure).toHaveBeenCalledWith(expect.objectContaining({ code: 1, message: "User denied Geolocation" }));
-    expect(failure.mock.calls[0]![0]).toBeInstanceOf(PositionError);
+    expect(String(failure.mock.calls[0]![0])).toBe("[object GeolocationPositionError]");
   });
 
   it("a host answer that is no position fails the request with code 2 and saying what came", async () => {
@@ -86,7 +86,7 @@ describe("getCurrentPosition", () => {
     const success = vi.fn();
     const failure = vi.fn();
     geolocation.getCurrentPosition(success, failure);
-    page.host.succeed(getLocation(), "oops");
+    page.host.succeed(getLocation(), "oops", { offContract: true });
     expect(success).not.toHaveBeenCalled();
     expect(failure).toHaveBeenCalledWith(expect.objectContaining({ code: 2, message: "the host answered no position: oops" }));
     expect(geolocation.lastPosition).toBeNull();
@@ -263,5 +263,73 @@ describe("clearWatch", () => {
     geolocation.watchPosition(vi.fn());
     geolocation.clearWatch(id);
     expect(page.host.find("Geolocation", "clearWatch")).toEqual([]);
+  });
+});
+
+describe("a callback of the content that throws", () => {
+  const bug = new Error("a bug in the content's callback");
+  const throwing = (): never => {
+    throw bug;
+  };
+
+  it.each([
+    [
+      "the success of a one-shot request",
+      (geolocation: IOSGeolocation) => {
+        geolocation.getCurrentPosition(throwing);
+        page.host.succeed(getLocation(), fix(1));
+      },
+    ],
+    [
+      "the success given the cached position at once",
+      (geolocation: IOSGeolocation) => {
+        geolocation.getCurrentPosition(vi.fn());
+        page.host.succeed(getLocation(), fix(1));
+        geolocation.getCurrentPosition(throwing, null, { maximumAge: 1000 });
+      },
+    ],
+    [
+      "the failure of timeout 0, given at once",
+      (geolocation: IOSGeolocation) => geolocation.getCurrentPosition(vi.fn(), throwing, { timeout: 0 }),
+    ],
+    [
+      "the failure of a host answer",
+      (geolocation: IOSGeolocation) => {
+        geolocation.getCurrentPosition(vi.fn(), throwing);
+        page.host.fail(getLocation(), { code: 1, message: "User denied Geolocation" });
+      },
+    ],
+    [
+      "the failure of a watch's timer",
+      (geolocation: IOSGeolocation) => {
+        geolocation.watchPosition(vi.fn(), throwing, { timeout: 100 });
+        page.tick(100);
+      },
+    ],
+  ])("%s reaches the page's error reporting, not the caller or the bridge's log", async (_, run) => {
+    const geolocation = await open();
+    const reportError = vi.fn();
+    page.window.reportError = reportError;
+    expect(() => run(geolocation)).not.toThrow();
+    expect(reportError.mock.calls).toEqual([[bug]]);
+    expect(page.lines).toEqual([]);
+  });
+
+  it("a watch whose success threw still gets the next position", async () => {
+    const geolocation = await open();
+    page.window.reportError = vi.fn();
+    const success = vi.fn().mockImplementationOnce(throwing);
+    geolocation.watchPosition(success);
+    page.host.succeed(addWatch(), fix(1), { more: true });
+    page.host.succeed(addWatch(), fix(2), { more: true });
+    expect(success.mock.calls.map(([position]) => (position as Position).coords.latitude)).toEqual([1, 2]);
+    expect(geolocation.lastPosition?.coords.latitude).toBe(2);
+  });
+
+  it("in a web view without reportError, the exception is thrown again on a task of its own", async () => {
+    const geolocation = await open();
+    geolocation.getCurrentPosition(throwing);
+    expect(() => page.host.succeed(getLocation(), fix(1))).not.toThrow();
+    expect(() => page.tick(0)).toThrow(bug);
   });
 });

@@ -6,8 +6,12 @@ import { APP_ROOT_PATH, openRunningStartPage, type Platform, type StartFixture }
 let fixture: StartFixture;
 afterEach(() => fixture?.page.close());
 
-const HEADERS = { "Content-Type": "application/javascript", "Access-Control-Allow-Origin": "*" };
-const NOT_FOUND = { status: 404, body: "", headers: HEADERS };
+const headers = (type: string): Record<string, string> => ({ "Content-Type": type, "Access-Control-Allow-Origin": "*" });
+/** The start page's types for a script and for a path of no known type. */
+const SCRIPT = "text/javascript; charset=utf-8";
+const FALLBACK = "application/javascript";
+const notFound = (type: string) => ({ status: 404, body: "", headers: headers(type) });
+const NOT_FOUND = notFound(FALLBACK);
 
 const running = async (platform: Platform): Promise<StartFixture> => {
   fixture = await openRunningStartPage(platform);
@@ -23,36 +27,39 @@ describe.each(["android", "iOS"] as const)("the default file handler (%s)", (pla
     await running(platform);
     fixture.request(`${root}appResources.js`, "r1");
     expect(fixture.lookups).toEqual([`file://${root}appResources.js`]);
-    expect(fixture.responses()).toEqual([{ requestId: "r1", params: { status: 200, path: `${root}appResources.js`, headers: HEADERS } }]);
+    expect(fixture.responses()).toEqual([
+      { requestId: "r1", params: { status: 200, path: `${root}appResources.js`, headers: headers(SCRIPT) } },
+    ]);
     expect(fixture.page.host.last("WebServer", "sendResponse").callbackId).toBe("INVALID");
   });
 
   it.each([
-    ["a missing file under the app root", `${root}missing.js`],
-    ["a directory under the app root", `${root}scripts`],
-  ])("answers %s with 404 and an empty body after the lookup", async (_, path) => {
+    ["a missing file under the app root", `${root}missing.js`, SCRIPT],
+    ["a directory under the app root", `${root}scripts`, FALLBACK],
+  ])("answers %s with 404 and an empty body after the lookup", async (_, path, type) => {
     await running(platform);
     fixture.request(path, "r1");
     expect(fixture.lookups).toHaveLength(1);
-    expect(fixture.responses()).toEqual([{ requestId: "r1", params: NOT_FOUND }]);
+    expect(fixture.responses()).toEqual([{ requestId: "r1", params: notFound(type) }]);
   });
 
+  // The 404 still names the type of the path asked for.
   it.each([
-    ["no path", undefined],
-    ["an empty path", ""],
-    ["a path outside the app root", "/data/user/0/com.example.appshell/shared_prefs/secret.xml"],
-    ["a path beside the app root that shares its prefix", `${root.slice(0, -1)}-other/x.js`],
-    ["a '..' segment", `${root}../../databases/app.db`],
-    ["a '.' segment", `${root}./appResources.js`],
-    ["an encoded '..' segment", `${root}%2e%2e/%2E%2E/secret`],
-    ["an encoded slash", `${root}..%2f..%2fsecret`],
-    ["an encoded NUL", `${root}appResources.js%00.png`],
-    ["an escape that does not decode", `${root}%E0%A4%A`],
-  ])("answers %s with 404 at once, without a lookup", async (_, path) => {
+    ["no path", undefined, FALLBACK],
+    ["an empty path", "", FALLBACK],
+    ["a path outside the app root", "/data/user/0/com.example.appshell/shared_prefs/secret.xml", "application/xml; charset=utf-8"],
+    ["a path beside the app root that shares its prefix", `${root.slice(0, -1)}-other/x.js`, SCRIPT],
+    ["a '..' segment", `${root}../../databases/app.db`, FALLBACK],
+    ["a '.' segment", `${root}./appResources.js`, SCRIPT],
+    ["an encoded '..' segment", `${root}%2e%2e/%2E%2E/secret`, FALLBACK],
+    ["an encoded slash", `${root}..%2f..%2fsecret`, FALLBACK],
+    ["an encoded NUL", `${root}appResources.js%00.png`, "image/png"],
+    ["an escape that does not decode", `${root}%E0%A4%A`, FALLBACK],
+  ])("answers %s with 404 at once, without a lookup", async (_, path, type) => {
     await running(platform);
     fixture.request(path, "r1", 0);
     expect(fixture.lookups).toEqual([]);
-    expect(fixture.responses()).toEqual([{ requestId: "r1", params: NOT_FOUND }]);
+    expect(fixture.responses()).toEqual([{ requestId: "r1", params: notFound(type) }]);
   });
 
   it("answers each request when its own lookup answers, in whatever order that is", async () => {

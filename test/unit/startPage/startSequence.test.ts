@@ -59,7 +59,10 @@ describe.each(["android", "iOS"] as const)("on device-ready (%s)", (platform) =>
     const { window, page } = fixture;
     expect(window._appRoot).toBe(`file://${APP_ROOT_PATH[platform]}`);
     expect(window._appRoot!.startsWith(STORAGE_DIRECTORY[platform])).toBe(true);
-    expect(window.getContentType!("/any/picture.png")).toBe("application/javascript");
+    expect([window.getContentType!("/any/picture.png"), window.getContentType!("/any/LICENSE")]).toEqual([
+      "image/png",
+      "application/javascript",
+    ]);
     expect(window.webserver!._handlers!.map((entry) => entry.priority)).toEqual([0]);
     expect(page.host.find("WebServer").map((command) => command.methodName)).toEqual(["onRequest", "stop"]);
   });
