@@ -20,12 +20,14 @@ import { BUTTONS, CONNECTION_TYPES, type Button, type EmulatorControl, argumentL
 import { scenarioPathProblem } from "./hostPaths";
 import type { EmulatedDevice } from "../device/device";
 import type { Dispatcher } from "../protocol/dispatch";
-import { type EmulatorLog, type LogFilter, logFilter } from "../protocol/log";
+import { sandboxMap } from "../device/fileSystem";
+import { CONSOLE_KINDS, type EmulatorLog, FILTER_KINDS, type LogFilter, logFilter } from "../protocol/log";
 import { maskText } from "../protocol/mask";
 import { MAX_COMMAND_BYTES, PageConnection } from "../protocol/pageChannel";
 import { pageProblems } from "../protocol/pageProblem";
 import { routeOrNull } from "../device/geoRoute";
 import { injectFirst, inlineScript, scriptJson, shimScript } from "../webView/shim";
+import { editorLinkSetting } from "./settings";
 import { fileBelow, sendFile } from "./staticFiles";
 import type { EmulatorSettings, HostService, Json, ServiceContext } from "../protocol/types";
 
@@ -92,6 +94,12 @@ export function createDevServer(parts: DevServerParts): DevServer {
   const consoleServer = createServer();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES });
   let pageCount = 0;
+  const editorLink = editorLinkSetting();
+  // The page's reports tell the app's code by the app root's address, and name the developer's files with --app.
+  pageProblems(device.current).appFiles = {
+    root: decodeURIComponent(new URL(sandboxMap(device.current).layout.appRoot).pathname),
+    folder: settings.app,
+  };
 
   const portOf = (listening: Server, fallback: number): number => {
     const address = listening.address();
@@ -129,6 +137,10 @@ export function createDevServer(parts: DevServerParts): DevServer {
       connection: device.network.type,
       connections: CONNECTION_TYPES,
       triggers: control.triggers(),
+      logKinds: FILTER_KINDS,
+      shownKinds: CONSOLE_KINDS,
+      // The console links the developer's own files into their editor; the app's pages never see the folder.
+      appFiles: settings.app ? { folder: settings.app, editorLink } : null,
     };
     return readFileSync(CONSOLE_PAGE, "utf8").replace("/*EMULATOR_CONFIG*/null", scriptJson(config));
   };

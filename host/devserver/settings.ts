@@ -21,7 +21,11 @@ interface SettingsFile {
   trace?: boolean;
   deviceUi?: string;
   requestTimeLimit?: number;
+  editorLink?: string;
 }
+
+/** How the console links a file of the developer's app folder: {path} (absolute, starting with "/"), {line} and {column} are filled in. */
+export const DEFAULT_EDITOR_LINK = "vscode://file{path}:{line}:{column}";
 
 export type SettingsOverrides = { -readonly [K in keyof Omit<EmulatorSettings, "host">]?: EmulatorSettings[K] };
 
@@ -77,6 +81,17 @@ function readSettingsFile(): SettingsFile {
   } catch (error) {
     throw new Error(`settings/emulator.json is not valid JSON: ${(error as Error).message}`);
   }
+}
+
+/** The editor link of settings/emulator.json ("editorLink"), or DEFAULT_EDITOR_LINK. */
+export function editorLinkSetting(): string {
+  const link = readSettingsFile().editorLink;
+  if (link === undefined) return DEFAULT_EDITOR_LINK;
+  if (typeof link !== "string" || !link.includes("{path}") || !/^[a-z][\w+.-]*:/i.test(link))
+    throw new Error(
+      `settings/emulator.json editorLink: ${JSON.stringify(link)} is no link of an editor; give an address with {path} (and {line}, {column}), e.g. ${DEFAULT_EDITOR_LINK}`,
+    );
+  return link;
 }
 
 /** Reads the command line of `npm start`; throws with a clear text on a bad option. */

@@ -16,7 +16,11 @@
  * A request's answer holds until the scenario's state for that permission changes.
  * Pictures and videos land in "camera/" of the app's cache directory.
  * While the console watches, a picture request shows a file picker there
- * instead: the file a person picks is the picture (Cancel backs out).
+ * instead: the file a person picks is the picture (Cancel backs out). A
+ * picked PNG is scaled down into the box targetWidth x targetHeight gives
+ * (keeping its proportions, as the camera does); a picture of another kind
+ * (JPEG among them: the emulator has no JPEG coder) keeps its size, and the
+ * log says so.
  * "saveMedia" takes { url } (or { path }) of a file of the app and copies it to
  * the photo library: on Android the shared DCIM/Camera folder, answering the
  * copy's URL; on iOS a library outside the app's folders, answering the copy's
@@ -168,6 +172,68 @@ async function saveToLibrary(device: Device, source: string): Promise<string> {
 /** Extensions a picked picture keeps; a file of another kind is stored under ".bin" rather than passed off as a picture. */
 const PICKED_EXTENSIONS = /\.(png|jpe?g|gif|webp|heic|bmp)$/i;
 
+/** The box targetWidth and targetHeight give a picture; a side that is absent, -1 or no positive number is not bounded. */
+function targetBox(options: Record<string, Json>): { width: number; height: number } | null {
+  const width = wholeNumber(options.targetWidth);
+  const height = wholeNumber(options.targetHeight);
+  if (!width && !height) return null;
+  return { width: width ?? Number.POSITIVE_INFINITY, height: height ?? Number.POSITIVE_INFINITY };
+}
+
+/** The size of a `width` x `height` picture fitted into `box` with its proportions kept; a picture already inside keeps its size. */
+export function fittedSize(width: number, height: number, box: { width: number; height: number }): [number, number] {
+  const scale = Math.min(1, box.width / width, box.height / height);
+  return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
+}
+
+/** `png` drawn at `width` x `height`, smaller or equal: each new pixel is the mean of the pixels it covers. */
+function shrunk(png: PNG, width: number, height: number): PNG {
+  const out = new PNG({ width, height });
+  const stepX = png.width / width;
+  const stepY = png.height / height;
+  for (let y = 0; y < height; y += 1) {
+    const top = Math.floor(y * stepY);
+    const bottom = Math.max(top + 1, Math.floor((y + 1) * stepY));
+    for (let x = 0; x < width; x += 1) {
+      const left = Math.floor(x * stepX);
+      const right = Math.max(left + 1, Math.floor((x + 1) * stepX));
+      const count = (bottom - top) * (right - left);
+      const at = (y * width + x) * 4;
+      for (let channel = 0; channel < 4; channel += 1) {
+        let sum = 0;
+        for (let sy = top; sy < bottom; sy += 1)
+          for (let sx = left; sx < right; sx += 1) sum += png.data[(sy * png.width + sx) * 4 + channel] ?? 0;
+        out.data[at + channel] = Math.round(sum / count);
+      }
+    }
+  }
+  return out;
+}
+
+/** A picked picture as the camera hands it over for `options`: a PNG scaled into the target box, anything else as picked. */
+function pickedAtTarget(device: Device, bytes: Buffer, extension: string, options: Record<string, Json>): Buffer {
+  const box = targetBox(options);
+  if (!box) return bytes;
+  if (extension !== ".png") {
+    device.log(
+      "warn",
+      `camera: the picked ${extension} picture keeps its size; the emulator scales PNG pictures only to targetWidth/targetHeight`,
+    );
+    return bytes;
+  }
+  let png: PNG;
+  try {
+    png = PNG.sync.read(bytes);
+  } catch (error) {
+    device.log("warn", `camera: the picked picture is no PNG the emulator can read (${(error as Error).message}), so it keeps its size`);
+    return bytes;
+  }
+  const [width, height] = fittedSize(png.width, png.height, box);
+  if (width === png.width && height === png.height) return bytes;
+  device.log("ui", `camera: scaled the picked ${png.width}x${png.height} picture to ${width}x${height}`);
+  return PNG.sync.write(shrunk(png, width, height));
+}
+
 /** The picture a person picked in the console, as the camera or the library hands it over. */
 async function takePicked(device: Device, reply: Reply, given: Record<string, Json>, fromCamera: boolean, choice: Json): Promise<void> {
   const picked = record(choice);
@@ -176,9 +242,9 @@ async function takePicked(device: Device, reply: Reply, given: Record<string, Js
     reply.fail(fromCamera ? "The user cancelled taking the picture" : "The user picked no picture");
     return;
   }
-  const bytes = Buffer.from(picked.data, "base64");
   const name = typeof picked.name === "string" ? picked.name : "";
   const extension = PICKED_EXTENSIONS.exec(name)?.[0].toLowerCase() ?? ".bin";
+  const bytes = pickedAtTarget(device, Buffer.from(picked.data, "base64"), extension, given);
   const path = join(await captureFolder(device), captureName(device, "IMG", extension));
   await writeFile(path, bytes, { mode: FILE_MODE });
   device.log(

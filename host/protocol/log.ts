@@ -23,6 +23,13 @@ export interface LogLine {
 export const FILTER_KINDS = ["page", "host", "trace", "warn", "error"] as const;
 export type FilterKind = (typeof FILTER_KINDS)[number];
 
+/**
+ * What the console shows until the person chooses: the page's lines, the
+ * emulator's and every warning and error. The trace is a line per command and
+ * answer, so it would bury the page's own lines; it is one click away.
+ */
+export const CONSOLE_KINDS: readonly FilterKind[] = ["page", "host", "warn", "error"];
+
 /** Which lines to show: those of any of `kinds` whose text holds `text` (letter case aside); an empty filter shows all. */
 export interface LogFilter {
   kinds?: ReadonlySet<FilterKind>;

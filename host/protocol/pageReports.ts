@@ -1,14 +1,17 @@
 /**
  * The host end of the page's reports (host/webView/pageReports.ts): its console
  * lines, uncaught errors and failed loads become log lines marked as the
- * page's, masked like every other line, and what concerns the app resources
- * script becomes the page problem the console draws. The host keeps the
+ * page's, masked like every other line, and what goes wrong in the app's code
+ * (the app resources script and the scripts of the app root) becomes the page
+ * problem the console draws. With `--app` every address of the app root is
+ * written as the developer's own file (appFiles.ts). The host keeps the
  * page's allowance itself: the page's token lets any WebSocket client speak
  * the channel, and one that skips the shim is cut off here all the same.
  */
+import { type AppFiles, type AppPlace, appPlace, firstAppPlace, ownAddresses } from "./appFiles";
 import type { EmulatorLog, LogLine } from "./log";
 import { maskText } from "./mask";
-import type { PageProblems } from "./pageProblem";
+import type { PageProblem, PageProblems } from "./pageProblem";
 import {
   CONSOLE_LEVELS,
   cutText,
@@ -97,18 +100,36 @@ function isReport(value: unknown): value is PageReport {
 /** A page's text cut to a report's length and masked: the page problem the console draws takes these texts too, past the log's writer. */
 const shown = (text: string): string => maskText(cutText(text));
 
-function frames(stack: string): string {
-  const lines = stack
+/** The stack's frames, one an entry. */
+function frameList(stack: string): string[] {
+  return stack
     .split("\n")
     .map((line) => line.trim())
     .filter(Boolean);
-  return lines.length ? `; stack: ${lines.join(" | ")}` : "";
+}
+
+/** The frames on the log's one line. */
+function frames(list: readonly string[]): string {
+  return list.length ? `; stack: ${list.join(" | ")}` : "";
 }
 
 function where(file: string, line: number, column: number): string {
   if (!file) return "";
   return ` (${file}${line ? `:${line}${column ? `:${column}` : ""}` : ""})`;
 }
+
+/** What the local web server's scripts end in: a failed load of one of the app root is a page problem, a picture's is a log line. */
+const SCRIPT_NAME = /\.m?js$/i;
+
+type Named = Pick<PageProblem, "file" | "line" | "column" | "own">;
+
+/** A place of the app's code as the log and the problem panel name it: the developer's own file with `--app`, else the address. */
+function named(place: AppPlace, files: AppFiles | null): Named {
+  const { line, column } = place;
+  return files?.folder ? { file: place.path, line, column, own: true } : { file: place.address, line, column, own: false };
+}
+
+const NO_FILE: Named = { file: "", line: 0, column: 0, own: false };
 
 /**
  * A page link's reports within its allowance. What goes beyond it is counted,
@@ -121,6 +142,8 @@ class ReportReceiver {
   private dropped = 0;
   private droppedWrittenAt = Number.NEGATIVE_INFINITY;
   private droppedLineQueued = false;
+  /** When the app resources script ran on this page load: what goes wrong later happens in a running app. */
+  private startedAt: number | null = null;
 
   constructor(private readonly page: ReportingPage) {
     this.clock = page.clock ?? REAL_CLOCK;
@@ -141,11 +164,16 @@ class ReportReceiver {
     } else {
       for (const report of reports) {
         if (report.kind === "dropped") this.dropped = Math.min(Number.MAX_SAFE_INTEGER, this.dropped + report.count);
-        else if (this.allowance.allows(isAboutAppResources(report))) receiveReport(report, this.page);
+        else if (this.allowance.allows(isAboutAppResources(report))) this.take(report);
         else this.dropped += 1;
       }
     }
     this.writeDropped();
+  }
+
+  private take(report: Exclude<PageReport, { kind: "dropped" }>): void {
+    if (report.kind === "appResourcesRan") this.startedAt ??= this.clock.now();
+    receiveReport(report, this.page, this.startedAt === null ? null : this.clock.now() - this.startedAt);
   }
 
   private refuse(text: string): void {
@@ -189,38 +217,57 @@ export function receiveReports(text: string, page: ReportingPage): void {
   receiver.receive(text);
 }
 
-function receiveReport(report: Exclude<PageReport, { kind: "dropped" }>, page: ReportingPage): void {
+/** One report of `page`; `afterStart`: ms since the app started on this page load, null before. */
+function receiveReport(report: Exclude<PageReport, { kind: "dropped" }>, page: ReportingPage, afterStart: number | null): void {
   const { id, log, problems } = page;
+  const files = problems.appFiles;
   const write = (kind: LogLine["kind"], line: string): void => log.write(kind, `[page ${id}] ${line}`, "page");
+  const own = (text: string): string => ownAddresses(shown(text), files);
   switch (report.kind) {
     case "console":
-      write(LEVEL_KINDS[report.level], report.level === "debug" ? `(debug) ${shown(report.text)}` : shown(report.text));
+      write(LEVEL_KINDS[report.level], report.level === "debug" ? `(debug) ${own(report.text)}` : own(report.text));
       break;
     case "error": {
-      const message = shown(report.message);
+      const message = own(report.message);
       const file = shown(report.file);
+      const place = appPlace(file, files);
+      const { line, column } = report;
+      const shownFile = place ? named({ ...place, line, column }, files) : { file, line, column, own: false };
+      const stack = frameList(own(report.stack));
       write(
         "error",
-        `${/^uncaught\b/i.test(message) ? message : `Uncaught ${message}`}${where(file, report.line, report.column)}${frames(shown(report.stack))}`,
+        `${/^uncaught\b/i.test(message) ? message : `Uncaught ${message}`}${where(shownFile.file, line, column)}${frames(stack)}`,
       );
-      if (report.appResources) problems.report({ page: id, cause: "threw", message, file, line: report.line, column: report.column });
+      // Once the app runs, an error without a file is the app's too: the browser hides where a script of another origin threw.
+      if (report.appResources || place || (afterStart !== null && !file))
+        problems.report({ page: id, cause: "threw", afterStart, message, stack, ...shownFile });
       break;
     }
-    case "rejection":
-      write("error", `Unhandled rejection: ${shown(report.text)}`);
+    case "rejection": {
+      // The reason's first line says what; the rest is its stack, kept as frames like an error's.
+      const [reason = "", ...stack] = frameList(own(report.text));
+      write("error", `Unhandled rejection: ${reason}${frames(stack)}`);
+      const place = firstAppPlace(shown(report.text), files);
+      // Without a frame in the app's code, a rejection while the app starts is the start page's own.
+      if (place || afterStart !== null)
+        problems.report({ page: id, cause: "rejection", afterStart, message: reason, stack, ...(place ? named(place, files) : NO_FILE) });
       break;
+    }
     case "resource": {
       const url = shown(report.url);
-      if (!report.appResources) {
-        write("error", `could not load ${url}`);
+      const place = appPlace(url, files);
+      if (!report.appResources && !(place && SCRIPT_NAME.test(place.path))) {
+        write("error", `could not load ${ownAddresses(url, files)}`);
         break;
       }
+      const shownFile = place ? named(place, files) : { ...NO_FILE, file: url };
+      const name = report.appResources ? "appResources.js" : (place?.path ?? url);
       const there = page.fileThere(report.url);
       const message = there
-        ? "appResources.js is in the app root, but its answer from the local web server did not load as a script"
-        : "the app root holds no appResources.js (the local web server answered 404)";
-      write("error", `could not load the app resources script ${url}: ${message}`);
-      problems.report({ page: id, cause: there ? "failed" : "missing", message, file: url, line: 0, column: 0 });
+        ? `${name} is in the app root, but its answer from the local web server did not load as a script`
+        : `the app root holds no ${name} (the local web server answered 404)`;
+      write("error", `could not load ${report.appResources ? "the app resources script" : "the script"} ${shownFile.file}: ${message}`);
+      problems.report({ page: id, cause: there ? "failed" : "missing", afterStart, message, stack: [], ...shownFile });
       break;
     }
     case "appResourcesRan":

@@ -12,9 +12,12 @@ export function consoleLink(session: EmulatorSession, page?: string): string {
   return `${session.emulator.consoleUrl}${page ? `&page=${encodeURIComponent(page)}` : ""}`;
 }
 
-/** Opens the console showing `page` (below www/) and waits until the app's frame is there and the console watches the device's screen. */
-export async function openConsoleWith(session: EmulatorSession, page: string, width = 1100): Promise<Frame> {
-  await session.page.setViewportSize({ width, height: 1000 });
+/**
+ * Opens the console showing `page` (below www/) and waits until the app's frame is there and the console watches the device's screen.
+ * The default window is tall enough for the phone at its full size; a lower one draws it smaller.
+ */
+export async function openConsoleWith(session: EmulatorSession, page: string, width = 1100, height = 1100): Promise<Frame> {
+  await session.page.setViewportSize({ width, height });
   await session.page.goto(consoleLink(session, page), { waitUntil: "load" });
   const deadline = Date.now() + 10000;
   const appFrame = (): Frame | undefined => session.page.frames().find((frame) => frame.url().endsWith(`/www/${page}`));

@@ -1,7 +1,15 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Frame } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { type Emulator, startEmulator } from "../../host/devserver/emulator";
+import { parseCommandLine } from "../../host/devserver/settings";
 import type { LogLine } from "../../host/protocol/log";
 import type { PageProblem } from "../../host/protocol/pageProblem";
 import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
+import { openChromiumTab } from "../../testing/chromium";
+import { deviceScreen, type EngineTab } from "../../testing/engine";
 import { consoleLink } from "./consolePage";
 
 let session: EmulatorSession | undefined;
@@ -153,5 +161,99 @@ describe("the console's page problem panel", () => {
       [...document.querySelectorAll("#log > div")].some((row) => row.textContent!.includes("said while paused")),
     );
     expect((await rows()).some((row) => row.includes("hello from the page"))).toBe(false);
+  });
+});
+
+describe("the console at 1280x900", () => {
+  it("keeps the whole phone in view: the panel's Dismiss, the device's name and the content versions", async () => {
+    session = await startEmulatorSession({ platform: "android", appContent: SYNTAX_ERROR_APP });
+    const { page } = session;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(consoleLink(session), { waitUntil: "load" });
+    const panel = page.locator("#pageProblem");
+    await panel.waitFor({ state: "visible", timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById("versions")!.textContent !== "");
+    await page.screenshot({ path: join(tmpdir(), "appshell-console-1280x900.png") });
+    for (const shown of [
+      panel.getByRole("button", { name: "Dismiss" }),
+      page.locator("#device"),
+      page.locator("#versions"),
+      page.locator("#frame"),
+    ]) {
+      const box = await shown.boundingBox();
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(900);
+    }
+    // The app still has the profile's screen: only its drawing is smaller.
+    const app = page.frames().find((frame) => frame !== page.mainFrame())!;
+    const screen = session.device.profile.screen as { width: number; height: number };
+    expect(await app.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([screen.width, screen.height]);
+  });
+});
+
+describe("the problem panel of npm start -- --app <folder>", () => {
+  let work: string | undefined;
+  let emulator: Emulator | undefined;
+  let tab: EngineTab | undefined;
+  afterEach(async () => {
+    await tab?.close();
+    await emulator?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+    tab = emulator = work = undefined;
+  });
+
+  it("names the developer's own file with an editor link, and tells an event handler's error after start", { timeout: 60000 }, async () => {
+    work = mkdtempSync(join(tmpdir(), "app-problem-"));
+    const folder = join(work, "trail");
+    mkdirSync(join(folder, "js"), { recursive: true });
+    writeFileSync(
+      join(folder, "appResources.js"),
+      // In CORS mode, so the browser tells the errors of the script's code with their file and line.
+      'var script = document.createElement("script");\nscript.crossOrigin = "anonymous";\nscript.src = window._appRoot + "js/app.js";\ndocument.head.appendChild(script);\n',
+    );
+    // What throws is line 4 of js/app.js, when the button is clicked.
+    writeFileSync(
+      join(folder, "js", "app.js"),
+      'var go = document.createElement("button");\ngo.id = "go";\ngo.onclick = function () {\n  throw new TypeError("no trail picked");\n};\ndocument.body.appendChild(go);\n',
+    );
+    emulator = await startEmulator({
+      ...parseCommandLine(["--app", folder, "--device-ui", "scenario"]),
+      port: 0,
+      sandbox: join(work, "device"),
+      device: "test",
+      scenario: {},
+    });
+    const started = emulator;
+    tab = await openChromiumTab({
+      userAgent: undefined,
+      screen: deviceScreen({ width: 1400, height: 1100 }),
+      addPageScript: (code) => started.addPageScript(code),
+    });
+    const { page } = tab;
+    await tab.goto(started.consoleUrl);
+    const appFrame = async (): Promise<Frame | undefined> => {
+      for (const frame of page.frames()) if (frame !== page.mainFrame() && (await frame.$("#go").catch(() => null))) return frame;
+      return undefined;
+    };
+    await expect.poll(appFrame, { timeout: 30000 }).toBeDefined();
+    await (await appFrame())!.click("#go");
+
+    const panel = page.locator("#pageProblem");
+    await panel.waitFor({ state: "visible", timeout: 10000 });
+    expect(await panel.locator("b").textContent()).toBe("The app threw an error");
+    expect(await panel.locator(".when").textContent()).toMatch(
+      /^In an event handler, a timer or a script loaded later, \d+ s after the app started, at /,
+    );
+    const link = panel.locator("code a");
+    expect(await link.textContent()).toMatch(/^js\/app\.js:4:\d+$/);
+    expect(await link.getAttribute("href")).toMatch(new RegExp(`^vscode://file${folder}/js/app\\.js:4:\\d+$`));
+    // The log names the file too, and links it.
+    const logLink = page.locator("#log .page a.editorLink", { hasText: "js/app.js:4" }).first();
+    await logLink.waitFor();
+    expect(await logLink.getAttribute("href")).toMatch(/^vscode:\/\/file\/.*\/trail\/js\/app\.js:4:\d+$/);
+    // No line of the page names a file by the local web server's address.
+    expect(
+      started.log.lines.filter((line) => line.source === "page" && /localhost:\d+\/data\//.test(line.text)).map((line) => line.text),
+    ).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEmulator, type Emulator } from "../../../host/devserver/emulator";
-import { EmulatorLog, logFilter, type LogLine } from "../../../host/protocol/log";
+import { CONSOLE_KINDS, EmulatorLog, logFilter, type LogLine } from "../../../host/protocol/log";
 import { pageProblems } from "../../../host/protocol/pageProblem";
 import { FIXTURE_DIST } from "./support";
 
@@ -71,6 +71,11 @@ describe("filtering the emulator's log", () => {
   ];
   it.each(cases)("kinds $kinds, text $text", ({ kinds, text, shown }) => {
     expect(texts(fixtureLog().since(0, logFilter(kinds, text ?? null)))).toEqual(shown);
+  });
+
+  it("shows the console every line but the trace until the person chooses", () => {
+    const log = fixtureLog();
+    expect(texts(log.since(0, logFilter(CONSOLE_KINDS, null)))).toEqual(texts(log.lines.filter((line) => line.kind !== "trace")));
   });
 
   it("refuses a kind it does not know, naming the kinds", () => {
@@ -144,6 +149,9 @@ describe("the control API's log and page problem", () => {
       file: "http://localhost:1/app/appResources.js",
       line: 0,
       column: 0,
+      afterStart: null,
+      own: false,
+      stack: [],
     });
     const { problem } = JSON.parse((await ask("problem")).text) as { problem: { id: number } };
     expect(problem).toMatchObject({ page: 3, cause: "missing" });

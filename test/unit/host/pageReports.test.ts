@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
+import { ownAddresses } from "../../../host/protocol/appFiles";
 import { EmulatorLog } from "../../../host/protocol/log";
 import { PageProblems } from "../../../host/protocol/pageProblem";
 import { receiveReports, type ReportingPage } from "../../../host/protocol/pageReports";
@@ -384,5 +385,119 @@ describe("the host's end of the reports", () => {
     const page = reportingPage();
     receiveReports(text, page);
     expect(page.texts()).toEqual([expect.stringMatching(/^host error page 4 sent page reports the emulator does not take/)]);
+  });
+});
+
+describe("the app's own files in the page's reports", () => {
+  const ROOT = "/data/user/0/com.example.trail/files/files/app/";
+  const AT = `http://localhost:4000${ROOT}`;
+  const IOS_ROOT = "/var/mobile/Containers/Data/Application/0A1B/Library/files/app/";
+
+  it.each([
+    ["a stack frame", `at onClick (${AT}js/app.js:134:28)`, "at onClick (js/app.js:134:28)"],
+    ["WebKit's frame form", `onClick@http://localhost:4000${IOS_ROOT}app.js:3:7`, "onClick@app.js:3:7", IOS_ROOT],
+    ["an address without line", `could not load ${AT}img/logo.png`, "could not load img/logo.png"],
+    ["a query string", `${AT}app.js?v=2:4:1`, "app.js:4:1"],
+    ["an escaped name", `${AT}my%20trail.js:1:2`, "my trail.js:1:2"],
+    ["the start page's own script", "http://127.0.0.1:8100/www/index.html:12:3", "http://127.0.0.1:8100/www/index.html:12:3"],
+    ["another site", `https://example.com${ROOT}app.js:1:1`, `https://example.com${ROOT}app.js:1:1`],
+    ["a name that leaves the app root", `${AT}..%2F..%2Fsecrets.js:1:1`, `${AT}..%2F..%2Fsecrets.js:1:1`],
+  ])("names the developer's file for an address of the app root only: %s", (_what, text, written, root = ROOT) => {
+    expect(ownAddresses(text, { root, folder: "/home/dev/trail" })).toBe(written);
+  });
+
+  it("leaves the addresses when the app root holds no folder of the developer's", () => {
+    expect(ownAddresses(`${AT}app.js:1:2`, { root: ROOT, folder: null })).toBe(`${AT}app.js:1:2`);
+  });
+
+  /** A page of an `--app` run (or of one that offers other content, `folder` null) on a clock the test moves. */
+  function appPage(folder: string | null = "/home/dev/trail") {
+    let now = 0;
+    const log = new EmulatorLog(null);
+    const problems = new PageProblems();
+    problems.appFiles = { root: ROOT, folder };
+    const page: ReportingPage = { id: 2, log, problems, fileThere: () => false, clock: { now: () => now, later: () => {} } };
+    const send = (...reports: unknown[]): void => receiveReports(JSON.stringify({ pageReports: reports }), page);
+    return {
+      send,
+      problems,
+      texts: () => log.lines.map((one) => one.text),
+      startAndWait: (ms: number) => {
+        send({ kind: "appResourcesRan" });
+        now += ms;
+      },
+    };
+  }
+  const clickError = {
+    kind: "error",
+    message: "Uncaught TypeError: Cannot read properties of undefined (reading 'lat')",
+    file: `${AT}js/app.js`,
+    line: 134,
+    column: 28,
+    stack: `at onClick (${AT}js/app.js:134:28)\nat HTMLButtonElement.<anonymous> (${AT}js/app.js:20:3)`,
+    appResources: false,
+  };
+
+  it("names the developer's file in the log and the problem of an error in an event handler, with how long after the start", () => {
+    const page = appPage();
+    page.startAndWait(90_000);
+    page.send(clickError);
+    expect(page.texts()).toEqual([
+      "[page 2] Uncaught TypeError: Cannot read properties of undefined (reading 'lat') (js/app.js:134:28); stack: at onClick (js/app.js:134:28) | at HTMLButtonElement.<anonymous> (js/app.js:20:3)",
+    ]);
+    expect(page.problems.current).toMatchObject({
+      cause: "threw",
+      afterStart: 90_000,
+      file: "js/app.js",
+      line: 134,
+      column: 28,
+      own: true,
+      stack: ["at onClick (js/app.js:134:28)", "at HTMLButtonElement.<anonymous> (js/app.js:20:3)"],
+    });
+  });
+
+  it("keeps the address, and still draws the problem, when the app root holds other content", () => {
+    const page = appPage(null);
+    page.send(clickError);
+    expect(page.problems.current).toMatchObject({ cause: "threw", afterStart: null, file: `${AT}js/app.js`, own: false });
+  });
+
+  it("gives an unhandled rejection a problem whose stack keeps its lines, and a log line without control characters", () => {
+    const page = appPage();
+    page.startAndWait(5);
+    page.send({ kind: "rejection", text: `Error: no route\n    at load (${AT}js/map.js:5:9)\n    at async start (${AT}app.js:2:1)` });
+    expect(page.texts()).toEqual([
+      "[page 2] Unhandled rejection: Error: no route; stack: at load (js/map.js:5:9) | at async start (app.js:2:1)",
+    ]);
+    expect(page.problems.current).toMatchObject({
+      cause: "rejection",
+      afterStart: 5,
+      message: "Error: no route",
+      file: "js/map.js",
+      line: 5,
+      column: 9,
+      stack: ["at load (js/map.js:5:9)", "at async start (app.js:2:1)"],
+    });
+  });
+
+  it("leaves a rejection of the start page before the app runs to the log", () => {
+    const page = appPage();
+    page.send({ kind: "rejection", text: "Error: the start page's own" });
+    expect(page.problems.current).toBeNull();
+  });
+
+  it.each([
+    {
+      url: `${AT}js/trail.js`,
+      problem: { cause: "missing", file: "js/trail.js", message: "the app root holds no js/trail.js (the local web server answered 404)" },
+    },
+    { url: `${AT}img/logo.png`, problem: null },
+  ])("gives a script of the app that failed to load a problem, not a picture ($url)", ({ url, problem }) => {
+    const page = appPage();
+    page.send({ kind: "resource", url, appResources: false });
+    expect(page.problems.current).toEqual(problem ? expect.objectContaining({ ...problem, own: true }) : null);
+    expect(page.texts()[0]).toContain(
+      problem ? "could not load the script js/trail.js: the app root holds no js/trail.js" : "could not load img/logo.png",
+    );
   });
 });
