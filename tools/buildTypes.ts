@@ -3,12 +3,15 @@
  * TypeScript compiler from the sources themselves (so they cannot drift
  * from what the pages do), and appshell.d.ts, the one file app content
  * references, which names the page-globals and install points in those
- * declarations' terms.
+ * declarations' terms. Their imports name the extensions that Node's module
+ * resolution needs (tools/declarationSpecifiers.ts), so the files type-check
+ * under `node16`, `nodenext` and `bundler` alike.
  */
 import { execFile } from "node:child_process";
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { nameDeclarationExtensions } from "./declarationSpecifiers";
 
 const run = promisify(execFile);
 
@@ -26,4 +29,5 @@ export async function buildTypes(root: string, dist: string): Promise<void> {
     throw new Error(`the declarations for app content did not compile:\n${stdout ?? ""}${stderr ?? ""}`);
   }
   copyFileSync(join(root, "types", "appshell.d.ts"), join(out, "appshell.d.ts"));
+  nameDeclarationExtensions(out);
 }

@@ -11,14 +11,40 @@ const CLASS_NAME = "Contacts";
 
 type Callback = AnswerCallback | null | undefined;
 
+/**
+ * What a failure callback of `find` and `pickContact` hears: a contact error
+ * (code 1 for a call without fields), or the host's failure record with its
+ * code and message. An answer of the wrong form from the host reaches it as
+ * a text saying so.
+ */
+export type ContactFailure = ContactError | { code: number; message: string } | string;
+export type ContactFailureCallback = (error: ContactFailure) => void;
+
+/** `find` as content calls it: the field names of `fieldType`, and the options as a `ContactFindOptions` or a plain record. */
+export type ContactSearch = (
+  fields: readonly FieldName[],
+  success?: ((contacts: Contact[]) => void) | null,
+  failure?: ContactFailureCallback | null,
+  options?: ContactFindOptions | FindOptionsRecord | null,
+) => void;
+
+/** The search options as a plain record, in place of a `ContactFindOptions`. */
+export interface FindOptionsRecord {
+  filter?: string;
+  multiple?: boolean;
+  desiredFields?: readonly FieldName[];
+  hasPhoneNumber?: boolean;
+}
+
 /** `navigator.contacts`: the device's address book. Callbacks are success first, then failure. */
 export interface Contacts {
   readonly fieldType: Readonly<Record<FieldName, FieldName>>;
   isAuthorized(success?: Callback, failure?: Callback): void;
   getContactsAuthorizationStatus(success?: Callback, failure?: Callback): void;
   requestContactsAuthorization(success?: Callback, failure?: Callback): void;
-  find(fields: unknown, success?: ((contacts: Contact[]) => void) | null, failure?: Callback, options?: unknown): void;
-  pickContact(success?: ((contact: Contact) => void) | null, failure?: Callback): void;
+  /** Takes anything as `fields` and `options`, and checks them; content's types are those of `ContactSearch`. */
+  find(fields: unknown, success?: ((contacts: Contact[]) => void) | null, failure?: ContactFailureCallback | null, options?: unknown): void;
+  pickContact(success?: ((contact: Contact) => void) | null, failure?: ContactFailureCallback | null): void;
   create(properties?: unknown): Contact;
   formatDate<T extends { birthday?: unknown }>(contact: T): T;
 }

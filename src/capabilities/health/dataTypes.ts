@@ -13,7 +13,7 @@ export const CATEGORY_PREFIX = "HKCategoryTypeIdentifier";
 export const WORKOUT_TYPE = "HKWorkoutTypeIdentifier";
 
 /** Quantity types: name, identifier suffix after "HKQuantityTypeIdentifier", unit. */
-const QUANTITY_TYPES: ReadonlyArray<readonly [name: string, suffix: string, unit: string]> = [
+const QUANTITY_TYPES = [
   ["appleExerciseTime", "AppleExerciseTime", "min"],
   ["calories.active", "ActiveEnergyBurned", "kcal"],
   ["calories.basal", "BasalEnergyBurned", "kcal"],
@@ -111,10 +111,10 @@ const QUANTITY_TYPES: ReadonlyArray<readonly [name: string, suffix: string, unit
   ["uv_exposure", "UVExposure", "count"],
   ["heart_rate_variability_sdnn", "HeartRateVariabilitySDNN", "ms"],
   ["walking_heart_rate_average", "WalkingHeartRateAverage", "count/min"],
-];
+] as const satisfies ReadonlyArray<readonly [name: string, suffix: string, unit: string]>;
 
 /** Category types: name, identifier suffix after "HKCategoryTypeIdentifier". They have no unit. */
-const CATEGORY_TYPES: ReadonlyArray<readonly [name: string, suffix: string]> = [
+const CATEGORY_TYPES = [
   ["mindfulness", "MindfulSession"],
   ["sleep", "SleepAnalysis"],
   ["abdominal_cramps", "AbdominalCramps"],
@@ -176,19 +176,24 @@ const CATEGORY_TYPES: ReadonlyArray<readonly [name: string, suffix: string]> = [
   ["irregular_heart_rhythm_event", "IrregularHeartRhythmEvent"],
   ["low_cardio_event", "LowCardioFitnessEvent"],
   ["low_heart_rate_event", "LowHeartRateEvent"],
-];
+] as const satisfies ReadonlyArray<readonly [name: string, suffix: string]>;
+
+type OtherType = readonly [name: string, identifier: string, unit?: UnitEntry];
 
 /** Names whose identifier is a correlation or the workout type itself, with the unit where one exists. */
-const OTHER_TYPES: ReadonlyArray<readonly [name: string, identifier: string, unit?: string | readonly string[]]> = [
+const OTHER_TYPES = [
   ["blood_pressure", "HKCorrelationTypeIdentifierBloodPressure", "mmHg"],
   // Food correlations carry mass amounts, water in millilitres and energy in kilocalories.
   ["nutrition", "HKCorrelationTypeIdentifierFood", ["g", "mL", "kcal"]],
   ["activity", WORKOUT_TYPE],
   ["workouts", WORKOUT_TYPE],
-];
+] as const satisfies ReadonlyArray<OtherType>;
 
 /** A unit text, or for "nutrition" the list of units its correlation is read in. */
 export type UnitEntry = string | readonly string[];
+
+/** A data type name of the vocabulary ("steps", "heart_rate", "nutrition.protein", ...). */
+export type HealthDataType = (typeof QUANTITY_TYPES)[number][0] | (typeof CATEGORY_TYPES)[number][0] | (typeof OTHER_TYPES)[number][0];
 
 /** Data type name to HealthKit identifier, in table order. */
 export function getDataTypes(): Readonly<Record<string, string>> {
@@ -203,6 +208,6 @@ export function getDataTypes(): Readonly<Record<string, string>> {
 export function getUnits(): Readonly<Record<string, UnitEntry>> {
   const table: Record<string, UnitEntry> = {};
   for (const [name, , unit] of QUANTITY_TYPES) table[name] = unit;
-  for (const [name, , unit] of OTHER_TYPES) if (unit !== undefined) table[name] = unit;
+  for (const [name, , unit] of OTHER_TYPES as ReadonlyArray<OtherType>) if (unit !== undefined) table[name] = unit;
   return table;
 }

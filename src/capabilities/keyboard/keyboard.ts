@@ -21,6 +21,16 @@ interface InitMessage {
   keyboardHeight?: unknown;
 }
 
+/** "keyboardDidShow" on the page: the keyboard's height in CSS pixels. */
+export interface KeyboardShowEvent extends Event {
+  keyboardHeight: number;
+}
+
+/** "keyboardWillShow" on the page, with the length of the keyboard's animation in milliseconds. */
+export interface KeyboardWillShowEvent extends KeyboardShowEvent {
+  keyboardAnimationDuration: number;
+}
+
 /** The page-global `Keyboard`. */
 export interface Keyboard {
   /** True after a did-show event, false after a did-hide event; the will-events leave it alone. */

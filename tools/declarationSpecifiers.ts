@@ -1,0 +1,39 @@
+/**
+ * The page code and the test tools import each other without file
+ * extensions, and the compiler emits their declarations the same way. An app
+ * compiled with Node's module resolution (`node16`, `nodenext`) refuses such
+ * imports in its libraries, so the build names each relative module as Node
+ * resolves it: with its `.js` extension, or its folder's `index.js`. Bundlers
+ * read the named forms too.
+ */
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+/** `from "./x"`, `import("./x")` and `import "./x"` with a relative specifier. */
+const RELATIVE_SPECIFIER = /((?:from|import)\s*\(?\s*)"(\.\.?\/[^"]+)"/g;
+
+function declarationFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return declarationFiles(path);
+    return name.endsWith(".d.ts") ? [path] : [];
+  });
+}
+
+/** `specifier` of a module beside `file` as Node resolves it. */
+function withExtension(file: string, specifier: string): string {
+  if (specifier.endsWith(".js")) return specifier;
+  const target = join(dirname(file), specifier);
+  if (existsSync(`${target}.d.ts`)) return `${specifier}.js`;
+  if (existsSync(join(target, "index.d.ts"))) return `${specifier}/index.js`;
+  throw new Error(`${file} imports "${specifier}", which has no declarations beside it: emit them, or fix the import`);
+}
+
+/** Names the extension of every relative import in the declarations under `dir`. */
+export function nameDeclarationExtensions(dir: string): void {
+  for (const file of declarationFiles(dir)) {
+    const text = readFileSync(file, "utf8");
+    const named = text.replace(RELATIVE_SPECIFIER, (_, lead: string, specifier: string) => `${lead}"${withExtension(file, specifier)}"`);
+    if (named !== text) writeFileSync(file, named);
+  }
+}
