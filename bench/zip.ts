@@ -3,8 +3,11 @@
  * on the same files and the same disk, the ratio taken per round (the
  * median is reported):
  * - "unzip" of an archive of 20,000 small files, against `unzip`;
+ * - "unzip" of the same archive over an unpacked copy of it (every file
+ *   replaced), against `unzip -o`;
  * - "unzip" of an archive of one 50 MB file, against `unzip`;
- * - "zipFolder" of a 50 MB tree of 2,000 files, against `zip -r`.
+ * - "zipFolder" of the tree of 20,000 small files, against `zip -r`;
+ * - "zipFolder" of a 50 MB tree of 2,000 files (text, one in five random), against `zip -r`.
  * The archives are made by Debian's `zip`, as a content server would.
  *
  * Run alone: npx tsx bench/zip.ts
@@ -58,12 +61,12 @@ async function emulator(device: FakeDevice, method: string, options: Json): Prom
 }
 
 /** The median per-round ratio of `ours` to `floor`; `reset` runs before each of them, untimed. */
-async function ratioOf(rounds: number, reset: () => void, floor: () => Promise<unknown>, ours: () => Promise<unknown>): Promise<number> {
+async function ratioOf(rounds: number, reset: () => unknown, floor: () => Promise<unknown>, ours: () => Promise<unknown>): Promise<number> {
   const ratios: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    reset();
+    await reset();
     const floorMs = await timed(floor);
-    reset();
+    await reset();
     ratios.push((await timed(ours)) / floorMs);
   }
   return median(ratios);
@@ -118,22 +121,34 @@ export async function benchZip(): Promise<BenchFigure[]> {
         () => run("unzip", ["-q", device.pathInStorage(archive), "-d", out]),
         () => emulator(device, "unzip", { filePath: device.urlInStorage(archive), destinationURL: device.urlInStorage("out/") }),
       );
+    // A copy as an earlier unzip left it, every file of which the archive replaces.
+    const resetCopy = async (): Promise<void> => {
+      reset();
+      await run("unzip", ["-q", device.pathInStorage("small.zip"), "-d", out]);
+    };
+    const merge = (): Promise<number> =>
+      ratioOf(
+        5,
+        resetCopy,
+        () => run("unzip", ["-qo", device.pathInStorage("small.zip"), "-d", out]),
+        () => emulator(device, "unzip", { filePath: device.urlInStorage("small.zip"), destinationURL: device.urlInStorage("out/") }),
+      );
     const packed = device.pathInStorage("packed.zip");
     const resetPacked = (): void => rmSync(packed, { force: true });
+    const zipFolderOf = (tree: string): Promise<number> =>
+      ratioOf(
+        5,
+        resetPacked,
+        () => run("zip", ["-qr", packed, "."], { cwd: device.pathInStorage(tree) }),
+        () =>
+          emulator(device, "zipFolder", { folderPath: device.urlInStorage(`${tree}/`), destinationURL: device.urlInStorage("packed.zip") }),
+      );
     return [
       { name: "emulator unzip of 20,000 small files / unzip", ratio: await unzipOf("small.zip", 5), goal: 3 },
+      { name: "emulator unzip of 20,000 small files over a copy of them / unzip -o", ratio: await merge(), goal: 2 },
       { name: "emulator unzip of one 50 MB file / unzip", ratio: await unzipOf("big.zip", 5), goal: 1.3 },
-      {
-        name: "emulator zipFolder of a 50 MB tree (2,000 files) / zip -r",
-        ratio: await ratioOf(
-          5,
-          resetPacked,
-          () => run("zip", ["-qr", packed, "."], { cwd: device.pathInStorage("tree") }),
-          () =>
-            emulator(device, "zipFolder", { folderPath: device.urlInStorage("tree/"), destinationURL: device.urlInStorage("packed.zip") }),
-        ),
-        goal: 1.3,
-      },
+      { name: "emulator zipFolder of 20,000 small files / zip -r", ratio: await zipFolderOf("small"), goal: 1.5 },
+      { name: "emulator zipFolder of a 50 MB tree (2,000 files) / zip -r", ratio: await zipFolderOf("tree"), goal: 1.3 },
     ];
   } finally {
     device.dispose();

@@ -14,6 +14,7 @@ import { createNetworkState } from "./network";
 import { loadProfile } from "./profile";
 import { loadScenario } from "./scenario";
 import { attachSettings } from "./settings";
+import { recoverUnzips } from "./zip/unzipJournal";
 import type { Device, EmulatorSettings, Json, NetworkState, PageLink } from "../protocol/types";
 
 /** Kept in the sandbox root, beside (not inside) the app's folders, so no page can see it. */
@@ -125,6 +126,8 @@ export class EmulatedDevice {
     };
     this.map = new SandboxMap(this.sandbox, deviceLayout(settings.platform, ids));
     this.map.createWellKnownFolders();
+    // An unzip the last run was killed in is put right before any page can see its destination.
+    for (const line of recoverUnzips(this.sandbox)) emulatorLog.write("warn", `Zip: ${line}`);
     this.scenario = scenario;
     const connection = typeof this.scenario.connection === "string" ? this.scenario.connection : this.profile.connection;
     this.network = createNetworkState(typeof connection === "string" ? connection : "wifi");

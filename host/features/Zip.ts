@@ -5,14 +5,18 @@
  *
  * Nothing is read or written outside the sandbox, and nothing is written in
  * the installed app's folder. "unzip" checks the whole archive before it
- * writes anything (names, links, encryption, methods, overlapping entries, the
- * unpacked total), checks every entry's CRC-32 and size, and changes the
- * destination only once everything is unpacked, so a failed unzip leaves it
- * as it was. The unpacked total is bounded by the scenario key
- * "zip.maxUnpackedBytes" (default 1 GiB) and by the free disk space.
+ * writes anything (its records against each other, names, links, encryption,
+ * methods, overlapping entries, the unpacked total, and on iOS names the file
+ * system holds as one), checks every entry's CRC-32 and size, restores the
+ * archive's times, and changes the destination only once everything is
+ * unpacked, so a failed unzip leaves it as it was; a merge the emulator was
+ * killed in is put right from its journal (device/zip/unzipJournal.ts).
+ * Unzips into one destination take turns. The unpacked total is bounded by
+ * the scenario key "zip.maxUnpackedBytes" (default 1 GiB) and by the free
+ * disk space.
  */
 import { lstat } from "node:fs/promises";
-import { basename } from "node:path";
+import { basename, join } from "node:path";
 import { FILE_ERROR, sandboxMap } from "../device/fileSystem";
 import type { Device, HostFeature, Json, Reply } from "../protocol/types";
 import { folderFiles, packArchive, packedFile, type ArchiveProgress, type PackedFile } from "../device/zip/zipArchive";
@@ -27,10 +31,20 @@ const record = (options: Json): Options => (typeof options === "object" && optio
 
 /** The sandbox path of a URL member; `forWriting` also refuses the installed app's folder and names a link at the end itself. */
 function sandboxPath(device: Device, value: Json | undefined, member: string, forWriting: "archive" | "folder" | false = false): string {
+  return located(device, value, member, forWriting).path;
+}
+
+/** `sandboxPath`, with the storage folder of the device's layout that holds the path. */
+function located(
+  device: Device,
+  value: Json | undefined,
+  member: string,
+  forWriting: "archive" | "folder" | false = false,
+): { path: string; storageRoot: string } {
   if (typeof value !== "string" || value === "") throw new Error(`${member} must be a file URL or path`);
   const map = sandboxMap(device);
   const found = forWriting ? map.locateForWriting(value, forWriting === "folder") : map.locate(value);
-  if ("path" in found) return found.path;
+  if ("path" in found) return { path: found.path, storageRoot: join(map.sandbox, found.root.dir) };
   throw new Error(
     `${member} ${value} ${found.error === FILE_ERROR.NOT_FOUND_ERR ? "lies outside the app's storage" : `is refused: ${found.reason}`}`,
   );
@@ -117,13 +131,18 @@ export const feature: HostFeature = {
       const { filePath, destinationURL } = record(options);
       return answer(reply, device, "unzip", async (onProgress) => {
         const archive = sandboxPath(device, filePath, "filePath");
-        const destination = sandboxPath(device, destinationURL, "destinationURL", "folder");
+        const destination = located(device, destinationURL, "destinationURL", "folder");
         if ((await kindOf(archive, "filePath", filePath)) === "folder")
           throw new Error(`filePath ${String(filePath)} is a folder, not an archive`);
-        return unpackArchive(archive, destination, {
+        const map = sandboxMap(device);
+        return unpackArchive(archive, destination.path, {
           onProgress,
           stillWanted: () => !reply.closed,
           maxUnpackedBytes: maxUnpackedBytes(device),
+          sandbox: map.sandbox,
+          storageRoot: destination.storageRoot,
+          foldNames: device.platform === "iOS",
+          warn: (text) => device.log("warn", `Zip: ${map.deviceText(text)}`),
         });
       });
     },

@@ -40,7 +40,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { APP_SETTINGS, APP_SETTINGS_SCRIPT } from "../../src/client/appSettings";
 import { settingsScriptText } from "../../src/client/settingsScript";
 import type { AppSettings } from "../../src/client/contract";
-import { APP_RESOURCES, contentFiles, contentVersion, refusedName } from "./support/appFolder";
+import { APP_RESOURCES, contentFiles, refusedName } from "./support/appFolder";
 import { packArchive, type PackedArchive } from "./support/appArchive";
 import { archiveFiles, type ArchiveFiles } from "./support/archiveFiles";
 import { watchFolder } from "./support/appWatch";
@@ -120,7 +120,7 @@ async function packOffer(
   previous: PackedArchive | null,
 ): Promise<Offer> {
   const packed = await packArchive(files, await into.newPath(), previous, new Set(request.omit ?? []));
-  const hashed = contentVersion(packed.hashes);
+  const hashed = packed.version;
   const version = request.version ?? hashed;
   const archiveName = `content-${hashed}.zip`;
   const manifest: Record<string, Json> = { version, archive: archiveName, size: packed.size };

@@ -3,13 +3,16 @@
  * entry keeps its mode. (The bytes are written by zipWriter.ts; unpacking is
  * in zipUnpack.ts.)
  */
-import { lstat, open, readdir, rename, rm, type FileHandle } from "node:fs/promises";
-import { dirname, join, relative, sep } from "node:path";
+import { lstatSync, readdirSync } from "node:fs";
+import { lstat, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { FILE_MODE, makeFolder } from "../sandboxFiles";
 import { writeArchive, type ArchiveFile, type ArchiveSink } from "./zipWriter";
 
 const WRITE_PIECE = 1 << 20;
+/** How long a folder is listed without letting other work in. */
+const SLICE_MS = 8;
 
 export interface ArchiveProgress {
   loaded: number;
@@ -33,23 +36,27 @@ export async function packedFile(path: string, name: string): Promise<PackedFile
  */
 export async function folderFiles(folder: string, skipped: (path: string) => void = () => undefined): Promise<PackedFile[]> {
   const found: PackedFile[] = [];
-  const walk = async (dir: string): Promise<void> => {
-    const names = (await readdir(dir)).sort();
-    if (names.length === 0 && dir !== folder) found.push(await packedFile(dir, `${relative(folder, dir).split(sep).join("/")}/`));
-    const children = await Promise.all(
-      names.map(async (name) => {
-        const path = join(dir, name);
-        return { path, stat: await lstat(path) };
-      }),
-    );
-    for (const { path, stat } of children) {
-      if (stat.isDirectory()) await walk(path);
-      else if (stat.isFile())
-        found.push({ path, name: relative(folder, path).split(sep).join("/"), mtime: stat.mtime, mode: stat.mode, size: stat.size });
+  // Listed without the thread pool: a round trip per file costs more than its lstat; a few milliseconds at a time.
+  let sliceStart = performance.now();
+  // `prefix` is the folder's archive name: "" or "a/b/".
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+    const names = readdirSync(dir).sort();
+    if (names.length === 0 && prefix !== "") found.push(await packedFile(dir, prefix));
+    const children = names.map((name) => {
+      const path = join(dir, name);
+      return { name, path, stat: lstatSync(path) };
+    });
+    for (const { name, path, stat } of children) {
+      if (stat.isDirectory()) await walk(path, `${prefix}${name}/`);
+      else if (stat.isFile()) found.push({ path, name: `${prefix}${name}`, mtime: stat.mtime, mode: stat.mode, size: stat.size });
       else skipped(path);
     }
   };
-  await walk(folder);
+  await walk(folder, "");
   return found;
 }
 

@@ -3,22 +3,39 @@
  * entry list is checked before anything is written (names, kinds, methods,
  * overlapping entries, the unpacked total against the bound and the free
  * space); the entries are then written into a fresh folder beside the
- * destination, each checked against its CRC-32 and size, and only a complete
- * tree is moved into place. A failure at any step leaves the destination as it
- * was.
+ * destination, each checked against its CRC-32 and size and given its time,
+ * and only a complete tree is moved into place. A failure at any step leaves
+ * the destination as it was; a kill is put right from the unzip's journal
+ * when the device starts or before the next unzip. Unzips into one
+ * destination run one after another.
  */
 import { randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync, readSync, statSync, writeFileSync } from "node:fs";
-import { chmod, open, readdir, rm, statfs, type FileHandle } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  futimesSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { open, statfs, type FileHandle } from "node:fs/promises";
+import { basename, dirname, join, relative } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { crc32, createInflateRaw, inflateRawSync } from "node:zlib";
 import type { ArchiveProgress } from "./zipArchive";
-import { readAt, readCentralDirectory, type CentralDirectory, type CentralEntry } from "./zipCentralDirectory";
+import { readAt, readCentralDirectory, type CentralDirectory, type EntryTime, type ListedEntry } from "./zipCentralDirectory";
 import { archiveItem, type ArchiveItem } from "./zipEntryNames";
+import { entryFailure } from "./zipFailures";
 import { FOLDER_MODE, makeFolder, unpackedMode } from "../sandboxFiles";
-import { placeStaged } from "./stagedTree";
+import { isInside, MergeLeftUnsettled, placeStaged, type NameKey } from "./stagedTree";
+import { recoverUnzips, removeJournal, writeJournal, type FolderFinish, type Journal } from "./unzipJournal";
 import { LOCAL_HEADER } from "./zipSignatures";
 
 export interface UnpackOptions {
@@ -28,10 +45,18 @@ export interface UnpackOptions {
   stillWanted(): boolean;
   /** The most bytes the archive's files may add up to once unpacked. */
   maxUnpackedBytes: number;
+  /** The device's sandbox root, where the unzip journals are kept. */
+  sandbox: string;
+  /** The storage folder (a root of the device's layout) that holds the destination: staging stays inside it. */
+  storageRoot: string;
+  /** True where the device's file system holds names that differ in case or Unicode form as one (iOS). */
+  foldNames: boolean;
+  /** Hears of what is worth a warning in the log but no refusal. */
+  warn(text: string): void;
 }
 
 interface PlannedFile {
-  entry: CentralEntry;
+  entry: ListedEntry;
   item: ArchiveItem;
   /** Where the next entry (or the central directory) starts: this entry's data must end before it. */
   limit: number;
@@ -40,6 +65,8 @@ interface PlannedFile {
 interface Plan {
   /** Every folder to make, parents first: the archive's folder entries and the folders its files lie in. */
   folders: ArchiveItem[];
+  /** The times of the archive's folder entries, by path. */
+  folderTimes: Map<string, number | null>;
   /** The archive's own entries, which progress counts. */
   entryCount: number;
   files: PlannedFile[];
@@ -56,6 +83,17 @@ const STREAM_CHUNK = 1 << 20;
 class Stopped extends Error {}
 
 const keyOf = (segments: string[]): string => segments.join("/");
+
+/**
+ * An entry's time as Unix seconds: a DOS time is the packer's local time,
+ * read in this computer's zone as unzip reads it; null for a DOS date that is
+ * no date (a packer that wrote none).
+ */
+function unixSeconds(time: EntryTime): number | null {
+  if (time.kind === "unix") return time.seconds;
+  if (time.month < 1 || time.month > 12 || time.day < 1) return null;
+  return new Date(time.year, time.month - 1, time.day, time.hours, time.minutes, time.seconds).getTime() / 1000;
+}
 
 /**
  * Sets each entry's limit, and refuses entries whose bytes overlap (one local
@@ -76,24 +114,49 @@ function setLimits(listed: PlannedFile[], directoryOffset: number): void {
   });
 }
 
+/**
+ * The key of a name on a file system that folds case and Unicode forms (the
+ * iOS default): upper then lower case folds "ß" with "SS" and "ss" as well.
+ */
+export const foldedName: NameKey = (name) => name.normalize("NFC").toUpperCase().toLowerCase().normalize("NFC");
+const sameName: NameKey = (name) => name;
+
 /** Every check that needs no byte of data: what would be written where, and how much. */
-function planOf(directory: CentralDirectory): Plan {
+function planOf(directory: CentralDirectory, nameKey: NameKey): Plan {
   const entries: PlannedFile[] = directory.entries.map((entry) => ({ entry, item: archiveItem(entry), limit: directory.offset }));
   setLimits(entries, directory.offset);
-  const plan: Plan = { folders: [], entryCount: entries.length, files: [], totalBytes: 0 };
+  const plan: Plan = { folders: [], folderTimes: new Map(), entryCount: entries.length, files: [], totalBytes: 0 };
   const fileKeys = new Set<string>();
   const folderKeys = new Map<string, string>();
+  // Each path as the device's file system names it, with the path and entry that first used it.
+  const held = new Map<string, { path: string; name: string }>();
+  const hold = (path: string, name: string): void => {
+    const key = path.split("/").map(nameKey).join("/");
+    const earlier = held.get(key);
+    if (earlier === undefined) held.set(key, { path, name });
+    else if (earlier.path !== path)
+      throw new Error(`the entries "${earlier.name}" and "${name}" are one name on the device's file system; rename one of them`);
+  };
   for (const one of entries) {
     const { item } = one;
     const key = keyOf(item.segments);
     if (item.isFolder) {
-      if (key !== "") folderKeys.set(key, item.name);
+      if (key !== "") {
+        folderKeys.set(key, item.name);
+        hold(key, item.name);
+      }
       plan.folders.push(item);
+      plan.folderTimes.set(key, unixSeconds(one.entry.modified));
       continue;
     }
     if (fileKeys.has(key)) throw new Error(`the archive holds "${key}" twice`);
     fileKeys.add(key);
-    for (let depth = 1; depth < item.segments.length; depth += 1) folderKeys.set(keyOf(item.segments.slice(0, depth)), item.name);
+    for (let depth = 1; depth < item.segments.length; depth += 1) {
+      const folder = keyOf(item.segments.slice(0, depth));
+      folderKeys.set(folder, item.name);
+      hold(folder, item.name);
+    }
+    hold(key, item.name);
     plan.files.push(one);
     plan.totalBytes += one.entry.uncompressedSize;
   }
@@ -136,7 +199,21 @@ function dataOffset(header: Buffer, file: PlannedFile): number {
   return start;
 }
 
+/**
+ * Other unpackers that read the local headers in order would write the entry
+ * under its local name: worth a warning, while the central name is used.
+ */
+function checkLocalName(header: Buffer, file: PlannedFile, warn: (text: string) => void): void {
+  const length = header.readUInt16LE(26);
+  if (header.length < LOCAL_HEADER_SIZE + length) return;
+  const local = header.subarray(LOCAL_HEADER_SIZE, LOCAL_HEADER_SIZE + length);
+  if (!local.equals(file.entry.nameBytes))
+    warn(`the entry "${file.item.name}" is named "${local.toString("utf8")}" in its local header; it was unpacked as "${file.item.name}"`);
+}
+
 const corrupt = (file: PlannedFile, why: string): Error => new Error(`the entry "${file.item.name}" is corrupt: ${why}`);
+
+const tooManyBytes = (file: PlannedFile): Error => corrupt(file, `more bytes than the ${file.entry.uncompressedSize} it declares`);
 
 function checkData(file: PlannedFile, size: number, crc: number): void {
   if (size !== file.entry.uncompressedSize) throw corrupt(file, `${size} bytes instead of ${file.entry.uncompressedSize}`);
@@ -156,23 +233,36 @@ function readAtOnce(fd: number, position: number, length: number): Buffer {
  * waiting: a new file costs a few system calls, and a round trip through the
  * thread pool for each would cost more than the calls themselves.
  */
-function writeSmall(fd: number, file: PlannedFile, target: string, mode: number): void {
+function writeSmall(fd: number, file: PlannedFile, target: string, mode: number, time: number | null, warn: (text: string) => void): void {
   const { entry } = file;
   const guess = Math.min(file.limit - entry.localHeaderOffset, LOCAL_HEADER_SIZE + entry.nameBytes.length + 256 + entry.compressedSize);
   let bytes = readAtOnce(fd, entry.localHeaderOffset, guess);
   const start = dataOffset(bytes, file);
+  checkLocalName(bytes, file, warn);
   if (start + entry.compressedSize > bytes.length)
     bytes = Buffer.concat([bytes, readAtOnce(fd, entry.localHeaderOffset + bytes.length, start + entry.compressedSize - bytes.length)]);
   let data = bytes.subarray(start, start + entry.compressedSize);
   if (entry.method === 8) {
     try {
-      data = inflateRawSync(data, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+      // An output buffer of the declared size spares the 16 KB one per entry.
+      data = inflateRawSync(data, {
+        maxOutputLength: Math.max(1, entry.uncompressedSize),
+        chunkSize: Math.max(64, entry.uncompressedSize),
+      });
     } catch (error) {
+      // Inflating past the bound is zlib's "Cannot create a Buffer larger than ..." text.
+      if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw tooManyBytes(file);
       throw corrupt(file, (error as Error).message);
     }
   }
   checkData(file, data.length, crc32(data));
-  writeFileSync(target, data, { flag: "wx", mode });
+  const out = openSync(target, "wx", mode);
+  try {
+    writeFileSync(out, data);
+    if (time !== null) futimesSync(out, time, time);
+  } finally {
+    closeSync(out);
+  }
 }
 
 /** Passes an entry's bytes on while it sums their CRC-32 and count; stops as soon as they exceed the declared size. */
@@ -183,7 +273,7 @@ function checkedStream(file: PlannedFile): Transform {
     transform(chunk: Buffer, _encoding, callback: TransformCallback) {
       crc = crc32(chunk, crc);
       size += chunk.length;
-      if (size > file.entry.uncompressedSize) callback(corrupt(file, `more bytes than the ${file.entry.uncompressedSize} it declares`));
+      if (size > file.entry.uncompressedSize) callback(tooManyBytes(file));
       else callback(null, chunk);
     },
     flush(callback: TransformCallback) {
@@ -197,10 +287,18 @@ function checkedStream(file: PlannedFile): Transform {
   });
 }
 
-async function writeStreamed(archive: string, handle: FileHandle, file: PlannedFile, target: string, mode: number): Promise<void> {
+async function writeStreamed(
+  archive: string,
+  handle: FileHandle,
+  file: PlannedFile,
+  target: string,
+  mode: number,
+  warn: (text: string) => void,
+): Promise<void> {
   const { entry } = file;
-  const header = await readAt(handle, entry.localHeaderOffset, LOCAL_HEADER_SIZE);
+  const header = await readAt(handle, entry.localHeaderOffset, LOCAL_HEADER_SIZE + entry.nameBytes.length);
   const start = entry.localHeaderOffset + dataOffset(header, file);
+  checkLocalName(header, file, warn);
   const source = createReadStream(archive, { start, end: start + entry.compressedSize - 1, highWaterMark: STREAM_CHUNK });
   const sink = createWriteStream(target, { flags: "wx", mode, highWaterMark: STREAM_CHUNK });
   try {
@@ -223,14 +321,21 @@ const allowedBits = (folder: string): number => statSync(folder).mode & FOLDER_M
 /**
  * Writes the planned tree into `staged`, which does not exist yet; small
  * entries in slices of a few milliseconds, so the host's other work goes on
- * between them. Answers the bits the umask allows (see `allowedBits`).
+ * between them. Each file gets the archive's time. Answers the bits the umask
+ * allows (see `allowedBits`).
  */
 async function writeTree(archive: string, handle: FileHandle, plan: Plan, staged: string, options: UnpackOptions): Promise<number> {
   const total = plan.entryCount;
   mkdirSync(staged, { mode: FOLDER_MODE });
   const allowed = allowedBits(staged);
-  for (const folder of plan.folders)
-    if (folder.segments.length > 0) mkdirSync(join(staged, ...folder.segments), { recursive: true, mode: FOLDER_MODE });
+  for (const folder of plan.folders) {
+    if (folder.segments.length === 0) continue;
+    try {
+      mkdirSync(join(staged, ...folder.segments), { recursive: true, mode: FOLDER_MODE });
+    } catch (error) {
+      throw entryFailure(error, folder.name);
+    }
+  }
   let loaded = total - plan.files.length;
   if (loaded > 0) options.onProgress({ loaded, total });
   let sliceStart = performance.now();
@@ -238,8 +343,17 @@ async function writeTree(archive: string, handle: FileHandle, plan: Plan, staged
     if (!options.stillWanted()) throw new Stopped();
     const target = join(staged, ...file.item.segments);
     const mode = unpackedMode(file.item.mode, false, allowed);
-    if (file.entry.compressedSize <= SMALL_ENTRY && file.entry.uncompressedSize <= SMALL_ENTRY) writeSmall(handle.fd, file, target, mode);
-    else await writeStreamed(archive, handle, file, target, mode);
+    try {
+      const time = unixSeconds(file.entry.modified);
+      if (file.entry.compressedSize <= SMALL_ENTRY && file.entry.uncompressedSize <= SMALL_ENTRY)
+        writeSmall(handle.fd, file, target, mode, time, options.warn);
+      else {
+        await writeStreamed(archive, handle, file, target, mode, options.warn);
+        if (time !== null) utimesSync(target, time, time);
+      }
+    } catch (error) {
+      throw entryFailure(error, file.item.name);
+    }
     options.onProgress({ loaded: ++loaded, total });
     if (performance.now() - sliceStart > SLICE_MS) {
       await new Promise((resolve) => setImmediate(resolve));
@@ -249,30 +363,63 @@ async function writeTree(archive: string, handle: FileHandle, plan: Plan, staged
   return allowed;
 }
 
-/** Folder modes go on last, deepest first, once the tree is in place: a read-only folder would stop its own files, its move and its clean-up. */
-async function applyFolderModes(plan: Plan, destination: string, allowed: number): Promise<void> {
-  for (const folder of [...plan.folders].reverse())
-    if (folder.mode !== null) await chmod(join(destination, ...folder.segments), unpackedMode(folder.mode, true, allowed));
+/** What the archive's folders get once in place, deepest first: modes cut to the umask's `allowed` bits, and times. */
+function folderFinishes(plan: Plan, allowed: number): FolderFinish[] {
+  return [...plan.folders].reverse().flatMap((folder) => {
+    const time = plan.folderTimes.get(keyOf(folder.segments)) ?? null;
+    const mode = folder.mode === null ? null : unpackedMode(folder.mode, true, allowed);
+    return mode === null && time === null ? [] : [{ path: join(...folder.segments, "."), mode, time }];
+  });
 }
 
-/** The staging folders of the unzips this process is running, which no sweep may take. */
-const staging = new Set<string>();
+/** The ids of the unzips this process is running, whose journals and staging folders no recovery may take. */
+const running = new Set<string>();
+
+/** Each destination's last unzip: the next one into it waits for it. */
+const queues = new Map<string, Promise<unknown>>();
+
+/** Runs `work` once every earlier unzip into `destination` is over. */
+async function queued<T>(destination: string, work: () => Promise<T>): Promise<T> {
+  const before = queues.get(destination) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const settled = mine.catch(() => undefined);
+  queues.set(destination, settled);
+  try {
+    return await mine;
+  } finally {
+    if (queues.get(destination) === settled) queues.delete(destination);
+  }
+}
 
 /**
- * Removes what an unzip into `destination` that the host did not finish (it
- * was killed) left beside it: its staging folder and the files a cut merge
- * had set aside. Only the page's own folder can be the next to unpack there,
- * and it cannot see these hidden names.
+ * Where the staging folder of an unzip into `destination` goes: beside it,
+ * or inside it when it is a storage folder itself (beside it would be
+ * outside the device's folders).
  */
-async function sweepLeftovers(destination: string): Promise<void> {
+function stagingParent(destination: string, storageRoot: string): string {
   const parent = dirname(destination);
+  return isInside(storageRoot, parent) ? parent : destination;
+}
+
+/**
+ * Puts right what unzips the host did not finish left: every journal first
+ * (unzipJournal.ts), then staging folders beside this destination with no
+ * journal (made by a host before journals). A set-aside folder without a
+ * journal is kept: where its files belong is unknown.
+ */
+function recoverBefore(destination: string, parent: string, options: UnpackOptions): void {
+  for (const line of recoverUnzips(options.sandbox, running)) options.warn(line);
   const prefix = `.${basename(destination)}.unzip-`;
-  for (const name of await readdir(parent).catch(() => [] as string[])) {
-    const path = join(parent, name);
-    const stagedPath = path.replace(/\.replaced$/, "");
-    if (name.startsWith(prefix) && /^[0-9a-f]{8}(\.replaced)?$/.test(name.slice(prefix.length)) && !staging.has(stagedPath)) {
-      await rm(path, { recursive: true, force: true });
-    }
+  let names: string[] = [];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    // no parent yet: nothing was left in it
+  }
+  for (const name of names) {
+    const id = name.slice(prefix.length);
+    if (name.startsWith(prefix) && /^[0-9a-f]{8}$/.test(id) && !running.has(id))
+      rmSync(join(parent, name), { recursive: true, force: true });
   }
 }
 
@@ -282,35 +429,61 @@ async function sweepLeftovers(destination: string): Promise<void> {
  * once the whole archive has been unpacked and checked. Answers false when
  * `stillWanted` stopped the work (the destination is then as it was).
  */
-export async function unpackArchive(archive: string, destination: string, options: UnpackOptions): Promise<boolean> {
+export function unpackArchive(archive: string, destination: string, options: UnpackOptions): Promise<boolean> {
+  return queued(options.foldNames ? foldedName(destination) : destination, () => unpackNow(archive, destination, options));
+}
+
+async function unpackNow(archive: string, destination: string, options: UnpackOptions): Promise<boolean> {
+  const parent = stagingParent(destination, options.storageRoot);
+  recoverBefore(destination, parent, options);
   const handle = await open(archive, "r");
   try {
     let plan: Plan;
     try {
-      plan = planOf(await readCentralDirectory(handle));
+      plan = planOf(await readCentralDirectory(handle), options.foldNames ? foldedName : sameName);
     } catch (error) {
       throw new Error(`${(error as Error).message}; nothing was unpacked`);
     }
     await checkRoom(plan, destination, options.maxUnpackedBytes);
     await makeFolder(dirname(destination));
-    await sweepLeftovers(destination);
-    const staged = join(dirname(destination), `.${basename(destination)}.unzip-${randomBytes(4).toString("hex")}`);
-    staging.add(staged);
-    let allowed: number;
+    const id = randomBytes(4).toString("hex");
+    const staged = join(parent, `.${basename(destination)}.unzip-${id}`);
+    const journal: Journal = {
+      phase: "unpacking",
+      destination: relative(options.sandbox, destination),
+      staged: relative(options.sandbox, staged),
+      aside: relative(options.sandbox, `${staged}.replaced`),
+      steps: [],
+      folders: [],
+    };
+    running.add(id);
+    let settled = true;
     try {
+      writeJournal(options.sandbox, id, journal);
+      let allowed: number;
       try {
         allowed = await writeTree(archive, handle, plan, staged, options);
       } catch (error) {
-        await rm(staged, { recursive: true, force: true });
+        rmSync(staged, { recursive: true, force: true });
         if (error instanceof Stopped) return false;
         throw error;
       }
-      await placeStaged(staged, destination);
+      journal.folders = folderFinishes(plan, allowed);
+      await placeStaged({
+        places: { destination, staged, aside: `${staged}.replaced` },
+        nameKey: options.foldNames ? foldedName : sameName,
+        folders: journal.folders,
+        journal: (steps) => writeJournal(options.sandbox, id, { ...journal, phase: "merging", steps }),
+        failure: entryFailure,
+      });
+      return true;
+    } catch (error) {
+      settled = !(error instanceof MergeLeftUnsettled);
+      throw error;
     } finally {
-      staging.delete(staged);
+      if (settled) removeJournal(options.sandbox, id);
+      running.delete(id);
     }
-    await applyFolderModes(plan, destination, allowed);
-    return true;
   } finally {
     await handle.close();
   }

@@ -1,17 +1,20 @@
 /**
  * Writing a zip archive entry by entry into a sink. Small files are read and
- * deflated whole, several at once on the thread pool, and written in order
- * with their CRC-32 and sizes in the local header; a file that deflate does
- * not shrink is stored. Large files stream through deflate with a data
- * descriptor after them. Names are UTF-8 (flagged as such), each entry carries
+ * deflated whole, and written with their CRC-32 and sizes in the local
+ * header; a file that deflate does not shrink is stored. A file of a few
+ * kilobytes is deflated on the spot (a round trip through the thread pool
+ * costs more than the work), a few milliseconds at a time so the host's other
+ * work goes on between; larger small files are deflated several at once on
+ * the thread pool ahead of the writer. Large files stream through deflate
+ * with a data descriptor after them. Names are UTF-8 (flagged as such), each entry carries
  * its Unix mode, and zip64 records are written where sizes, offsets or the
  * entry count need them.
  */
-import { createReadStream, readFileSync } from "node:fs";
+import { closeSync, createReadStream, openSync, readFileSync, readSync } from "node:fs";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
-import { crc32, deflateRaw, createDeflateRaw } from "node:zlib";
+import { crc32, createDeflateRaw, deflateRaw, deflateRawSync } from "node:zlib";
 import { CENTRAL_HEADER, DATA_DESCRIPTOR, END_RECORD, LOCAL_HEADER, ZIP64_END_RECORD, ZIP64_LOCATOR } from "./zipSignatures";
 
 export interface ArchiveFile {
@@ -31,16 +34,18 @@ export interface ArchiveSink {
   write(bytes: Buffer): Promise<void>;
 }
 
-const deflate = promisify(deflateRaw);
-
 const MADE_BY_UNIX = (3 << 8) | 45;
 const DESCRIPTOR_FLAG = 0x8;
 const UTF8_FLAG = 0x800;
 const MAX_32 = 0xffffffff;
 /** Files up to this size are read and deflated whole. */
 const SMALL_FILE = 1 << 20;
-/** Small files being read and deflated ahead of the one being written. */
+/** Files up to this size are deflated on the spot, larger small files on the thread pool. */
+const TINY_FILE = 16 * 1024;
+/** Small files being deflated on the thread pool ahead of the one being written. */
 const AHEAD = 16;
+/** How long tiny files are packed without letting other work in. */
+const SLICE_MS = 8;
 /** Below this a streamed file needs no zip64 sizes, with room for deflate making it a little larger. */
 const ZIP64_STREAM = MAX_32 - (1 << 24);
 
@@ -67,7 +72,7 @@ interface Prepared {
   size: number;
 }
 
-function dosTime(date: Date): { time: number; date: number } {
+export function dosTime(date: Date): { time: number; date: number } {
   const year = Math.min(Math.max(date.getFullYear(), 1980), 2107);
   return {
     time: (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1),
@@ -79,7 +84,7 @@ function nameFlags(name: Buffer, text: string): number {
   return name.length !== text.length ? UTF8_FLAG : 0;
 }
 
-function localHeader(entry: Omit<Written, "offset" | "attributes">, zip64: boolean): Buffer {
+export function localHeader(entry: Omit<Written, "offset" | "attributes">, zip64: boolean): Buffer {
   const extra = zip64 ? Buffer.alloc(20) : Buffer.alloc(0);
   if (zip64) {
     extra.writeUInt16LE(0x0001, 0);
@@ -100,7 +105,7 @@ function localHeader(entry: Omit<Written, "offset" | "attributes">, zip64: boole
   return Buffer.concat([header, entry.nameBytes, extra]);
 }
 
-function centralHeader(entry: Written): Buffer {
+export function centralHeader(entry: Written): Buffer {
   const wide = [entry.size, entry.compressedSize, entry.offset].filter((value) => value >= MAX_32);
   const extra = Buffer.alloc(wide.length ? 4 + 8 * wide.length : 0);
   if (wide.length) {
@@ -128,7 +133,7 @@ function centralHeader(entry: Written): Buffer {
   return Buffer.concat([header, entry.nameBytes, extra]);
 }
 
-function endRecords(count: number, directoryOffset: number, directorySize: number): Buffer {
+export function endRecords(count: number, directoryOffset: number, directorySize: number): Buffer {
   const needs64 = count > 0xffff || directoryOffset >= MAX_32 || directorySize >= MAX_32;
   const end = Buffer.alloc(22);
   end.writeUInt32LE(END_RECORD, 0);
@@ -153,14 +158,47 @@ function endRecords(count: number, directoryOffset: number, directorySize: numbe
   return Buffer.concat([record, locator, end]);
 }
 
-/** Read without the thread pool (a small file is a few quick system calls); deflated on it, several at once. */
-async function prepare(file: ArchiveFile): Promise<Prepared> {
-  const data = readFileSync(file.path);
-  const deflated = await deflate(data);
+/**
+ * The file's bytes: one read of the size it had when listed (one byte more
+ * tells that it grew), else the whole file as it is now.
+ */
+function readSmall(file: ArchiveFile): Buffer {
+  const buffer = Buffer.allocUnsafe(file.size + 1);
+  const fd = openSync(file.path, "r");
+  try {
+    const read = readSync(fd, buffer, 0, buffer.length, 0);
+    if (read <= file.size) return buffer.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+  return readFileSync(file.path);
+}
+
+/**
+ * A window and match table no larger than the file deflate it just as well,
+ * and cost far less to set up for each small file than the 256 KB of the
+ * defaults; an output buffer of about the file's size (deflate goes on into
+ * another when it needs more) spares the 16 KB one per file.
+ */
+function deflateOptionsFor(size: number): { windowBits: number; memLevel: number; chunkSize: number } {
+  const windowBits = Math.min(15, Math.max(9, Math.ceil(Math.log2(size + 1))));
+  return { windowBits, memLevel: Math.max(1, windowBits - 7), chunkSize: Math.max(64, size + 64) };
+}
+
+const deflate = promisify(deflateRaw);
+
+function prepared(file: ArchiveFile, data: Buffer, deflated: Buffer): Prepared {
   const crc = crc32(data);
   return deflated.length < data.length
     ? { file, data: deflated, method: 8, crc, size: data.length }
     : { file, data, method: 0, crc, size: data.length };
+}
+
+/** A small file read and deflated, on the spot when tiny, else on the thread pool. */
+function prepare(file: ArchiveFile): Prepared | Promise<Prepared> {
+  const data = readSmall(file);
+  if (data.length <= TINY_FILE) return prepared(file, data, deflateRawSync(data, deflateOptionsFor(data.length)));
+  return deflate(data).then((deflated) => prepared(file, data, deflated));
 }
 
 /** Writes `files` as one archive into `sink`; `onPacked` hears of each file (not folder) written. */
@@ -171,22 +209,27 @@ export async function writeArchive(files: ArchiveFile[], sink: ArchiveSink, onPa
     await sink.write(bytes);
     offset += bytes.length;
   };
-  // Small files are read and deflated up to AHEAD entries in advance of the writer.
-  const ahead = new Map<number, Promise<Prepared>>();
   const isSmall = (file: ArchiveFile): boolean => !file.name.endsWith("/") && file.size <= SMALL_FILE;
+  // Larger small files are read and deflated up to AHEAD entries in advance of the writer.
+  const ahead = new Map<number, Promise<Prepared>>();
   let next = 0;
   const fill = (from: number): void => {
     for (next = Math.max(next, from); next < files.length && ahead.size < AHEAD; next += 1) {
       const file = files[next];
-      if (!file || !isSmall(file)) continue;
-      const prepared = prepare(file);
+      if (!file || !isSmall(file) || file.size <= TINY_FILE) continue;
+      const early = Promise.resolve().then(() => prepare(file));
       // Its failure is reported when the writer gets to it; until then it must not count as unhandled.
-      prepared.catch(() => undefined);
-      ahead.set(next, prepared);
+      early.catch(() => undefined);
+      ahead.set(next, early);
     }
   };
+  let sliceStart = performance.now();
   try {
     for (const [index, file] of files.entries()) {
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
       fill(index);
       const nameBytes = Buffer.from(file.name, "utf8");
       const { time, date } = dosTime(file.mtime);
@@ -199,31 +242,31 @@ export async function writeArchive(files: ArchiveFile[], sink: ArchiveSink, onPa
         continue;
       }
       if (isSmall(file)) {
-        const prepared = await (ahead.get(index) ?? prepare(file));
+        const early = ahead.get(index);
         ahead.delete(index);
+        const ready = await (early ?? prepare(file));
         const entry: Written = {
           ...base,
           flags,
-          method: prepared.method,
-          crc: prepared.crc,
-          compressedSize: prepared.data.length,
-          size: prepared.size,
+          method: ready.method,
+          crc: ready.crc,
+          compressedSize: ready.data.length,
+          size: ready.size,
         };
-        await put(localHeader(entry, false));
-        await put(prepared.data);
+        await put(Buffer.concat([localHeader(entry, false), ready.data]));
         written.push(entry);
       } else {
         written.push(await streamEntry(file, { ...base, flags: flags | DESCRIPTOR_FLAG }, put));
       }
       onPacked();
     }
-    const directoryOffset = offset;
-    for (const entry of written) await put(centralHeader(entry));
-    await put(endRecords(written.length, directoryOffset, offset - directoryOffset));
   } finally {
     // Work read ahead of a failure is waited for, so no read is left running.
     await Promise.allSettled(ahead.values());
   }
+  const directoryOffset = offset;
+  await put(Buffer.concat(written.map(centralHeader)));
+  await put(endRecords(written.length, directoryOffset, offset - directoryOffset));
 }
 
 /** A large file: its data streams through deflate; CRC-32 and sizes follow in a data descriptor. */

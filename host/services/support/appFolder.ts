@@ -9,10 +9,10 @@ import { existsSync, readdirSync, realpathSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { folderFiles, type PackedFile } from "../../device/zip/zipArchive";
 import { archiveItem } from "../../device/zip/zipEntryNames";
-import { entryName } from "./zipRecords";
 
 /** The content server's archives are made on Unix: the device reads each entry's mode. */
 const MADE_BY_UNIX = 3;
+const UTF8_FLAG = 0x800;
 
 /** The script the start page loads from the app root: an app folder has it at its top. */
 export const APP_RESOURCES = "appResources.js";
@@ -53,8 +53,14 @@ export async function contentFiles(folder: string, skipped?: (path: string) => v
   return (await folderFiles(folder, skipped)).filter((file) => !isEditorTempFile(file.name.replace(/\/$/, "")));
 }
 
-/** A hash of the entries' names and content hashes (not their times or modes): the same content gives the same version. */
-export function contentVersion(hashes: ReadonlyArray<{ name: string; sha256: string | null }>): string {
+/** An entry's name as the archive holds it: its bytes, and the flag that says they are UTF-8 when it is not plain ASCII. */
+export function entryName(name: string): { nameBytes: Buffer; flags: number } {
+  const nameBytes = Buffer.from(name, "utf8");
+  return { nameBytes, flags: nameBytes.length !== name.length ? UTF8_FLAG : 0 };
+}
+
+/** A hash of the entries' names and content hashes (not their times or modes), in the folder's order: the same content gives the same version. */
+export function contentVersion(hashes: Iterable<{ name: string; sha256: string | null }>): string {
   const hash = createHash("sha256");
   for (const { name, sha256 } of hashes) {
     hash.update(`${name}\0`);

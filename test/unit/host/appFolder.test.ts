@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { contentFiles, contentVersion } from "../../../host/services/support/appFolder";
+import { contentFiles } from "../../../host/services/support/appFolder";
 import { packArchive, type PackedArchive } from "../../../host/services/support/appArchive";
 import { unpackArchive } from "../../../host/device/zip/zipUnpack";
 import { watchFolder, type FolderWatch } from "../../../host/services/support/appWatch";
@@ -57,7 +57,7 @@ function appFolder(files: Record<string, string>, name = "my-app"): string {
 async function versionOf(folder: string): Promise<string> {
   const archive = join(mkdtempSync(join(tmpdir(), "fresh-pack-")), "archive.zip");
   try {
-    return contentVersion((await packArchive(await contentFiles(folder), archive, null)).hashes);
+    return (await packArchive(await contentFiles(folder), archive, null)).version;
   } finally {
     rmSync(join(archive, ".."), { recursive: true, force: true });
   }
@@ -119,7 +119,7 @@ describe("watching a folder", () => {
   let watching: FolderWatch | undefined;
   afterEach(() => watching?.close());
 
-  it("calls once per burst of changes, also in a new subfolder, and not for editor temp files", async () => {
+  it("calls once per burst of changes, also in a new subfolder or one renamed into place, and not for editor temp files", async () => {
     const folder = appFolder({ "appResources.js": "one" });
     const changed = vi.fn();
     watching = watchFolder(folder, changed, (error) => expect.fail(error.message), 100);
@@ -133,6 +133,14 @@ describe("watching a folder", () => {
     await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1), { timeout: 2000 });
     writeFileSync(join(folder, "pages", "deep", "a.html"), "b");
     await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(2), { timeout: 2000 });
+    // A build that writes a folder aside and renames it into the place of the old one.
+    mkdirSync(join(folder, "pages.new", "deep"), { recursive: true });
+    writeFileSync(join(folder, "pages.new", "deep", "a.html"), "c");
+    rmSync(join(folder, "pages"), { recursive: true });
+    renameSync(join(folder, "pages.new"), join(folder, "pages"));
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(3), { timeout: 2000 });
+    writeFileSync(join(folder, "pages", "deep", "a.html"), "d");
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(4), { timeout: 2000 });
   });
 });
 
@@ -172,6 +180,28 @@ describe("the content server on a watched app folder", () => {
     await vi.waitFor(() => expect(logged(/has no appResources\.js at its top now; still offering version/)).toBe(true), { timeout: 3000 });
     expect(await offeredVersion(watched)).toBe(second);
   });
+
+  it("offers every save of a file once it was saved by rename, as editors' safe writes and sed -i do, in place or by rename", async () => {
+    const folder = appFolder({ "appResources.js": "v0", "pages/a.html": "a0" });
+    const watched = await serve(folder);
+    const byRename = (path: string, text: string): void => {
+      writeFileSync(`${path}.tmp-save`, text);
+      renameSync(`${path}.tmp-save`, path);
+    };
+    const saves: Array<[string, (path: string, text: string) => void]> = [
+      ["by rename", byRename],
+      ["in place", writeFileSync],
+      ["by rename again", byRename],
+    ];
+    for (const path of ["appResources.js", "pages/a.html"])
+      for (const [how, save] of saves) {
+        const before = await offeredVersion(watched);
+        save(join(folder, path), `${path} saved ${how}`);
+        const saved = await versionOf(folder);
+        expect(saved, how).not.toBe(before);
+        await vi.waitFor(async () => expect(await offeredVersion(watched), `${path} saved ${how}`).toBe(saved), { timeout: 3000 });
+      }
+  });
 });
 
 describe("packing the folder again after a change", () => {
@@ -201,10 +231,18 @@ describe("packing the folder again after a change", () => {
     const again = await pack(folder, first);
     const fresh = await pack(folder, null);
     expect(again.sha256).toBe(fresh.sha256);
-    expect(contentVersion(again.hashes)).toBe(contentVersion(fresh.hashes));
-    expect(contentVersion(again.hashes)).not.toBe(contentVersion(first.hashes));
+    expect(again.version).toBe(fresh.version);
+    expect(again.version).not.toBe(first.version);
     const unpacked = join(spool, "unpacked");
-    await unpackArchive(again.path, unpacked, { onProgress: () => undefined, stillWanted: () => true, maxUnpackedBytes: 1 << 30 });
+    await unpackArchive(again.path, unpacked, {
+      onProgress: () => undefined,
+      stillWanted: () => true,
+      maxUnpackedBytes: 1 << 30,
+      sandbox: spool,
+      storageRoot: spool,
+      foldNames: false,
+      warn: () => undefined,
+    });
     expect(readFileSync(join(unpacked, "big.txt"), "utf8")).toBe(large("y"));
     expect(readFileSync(join(unpacked, "a", "c.js"), "utf8")).toBe("c, saved again");
     expect(readFileSync(join(unpacked, "a", "b.js"), "utf8")).toBe("b".repeat(5000));
@@ -223,7 +261,7 @@ describe("packing the folder again after a change", () => {
     }
     const timed = await pack(folder, first);
     // The times are new, so both are read: the version follows the new bytes.
-    expect(contentVersion(timed.hashes)).toBe(contentVersion((await pack(folder, null)).hashes));
+    expect(timed.version).toBe((await pack(folder, null)).version);
     for (const [path, text] of [
       ["same.js", "cccc"],
       ["big.txt", large("r")],
@@ -232,7 +270,7 @@ describe("packing the folder again after a change", () => {
       utimesSync(join(folder, path), at, at);
     }
     const again = await pack(folder, timed);
-    expect(again.hashes).toEqual(timed.hashes);
+    expect(again.version).toBe(timed.version);
     expect(again.sha256).toBe(timed.sha256);
   });
 });

@@ -119,7 +119,7 @@ describe("Zip unzip", () => {
     expect(readdirSync(filesDir()).filter((name) => name.startsWith("."))).toEqual([]);
   });
 
-  it("sweeps what a killed unzip into the same destination left beside it, and nothing else", async () => {
+  it("sweeps a staging folder a killed unzip left beside the destination, and keeps set-aside files no journal places", async () => {
     test = testDevice("android");
     mkdirSync(filesDir(".out.unzip-0123abcd", "half"), { recursive: true });
     mkdirSync(filesDir(".out.unzip-0123abcd.replaced"), { recursive: true });
@@ -131,7 +131,7 @@ describe("Zip unzip", () => {
       readdirSync(filesDir())
         .filter((name) => name.startsWith("."))
         .sort(),
-    ).toEqual([".other.unzip-0123abcd", ".out.unzip-notours"]);
+    ).toEqual([".other.unzip-0123abcd", ".out.unzip-0123abcd.replaced", ".out.unzip-notours"]);
   });
 
   it("sends at most about a hundred progress records for a large archive, the last of all entries", async () => {

@@ -84,7 +84,7 @@ describe.each(["android", "iOS"] as const)("zip on %s", (platform) => {
     zip.unzip("file:///a.zip", "file:///d/", success, failure);
     const command = page.host.last("Zip", "unzip");
     page.host.succeed(command, { loaded: 1, total: 4 }, { more: true });
-    page.host.fail(command, { message: "entry outside destination" });
+    page.host.fail(command, { message: "entry outside destination" }, { offContract: true });
     expect(success.mock.calls.map(progressOf)).toEqual([{ loaded: 1, total: 4 }]);
     expect(failure).toHaveBeenCalledWith({ message: "entry outside destination" });
   });
