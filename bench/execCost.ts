@@ -3,11 +3,12 @@
  * against its floor timed beside it in the same page:
  * - Android: JSON.stringify of the same record + one post + storing and
  *   dropping the pair in a Map;
- * - iOS: copying the options to plain data (JSON text and back) + one post of
- *   the record + the pair.
+ * - iOS: copying given options to plain data (JSON text and back; no options
+ *   post a new empty list, copied by neither) + one post of the record + the pair.
  * Both sides post into the same stub channel, so only the page's own work is
  * compared. Three option shapes: a Date and a nested record; texts and
- * numbers only; none.
+ * numbers only; none. Each transport is measured in a page of its own: the
+ * engine's feedback from one transport's code must not shape the other's.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -43,7 +44,8 @@ const HARNESS = `window.benchRound = (function () {
     pairs.set(callbackId, { success: success, fail: undefined });
     var record = { callbackId: callbackId, className: "LocalNotification", methodName: "schedule", options: options === undefined ? [] : options };
     if (ios) {
-      record.options = JSON.parse(JSON.stringify(record.options));
+      // A new empty list is plain data already: only given options are copied.
+      if (options !== undefined) record.options = JSON.parse(JSON.stringify(options));
       webkit.messageHandlers.bridge.postMessage(record);
     } else {
       native.postMessage(JSON.stringify(record));
@@ -70,6 +72,13 @@ const HARNESS = `window.benchRound = (function () {
     return { exec: time(exec, make, count), floor: f };
   };
 })();`;
+
+/** What each figure's floor does, one line. */
+export const EXEC_FLOOR: Record<Transport, string> = {
+  android:
+    "in the same page: JSON.stringify of the same record, one post into the same stub channel, the pair stored (and dropped every ten): what any exec must do",
+  iOS: "in the same page: given options copied to plain data (JSON text and back), one post of the record into the same stub channel, the pair stored (and dropped every ten)",
+};
 
 export interface ExecFigure {
   transport: Transport;

@@ -1,25 +1,29 @@
 /**
  * The benchmark suite: every figure measured against its floor side by side
  * in one run, one line per figure with its ratio (or size), its goal and
- * whether it is met. The browser figures run in Chromium through the emulator.
- * Benchmarks are not tests: a goal not met is reported, never a failure.
+ * whether it is met, and under it the floor: what the floor does and why it is
+ * the least work that gives the same result. The browser figures run through
+ * the emulator, in Chromium and (the start-up) in WebKit. Benchmarks are not
+ * tests: a goal not met is reported, never a failure.
  *
  * Run: npm run bench   (builds dist/ first when it is stale; APPSHELL_DIST is honoured)
+ *      npm run bench -- --only <key>[,<key>...]   runs only those sections, by key:
+ *        chromiumStart (start-up matrix, CPU throttling, script bytes), exec,
+ *        answered, and each module by its file name (webkitStart, webServer, zip, ...)
  */
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { startEmulatorSession } from "../testing/emulator";
 import { buildAll, buildIsStale } from "../tools/build";
 import { answeredCommands } from "./answered";
-import { measureExec, type Transport } from "./execCost";
+import { EXEC_FLOOR, measureExec, type Transport } from "./execCost";
 import { scriptBytes } from "./scriptBytes";
-import { measureStartup } from "./startup";
+import { benchStartupMatrix } from "./startupMatrix";
+import { closeReporting } from "./stats";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const DIST = resolve(process.env.APPSHELL_DIST ?? join(HERE, "..", "dist"));
-const STARTUP_ROUNDS = 31;
 
 /**
  * What a bench module gives for each of its figures: a ratio against its floor
@@ -29,6 +33,8 @@ export interface RatioFigure {
   name: string;
   ratio: number;
   goal: number | string;
+  /** What the floor does and why it is the least work for the same result, one line. */
+  floor?: string;
 }
 
 /**
@@ -47,9 +53,10 @@ function line(name: string, value: string, goal: string, met: boolean): void {
   console.log(`${name.padEnd(78)} ${value.padStart(9)}   goal ${goal.padEnd(9)} ${met ? "met" : "NOT met"}`);
 }
 
-function ratioLine({ name, ratio, goal }: RatioFigure): void {
+function ratioLine({ name, ratio, goal, floor }: RatioFigure): void {
   const { atLeast, bound } = goalOf(goal);
   line(name, `${ratio.toFixed(2)}x`, `${atLeast ? ">=" : "<="} ${bound}x`, atLeast ? ratio >= bound : ratio <= bound);
+  if (floor) console.log(`    floor: ${floor}`);
 }
 
 /** KB of 1000 bytes, as the table's figures were taken. */
@@ -57,57 +64,50 @@ const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
 
 function bytesLine(name: string, bytes: number, goalKb: number, detail: string): void {
   line(`${name} (${detail})`, kb(bytes), `<= ${goalKb} KB`, bytes <= goalKb * 1000);
+  console.log("    floor: none; a size against a fixed budget (the same files as the browser fetched them)");
 }
 
-/** Chromium figures: start-up of both pages, their script bytes, exec on both transports. */
-async function browserFigures(): Promise<void> {
-  const overlay = mkdtempSync(join(tmpdir(), "appshell-bench-"));
-  const session = await startEmulatorSession({ platform: "android", sampleApp: true, wwwOverlay: overlay });
-  try {
-    const flavour = join(DIST, "android");
-    const www = join(flavour, "www");
-    const start = await measureStartup(session, www, overlay, "index", STARTUP_ROUNDS);
-    ratioLine({
-      name: `start page, navigation start to "deviceready", against its floor (${start.pageMs.toFixed(0)} / ${start.floorMs.toFixed(0)} ms)`,
-      ratio: start.ratio,
-      goal: 1.1,
-    });
-    const loader = await measureStartup(session, www, overlay, "loader", STARTUP_ROUNDS);
-    ratioLine({
-      name: `loader page, navigation start to DOMContentLoaded, against its floor (${loader.pageMs.toFixed(0)} / ${loader.floorMs.toFixed(0)} ms)`,
-      ratio: loader.ratio,
-      goal: 1.1,
-    });
-    const startBytes = scriptBytes(flavour, start.record.allScripts);
-    bytesLine(
-      "start page scripts, gzip -9 of each file, summed",
-      startBytes.gzipped,
-      30,
-      `${startBytes.files} files, ${kb(startBytes.raw)} raw`,
-    );
-    const loaderBytes = scriptBytes(flavour, loader.record.allScripts);
-    bytesLine(
-      "loader page scripts, gzip -9 of each file, summed",
-      loaderBytes.gzipped,
-      22,
-      `${loaderBytes.files} files, ${kb(loaderBytes.raw)} raw`,
-    );
+/** Chromium: the start-up matrix of both pages (with CPU throttling) and their script bytes. */
+async function chromiumStartFigures(): Promise<void> {
+  const { rows, records } = await benchStartupMatrix("chromium", DIST);
+  for (const row of rows) ratioLine(row);
+  const flavour = join(DIST, "android");
+  const startBytes = scriptBytes(flavour, records.index.allScripts);
+  bytesLine(
+    "start page scripts, gzip -9 of each file, summed",
+    startBytes.gzipped,
+    30,
+    `${startBytes.files} files, ${kb(startBytes.raw)} raw`,
+  );
+  const loaderBytes = scriptBytes(flavour, records.loader.allScripts);
+  bytesLine(
+    "loader page scripts, gzip -9 of each file, summed",
+    loaderBytes.gzipped,
+    22,
+    `${loaderBytes.files} files, ${kb(loaderBytes.raw)} raw`,
+  );
+}
 
-    const page = await session.context.newPage();
+/** Chromium: exec per command on both transports, each in a fresh page. */
+async function execFigures(): Promise<void> {
+  const session = await startEmulatorSession({ platform: "android" });
+  try {
+    const www = join(DIST, "android", "www");
     const goals: Record<Transport, number> = { android: 1.1, iOS: 1.15 };
     for (const transport of ["android", "iOS"] as const) {
+      const page = await session.context.newPage();
       for (const figure of await measureExec(page, www, transport)) {
         ratioLine({
           name: `exec per command, ${transport} transport, options: ${figure.shape} (${figure.execNs.toFixed(0)} / ${figure.floorNs.toFixed(0)} ns)`,
           ratio: figure.ratio,
           goal: goals[transport],
+          floor: EXEC_FLOOR[transport],
         });
       }
+      await page.close();
     }
-    await page.close();
   } finally {
-    await session.close();
-    rmSync(overlay, { recursive: true, force: true });
+    await closeReporting(session, "exec");
   }
 }
 
@@ -118,10 +118,29 @@ const MODULES: ReadonlyArray<{ file: string; entry: string }> = [
   { file: "appLoad.ts", entry: "benchAppLoad" },
   { file: "zip.ts", entry: "benchZip" },
   { file: "appWatch.ts", entry: "benchAppWatch" },
+  { file: "contentUpdate.ts", entry: "benchContentUpdate" },
 ];
 
-async function moduleFigures(): Promise<void> {
-  for (const { file, entry } of MODULES) {
+/** A section of the bench by its key, for `--only`; a module's key is its file name without ".ts". */
+const SECTIONS: ReadonlyArray<{ key: string; run: () => Promise<void> }> = [
+  { key: "chromiumStart", run: chromiumStartFigures },
+  { key: "exec", run: execFigures },
+  ...MODULES.map((module) => ({ key: module.file.replace(/\.ts$/, ""), run: () => moduleFigures([module]) })),
+  { key: "answered", run: async () => answeredCommands() },
+];
+
+/** The keys `--only` names (comma-separated, or the flag given again); all sections without it. */
+function chosenSections(argv: readonly string[]): typeof SECTIONS {
+  const keys = argv.flatMap((arg, at) => (argv[at - 1] === "--only" ? arg.split(",") : []));
+  if (argv.includes("--only") && keys.length === 0) throw new Error("--only needs a section key, e.g. --only webServer");
+  const unknown = keys.filter((key) => !SECTIONS.some((section) => section.key === key));
+  if (unknown.length > 0)
+    throw new Error(`no bench section "${unknown.join('", "')}": the keys are ${SECTIONS.map((section) => section.key).join(", ")}`);
+  return keys.length === 0 ? SECTIONS : SECTIONS.filter((section) => keys.includes(section.key));
+}
+
+async function moduleFigures(modules: typeof MODULES): Promise<void> {
+  for (const { file, entry } of modules) {
     const path = join(HERE, file);
     if (!existsSync(path)) {
       console.log(`(bench/${file} is not here: its figures are not measured)`);
@@ -138,9 +157,7 @@ async function main(): Promise<void> {
     console.log("dist/ is older than its sources: building first");
     await buildAll();
   }
-  await browserFigures();
-  await moduleFigures();
-  answeredCommands();
+  for (const section of chosenSections(process.argv.slice(2))) await section.run();
   console.log(`bench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 

@@ -9,9 +9,12 @@
  * - a recording copy: the same, and it also notes every command the page
  *   posts and every answer that reaches it before "deviceready", and the
  *   scripts it fetched;
- * - a floor page: the same head, then it fetches the recorded scripts in the
- *   recorded order from the same server and makes the recorded host round
- *   trips, and notes when both are done. What a page must pay at least.
+ * - a floor page: the same head, then it preloads the recorded scripts (each
+ *   once, in the recorded order, as the page's own script elements ask for
+ *   them: the same request, so the same cache answers it) from the same
+ *   server, makes the recorded host round trips, and notes when both are
+ *   done. What a page must pay at least: the bytes and the answers, without
+ *   compiling or running a script.
  */
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -28,6 +31,14 @@ export interface StartupRecord {
 
 /** Keys of the persistent store under which the probed and the recording copies leave what they noted. */
 export const MARKS_KEY = "bench:marks";
+/**
+ * Each open names itself in the address (`?benchOpen=7`) and its marks go
+ * under their own key, so no open reads another's: WebKit may apply a store
+ * write of the page before after the next page's own.
+ */
+export const OPEN_PARAMETER = "benchOpen";
+export const marksKeyOf = (open: number): string => `${MARKS_KEY}:${open}`;
+const MARKS_KEY_IN_PAGE = `${JSON.stringify(`${MARKS_KEY}:`)}+new URLSearchParams(location.search).get(${JSON.stringify(OPEN_PARAMETER)})`;
 export const RECORD_KEY = "bench:record";
 
 /** Times in ms since navigation start, as the page saw them. */
@@ -37,7 +48,7 @@ export interface StartupMarks {
 }
 
 const PROBE = `<script>(function(){
-var marks={};var save=function(){localStorage.setItem(${JSON.stringify(MARKS_KEY)},JSON.stringify(marks));};
+var marks={};var save=function(){localStorage.setItem(${MARKS_KEY_IN_PAGE},JSON.stringify(marks));};
 document.addEventListener("DOMContentLoaded",function(){marks.domContentLoaded=performance.now();save();
 document.addEventListener("deviceready",function(){marks.deviceReady=performance.now();save();});});
 })();</script>`;
@@ -60,7 +71,7 @@ ${page === "loader" ? "atReady();" : 'document.addEventListener("deviceready",at
 })();</script>`;
 }
 
-/** The floor: the recorded fetches and round trips, nothing else. `kind` tells which mark it leaves. */
+/** The floor: the recorded preloads and round trips, nothing else. `kind` tells which mark it leaves. */
 function floorScript(record: StartupRecord, kind: "loader" | "start"): string {
   const data = JSON.stringify({
     scripts: record.scripts,
@@ -68,13 +79,14 @@ function floorScript(record: StartupRecord, kind: "loader" | "start"): string {
   }).replace(/</g, "\\u003c");
   return `<script>(function(){
 var data=${data};var marks={};var waiting={};var next=1;
-var save=function(){localStorage.setItem(${JSON.stringify(MARKS_KEY)},JSON.stringify(marks));};
+var save=function(){localStorage.setItem(${MARKS_KEY_IN_PAGE},JSON.stringify(marks));};
 window.bridge={fromNative:function(answer){[].concat(answer).forEach(function(one){var done=waiting[one.callbackId];if(done){delete waiting[one.callbackId];done();}});},fireDocumentEvent:function(){}};
 var roundTrip=function(command){return new Promise(function(resolve){
 var id=command.answered?command.className+(next++):"INVALID";if(command.answered)waiting[id]=resolve;else resolve();
 var record={callbackId:id,className:command.className,methodName:command.methodName,options:command.options};
 if(window.webkit)webkit.messageHandlers.bridge.postMessage(record);else native.postMessage(JSON.stringify(record));});};
-var fetched=Promise.all(data.scripts.map(function(url){return fetch(url,{cache:"no-store"}).then(function(r){return r.text();});}));
+var fetched=Promise.all(data.scripts.map(function(url){return new Promise(function(resolve,reject){
+var link=document.createElement("link");link.rel="preload";link.as="script";link.href=url;link.onload=resolve;link.onerror=function(){reject(new Error("the floor could not preload "+url));};document.head.appendChild(link);});}));
 var loaded=new Promise(function(resolve){document.addEventListener("DOMContentLoaded",resolve);});
 Promise.all([fetched,loaded]).then(function(){
 if(${JSON.stringify(kind)}==="loader"){marks.domContentLoaded=performance.now();save();return;}
