@@ -274,7 +274,12 @@ async function readAsArrayBuffer(options: Options, device: Device): Promise<stri
   return (await readRange(options, device)).bytes.toString("base64");
 }
 
-/** Writes into an existing file from `position` on (at most its end); answers the number of bytes written. */
+/**
+ * Writes into an existing file from `position` on (at most its end); answers
+ * the number of bytes written once they are on the disk, as a phone's file
+ * write is: a record the page writes before a step it guards must still be
+ * there after the device loses power.
+ */
 async function write(options: Options, device: Device): Promise<number> {
   const place = located(sandboxMap(device), text(options, "localURL"));
   writable(place);
@@ -288,6 +293,7 @@ async function write(options: Options, device: Device): Promise<number> {
   try {
     let done = 0;
     while (done < bytes.length) done += (await handle.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
+    await handle.sync();
   } finally {
     await handle.close();
   }

@@ -11,10 +11,15 @@ const NAMED_MISSING = 5;
  * `listed`: content that lacks them would start broken or not at all.
  */
 export async function checkContent(files: DeviceFiles, folder: string, listed: readonly string[] | null | undefined): Promise<void> {
-  const wanted = [...new Set([APP_RESOURCES_FILE, ...(listed ?? [])])];
   // One listing per folder costs far fewer host round trips than one lookup per file.
-  const held = new Set(await files.filesBelow(folder));
-  const missing = wanted.filter((name) => !held.has(name));
+  checkHeld(await files.filesBelow(folder), listed);
+}
+
+/** The same over a listing already made: `held`, every file below the folder by its relative path. */
+export function checkHeld(held: readonly string[], listed: readonly string[] | null | undefined): void {
+  const wanted = [...new Set([APP_RESOURCES_FILE, ...(listed ?? [])])];
+  const found = new Set(held);
+  const missing = wanted.filter((name) => !found.has(name));
   if (missing.length === 0) return;
   const named = missing.slice(0, NAMED_MISSING).join(", ");
   const more = missing.length > NAMED_MISSING ? ` and ${missing.length - NAMED_MISSING} more` : "";

@@ -5,7 +5,7 @@ import type { PageGlobal } from "../common/page";
 import { APP_RESOURCES_FILE } from "./contentCheck";
 import { contentPaths } from "./contentPaths";
 import { CURRENT_MANIFEST_KEY, manifestAddress, parseManifest, type ContentManifest } from "./contentManifest";
-import { readUpdateRecord, writeUpdateRecord, type RetryState } from "./contentUpdate/record";
+import { updateRecords, type RetryState, type UpdateRecords } from "./contentUpdate/record";
 import { hasContent, resumeUpdate, runUpdate, sweep, type UpdateContext } from "./contentUpdate/runner";
 import { messageOf, type StepName, type UpdateReport } from "./contentUpdate/step";
 import type { AppConfig, ContentManager, UpdateCheckOptions } from "./contract";
@@ -16,6 +16,8 @@ import { askOfflineQuestion } from "./offlineQuestion";
 const MANIFEST_TIMEOUT_MS = 30000;
 /** Each retry after a failure waits twice as long as the one before, from this up to the cap. */
 export const RETRY_DELAY_MS = { first: 1000, cap: 30000 } as const;
+/** How often the device is asked whether the work fits again, while it waits for room. */
+export const ROOM_POLL_MS = 2000;
 /** The start page's count of failed loads of the app in this run (per-session store). */
 const LOADER_RETRIES_KEY = "loader_retries";
 
@@ -80,6 +82,10 @@ interface UpdateRun {
 
 const isDeviceWork = (error: unknown, flag: "noRoom" | "aborted"): boolean => error instanceof DeviceWorkError && error[flag];
 
+/** What to free, in megabytes rounded up to a tenth, so a little more than needed is asked for rather than a little less. */
+const roomMessage = (bytes: number): string =>
+  `There is not enough free space on the device for the app's content. Please free at least ${Math.ceil(bytes / 100000) / 10} MB: the app goes on by itself once there is room.`;
+
 /** The wait before the attempt after `failures` failed ones. */
 function retryDelay(failures: number): number {
   return failures <= 0 ? 0 : Math.min(RETRY_DELAY_MS.first * 2 ** (failures - 1), RETRY_DELAY_MS.cap);
@@ -133,9 +139,15 @@ export function createContentManager(target: PageGlobal): ContentManager {
     page.document.addEventListener("online", then, { once: true });
   };
   const pause = (ms: number): Promise<void> => new Promise((resume) => page.setTimeout(resume, ms));
-  const setRetry = (retry: RetryState | null): void => {
-    const record = readUpdateRecord(store);
-    writeUpdateRecord(store, record, { ...record, retry });
+  const after = (ms: number, work: () => void): (() => void) => {
+    const timer = page.setTimeout(work, ms);
+    return () => page.clearTimeout(timer);
+  };
+  /** Made once the file system paths are known, at the first check. */
+  let records: UpdateRecords | null = null;
+  const setRetry = async (context: UpdateContext, retry: RetryState | null): Promise<void> => {
+    const record = await context.records.read();
+    await context.records.write(record, { ...record, retry });
   };
 
   /** The update's steps shown as the loader page shows them: statuses, the download dialog, progress, the performance log. */
@@ -175,7 +187,11 @@ export function createContentManager(target: PageGlobal): ContentManager {
     };
   }
 
-  const newContext = (): UpdateContext => ({ files, store, paths: contentPaths(page), report: reportFor(null) });
+  const newContext = (): UpdateContext => {
+    const paths = contentPaths(page);
+    records ??= updateRecords(store, files, paths.records);
+    return { files, store, records, paths, report: reportFor(null), after };
+  };
 
   /** The loader's first work: leftovers of earlier runs go before anything new is written. */
   async function begin(run: UpdateRun): Promise<void> {
@@ -187,29 +203,52 @@ export function createContentManager(target: PageGlobal): ContentManager {
     await check(run);
   }
 
-  /** Waits out the back-off of earlier failures, also those of earlier page loads. */
-  async function backOff(): Promise<void> {
-    const wait = Math.min((readUpdateRecord(store).retry?.notBefore ?? 0) - page.Date.now(), RETRY_DELAY_MS.cap);
-    if (wait <= 0) return;
-    status(STATUS.waiting(Math.ceil(wait / 1000)));
-    await pause(wait);
+  /** How long the back-off of earlier failures (also those of earlier page loads) still holds off the next attempt. */
+  async function backOffLeft(context: UpdateContext): Promise<number> {
+    const notBefore = (await context.records.read()).retry?.notBefore ?? 0;
+    return Math.min(notBefore - page.Date.now(), RETRY_DELAY_MS.cap);
   }
 
-  function countFailure(): void {
-    const failures = (readUpdateRecord(store).retry?.failures ?? 0) + 1;
-    setRetry({ failures, notBefore: page.Date.now() + retryDelay(failures) });
+  /** A failure counted does not stop the run: a record that cannot be written only shortens the next wait. */
+  async function countFailure(context: UpdateContext | undefined): Promise<void> {
+    if (!context) return;
+    try {
+      const failures = ((await context.records.read()).retry?.failures ?? 0) + 1;
+      await setRetry(context, { failures, notBefore: page.Date.now() + retryDelay(failures) });
+    } catch (error) {
+      warn(`the failed attempt could not be recorded: ${messageOf(error)}`);
+    }
+  }
+
+  /** Runs the installed content: the update is tried again at a later start. */
+  function goOnWithInstalled(run: UpdateRun, text: string): void {
+    status(text);
+    progress(PROGRESS.done);
+    run.finish();
   }
 
   async function check(run: UpdateRun): Promise<void> {
-    let context: UpdateContext;
+    let context: UpdateContext | undefined;
+    let installed: boolean;
     try {
       context = newContext();
-      await backOff();
+      // Finishing a cut-off update needs no server, so no back-off holds it.
       await resumeUpdate(context);
+      installed = await hasContent(context);
+      const wait = await backOffLeft(context);
+      if (wait > 0 && installed) {
+        page.console.info(
+          `contentManager: the last attempt failed; the next one starts after ${Math.ceil(wait / 1000)} s, at a later start`,
+        );
+        return goOnWithInstalled(run, STATUS.keptInstalled);
+      }
+      if (wait > 0) {
+        status(STATUS.waiting(Math.ceil(wait / 1000)));
+        await pause(wait);
+      }
     } catch (error) {
-      return cannotGoOn(error, run);
+      return cannotGoOn(error, run, context);
     }
-    const installed = await hasContent(context);
     const connection = connectionType(page);
     if (manager.performanceLog) manager.performanceLog.connectionType = connection;
     if (connection === "none") return offline(installed, run);
@@ -229,11 +268,11 @@ export function createContentManager(target: PageGlobal): ContentManager {
         status(STATUS.ready);
       }
       store.set(CURRENT_MANIFEST_KEY, JSON.stringify({ version: manifest.version, archive: manifest.archive, size: manifest.size }));
+      await setRetry(context, null);
     } catch (error) {
       downloadDialog(false);
       return failed(error, context, run);
     }
-    setRetry(null);
     progress(PROGRESS.done);
     await handOverBackOff();
     run.finish();
@@ -279,21 +318,44 @@ export function createContentManager(target: PageGlobal): ContentManager {
   async function failed(error: unknown, context: UpdateContext, run: UpdateRun): Promise<void> {
     status(STATUS.failed + messageOf(error));
     page.console.error(`contentManager: ${messageOf(error)}`);
-    if (isDeviceWork(error, "noRoom")) status(STATUS.noRoom);
-    if (isDeviceWork(error, "aborted")) {
-      status(STATUS.cancelled);
-      countFailure();
+    const noRoom = isDeviceWork(error, "noRoom");
+    if (noRoom) status(STATUS.noRoom);
+    const aborted = isDeviceWork(error, "aborted");
+    if (aborted) status(STATUS.cancelled);
+    // A full disk is no fault of the server: the back-off would only keep the person waiting once room is made.
+    if (!noRoom) await countFailure(context);
+    if (await hasContent(context).catch(() => false)) return goOnWithInstalled(run, STATUS.keptInstalled);
+    // Without content there is nothing to go on with: a cancelled download starts again, after the back-off.
+    if (aborted) {
       void check(run);
       return;
     }
-    if (await hasContent(context)) {
-      countFailure();
-      status(STATUS.keptInstalled);
-      progress(PROGRESS.done);
-      run.finish();
-      return;
-    }
     cannotGoOn(error, run);
+  }
+
+  /**
+   * Nothing the start page could run for want of room: the person is told
+   * how much to free, and the work goes on as soon as the host says it fits
+   * (or the person asks), without a back-off.
+   */
+  function waitForRoom(error: unknown, run: UpdateRun): void {
+    const needed = error instanceof DeviceWorkError ? error.bytesNeeded : null;
+    let waiting = true;
+    const retry = (): void => {
+      if (!waiting) return;
+      waiting = false;
+      void check(run);
+    };
+    const { title, message, button } = DIALOG_TEXTS.noRoom;
+    page.navigator.notification?.alert(needed ? roomMessage(needed) : message, retry, title, button);
+    const poll = (): void => {
+      void files.hasRoom(needed ?? 1).then((fits) => {
+        if (!waiting) return;
+        if (fits) retry();
+        else page.setTimeout(poll, ROOM_POLL_MS);
+      });
+    };
+    page.setTimeout(poll, ROOM_POLL_MS);
   }
 
   /**
@@ -301,11 +363,15 @@ export function createContentManager(target: PageGlobal): ContentManager {
    * Retries back off, also across page loads, so a dialog that closes by
    * itself or a reloading page cannot make the device hammer the server.
    */
-  function cannotGoOn(error: unknown, run: UpdateRun): void {
-    countFailure();
+  function cannotGoOn(error: unknown, run: UpdateRun, context?: UpdateContext): void {
+    if (isDeviceWork(error, "noRoom")) {
+      waitForRoom(error, run);
+      return;
+    }
+    void countFailure(context);
     const retry = (): void => void check(run);
     const notification = page.navigator.notification;
-    const { title, message, button } = isDeviceWork(error, "noRoom") ? DIALOG_TEXTS.noRoom : DIALOG_TEXTS.cannotLoad;
+    const { title, message, button } = DIALOG_TEXTS.cannotLoad;
     if (notification) notification.alert(message, retry, title, button);
     else {
       page.console.error(
@@ -324,12 +390,7 @@ export function createContentManager(target: PageGlobal): ContentManager {
       whenOnline(retry);
       return;
     }
-    if ((await askOfflineQuestion(page, store)) === "yes") {
-      status(STATUS.offline);
-      progress(PROGRESS.done);
-      run.finish();
-      return;
-    }
+    if ((await askOfflineQuestion(page, store)) === "yes") return goOnWithInstalled(run, STATUS.offline);
     status(STATUS.waitingForConnection);
     whenOnline(retry);
   }

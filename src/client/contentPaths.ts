@@ -1,8 +1,11 @@
 import { isAndroid, type PageGlobal } from "../common/page";
+import { recordSlots } from "./contentUpdate/record";
+import { shortHash } from "./shortHash";
 
 /** The file system paths the file capability fetches at start; the content manager reads two. */
 interface ContentDirectories {
   applicationStorageDirectory?: string | null;
+  dataDirectory?: string | null;
   cacheDirectory?: string | null;
 }
 
@@ -18,6 +21,10 @@ export interface ContentPaths {
   staged: string;
   /** The archive the installed content is packed into while an update replaces it. */
   backup: string;
+  /** The app's data directory, which the system does not clear: the update's own records are kept here. */
+  data: string;
+  /** The two slots of the update's record file, in the data directory. */
+  records: readonly [string, string];
 }
 
 const WORK_FOLDER = "content-update/";
@@ -43,17 +50,9 @@ export function contentPaths(page: PageGlobal): ContentPaths {
   const base = `${storage}${isAndroid(page) ? "files" : "Library"}/files/`;
   const cache = directoryOf(directories.cacheDirectory, "cacheDirectory");
   const work = `${cache}${WORK_FOLDER}`;
-  return { appRoot: `${base}app/`, cache, work, staged: `${work}${STAGED_FOLDER}`, backup: `${work}${BACKUP_FILE}` };
-}
-
-/** FNV-1a of a text, as 8 hex digits: short, stable, and enough to tell file names apart. */
-function shortHash(text: string): string {
-  let hash = 0x811c9dc5;
-  for (let index = 0; index < text.length; index++) {
-    hash ^= text.charCodeAt(index);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash.toString(16).padStart(8, "0");
+  const data = directoryOf(directories.dataDirectory, "dataDirectory");
+  const staged = `${work}${STAGED_FOLDER}`;
+  return { appRoot: `${base}app/`, cache, work, staged, backup: `${work}${BACKUP_FILE}`, data, records: recordSlots(data) };
 }
 
 /**

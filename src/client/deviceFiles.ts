@@ -1,5 +1,6 @@
 import { payloadText } from "../common/payloadText";
 import type { PageGlobal } from "../common/page";
+import { hostTextFiles } from "./hostTextFile";
 
 /**
  * The device work of an update, as pending results over the page's file,
@@ -60,12 +61,13 @@ const TEMPORARY = 0;
 /** The transfer error code of a download stopped by `abort`. */
 export const ABORT_ERR = 4;
 
-/** A failure of device work; `noRoom` when the device's storage is full. */
+/** A failure of device work; `noRoom` when the device's storage is full, with the bytes the work needs when known. */
 export class DeviceWorkError extends Error {
   constructor(
     message: string,
     readonly noRoom = false,
     readonly aborted = false,
+    readonly bytesNeeded: number | null = null,
   ) {
     super(message);
   }
@@ -108,15 +110,16 @@ export function createDeviceFiles(page: PageGlobal) {
       else entry.file(done, (error) => fail(fileFailure(`${url} cannot be read`, error)));
     });
 
-  const list = async (url: string): Promise<string[]> => {
+  const entriesIn = async (url: string): Promise<EntryLike[]> => {
     const entry = await resolve(url);
     if (!entry?.isDirectory || typeof entry.createReader !== "function") return [];
     const reader = entry.createReader();
-    const entries = await new Promise<EntryLike[]>((done, fail) =>
+    return new Promise<EntryLike[]>((done, fail) =>
       reader.readEntries(done, (error) => fail(fileFailure(`${url} cannot be listed`, error))),
     );
-    return entries.map((child) => (child.isDirectory ? `${child.name}/` : child.name));
   };
+  const list = async (url: string): Promise<string[]> =>
+    (await entriesIn(url)).map((child) => (child.isDirectory ? `${child.name}/` : child.name));
 
   return {
     /** True when a file or directory is at `url`. */
@@ -142,6 +145,25 @@ export function createDeviceFiles(page: PageGlobal) {
       };
       return walk("");
     },
+
+    /** Every file below the directory `url` with its size in bytes, by its path relative to it; empty when there is no directory. */
+    async treeBelow(url: string): Promise<Record<string, number>> {
+      const walk = async (relative: string): Promise<Array<[string, number]>> => {
+        const children = await entriesIn(url + relative);
+        const below = await Promise.all(
+          children.map(
+            async (child): Promise<Array<[string, number]>> =>
+              child.isDirectory
+                ? walk(`${relative}${child.name}/`)
+                : [[relative + child.name, (await fileOf(url + relative + child.name, child)).size]],
+          ),
+        );
+        return below.flat();
+      };
+      return Object.fromEntries(await walk(""));
+    },
+
+    ...hostTextFiles(page.bridge),
 
     /** The SHA-256 of the file at `url`, as lower-case hex. */
     async sha256(url: string): Promise<string> {

@@ -1,8 +1,11 @@
 /**
  * A phone for the content-update tests: one sandbox and one browser profile
- * (so the persistent store survives), and an emulator started as a child
- * process for each launch, on the same port each time (the store belongs to
- * the page's origin), which a test may kill with SIGKILL mid-update.
+ * on the disk (so the persistent store survives), and an emulator started as
+ * a child process for each launch, on the same port each time (the store
+ * belongs to the page's origin), which a test may kill with SIGKILL
+ * mid-update. The browser is a child process of its own too, driven over
+ * its debugging port, so a test can kill the web view with the app as a
+ * force stop does: what its store had not flushed to the profile is lost.
  *
  * Two versions of an app, A and B, are made as folders of many small files
  * whose every byte says which version it belongs to, so a mix shows.
@@ -86,6 +89,8 @@ export interface Launch {
   log(): string[];
   /** Ends the emulator (SIGTERM) and waits for it. */
   stop(): Promise<void>;
+  /** Kills the emulator (SIGKILL), as a phone kills an app, and waits for it. */
+  kill(): Promise<void>;
 }
 
 export interface LaunchOptions {
@@ -97,6 +102,7 @@ export interface LaunchOptions {
 
 export class ContentUpdateDevice {
   private browser: Browser | null = null;
+  private browserProcess: { child: ChildProcess; exited: Promise<unknown> } | null = null;
   private context: BrowserContext | null = null;
   private launches: Array<{ child: ChildProcess; exited: Promise<unknown> }> = [];
   page: Page | null = null;
@@ -172,18 +178,55 @@ export class ContentUpdateDevice {
         if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
         await exited;
       },
+      async kill() {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+        await exited;
+      },
     };
+  }
+
+  /** Starts Chromium on the phone's profile folder and connects to it over its debugging port. */
+  private async startBrowser(): Promise<BrowserContext> {
+    const child = spawn(
+      findChromium(),
+      [...chromiumArgs(), "--headless=new", `--user-data-dir=${join(this.root, "profile")}`, "--remote-debugging-port=0", "about:blank"],
+      { stdio: ["ignore", "ignore", "pipe"] },
+    );
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    this.browserProcess = { child, exited };
+    let output = "";
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      child.stderr.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+        if (found) resolve(found[1]);
+      });
+      void exited.then(() => reject(new Error(`Chromium ended before it listened: ${output}`)));
+    });
+    this.browser = await chromium.connectOverCDP(endpoint);
+    const context = this.browser.contexts()[0];
+    context.on("dialog", (dialog) => void dialog.accept().catch(() => undefined));
+    return context;
+  }
+
+  /** Kills the browser with SIGKILL, as a force stop kills the web view with the app. */
+  async killBrowser(): Promise<void> {
+    const running = this.browserProcess;
+    this.browserProcess = null;
+    this.browser = null;
+    this.context = null;
+    this.page = null;
+    if (!running) return;
+    running.child.kill("SIGKILL");
+    await running.exited;
   }
 
   /** Opens the start page of `launch` in a new tab of the phone's browser profile, closing the old one. */
   async openApp(launch: Launch): Promise<Page> {
-    if (!this.context) {
-      this.browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
-      this.context = await this.browser.newContext({ viewport: { width: 412, height: 915 } });
-      this.context.on("dialog", (dialog) => void dialog.accept().catch(() => undefined));
-    }
+    this.context ??= await this.startBrowser();
     await this.closePage();
     this.page = await this.context.newPage();
+    await this.page.setViewportSize({ width: 412, height: 915 });
     this.page.on("console", (message) => this.pageLog.push(message.text()));
     await this.page.goto(`${launch.origin}/www/index.html`, { waitUntil: "load" });
     return this.page;
@@ -244,8 +287,8 @@ export class ContentUpdateDevice {
 
   async close(): Promise<void> {
     await this.closePage();
-    await this.context?.close().catch(() => undefined);
     await this.browser?.close().catch(() => undefined);
+    await this.killBrowser();
     for (const { child } of this.launches) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     await Promise.all(this.launches.map((launch) => launch.exited));
     rmSync(this.root, { recursive: true, force: true });
@@ -292,13 +335,23 @@ export async function installedA(files: number): Promise<ContentUpdateDevice> {
   return phone;
 }
 
-/** The app asks for an update while B is offered; the emulator dies at `kill`. */
-export async function killedUpdate(phone: ContentUpdateDevice, kill: KillPoint, options: LaunchOptions = {}): Promise<void> {
+/**
+ * The app asks for an update while B is offered; the emulator dies at
+ * `kill`, and with `withWebView` the browser dies the moment it does.
+ */
+export async function killedUpdate(
+  phone: ContentUpdateDevice,
+  kill: KillPoint,
+  options: LaunchOptions = {},
+  withWebView = false,
+): Promise<void> {
   const launch = await phone.launch({ scenario: phone.offer("B"), kill, ...options });
   await phone.openApp(launch);
   expect(await phone.runningVersion()).toBe("A");
+  const webViewKilled = withWebView ? launch.exited.then(() => phone.killBrowser()) : Promise.resolve();
   await askForUpdate(phone);
   expect(await launch.exited).toBe("SIGKILL");
+  await webViewKilled;
   // What the cut left is neither version whole: the start page must not run it.
   expect(phone.appRootVersion()).toBeNull();
 }

@@ -10,6 +10,7 @@ afterEach(async () => {
 });
 
 const FILES = 200;
+const FIRST_RETRY_MS = 1000;
 
 describe("a B that must not replace A", () => {
   it.each([
@@ -27,6 +28,8 @@ describe("a B that must not replace A", () => {
       expect(phone.appRootVersion()).toBe("A");
       expect(downloads(bad)).toBe(1);
 
+      // Until the back-off of the failed attempt has passed, a check runs A at once.
+      await new Promise((resolve) => setTimeout(resolve, FIRST_RETRY_MS));
       const good = await updateWith(phone, bad, phone.offer("B"));
       expect(await phone.runningVersion()).toBe("B");
       expect(phone.appRootVersion()).toBe("B");

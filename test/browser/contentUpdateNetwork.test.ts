@@ -27,14 +27,15 @@ describe("downloads that never end", () => {
     60000,
   );
 
-  it("Cancel aborts a stalled download, and the update is tried again after the back-off", async () => {
+  it("Cancel aborts a stalled download and A runs; the update waits for a later start", async () => {
     const { phone, first } = await runningA(FILES);
     device = phone;
     const launch = await updateWith(phone, first, { ...phone.offer("B"), "contentServer.stallArchive": 0.42 });
     await phone.page!.locator("#offlineCancel").click({ timeout: 20000 });
     await expect.poll(() => launch.log().some((line) => line.includes("download aborted by the page")), { timeout: 10000 }).toBe(true);
-    await expect.poll(() => downloads(launch), { timeout: 10000 }).toBe(2);
+    expect(await phone.runningVersion()).toBe("A");
     expect(phone.appRootVersion()).toBe("A");
+    expect(downloads(launch)).toBe(1);
   }, 60000);
 });
 

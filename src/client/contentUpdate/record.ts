@@ -1,5 +1,7 @@
 import type { KeyValueStore } from "../../capabilities/storage/storage";
 import { CURRENT_MANIFEST_KEY, storedManifest } from "../contentManifest";
+import type { HostTextFiles } from "../hostTextFile";
+import { checkedText, readChecked } from "./checkedText";
 
 /**
  * The update in progress. The content manager writes it before the first
@@ -7,6 +9,10 @@ import { CURRENT_MANIFEST_KEY, storedManifest } from "../contentManifest";
  * app root may hold a mix of two versions, so the start page must not run it
  * and opens the loader, which finishes the update or puts the previous
  * content back.
+ *
+ * The record lives in a file the host writes to the disk before it answers
+ * (see `updateRecords`); these keys of the web view's store mirror it for a
+ * launch that cannot read that file, and for releases that kept it there.
  */
 export const CONTENT_UPDATE_KEY = "$$content_update";
 /** The version of the content in the app root, kept apart from the manifest the start page drops. */
@@ -35,8 +41,9 @@ export interface RetryState {
 }
 
 /**
- * Everything the content update keeps across launches, one member per key of
- * the persistent store. A launch decides what to do from this record alone.
+ * Everything the content update keeps across launches, in the record file
+ * (one member per key of the store's mirror). A launch decides what to do
+ * from this record alone.
  */
 export interface ContentUpdateRecord {
   /** The installed content's version as kept on its own; null when none is kept. */
@@ -88,17 +95,8 @@ function readRetry(text: string | null): RetryState | null {
 
 const keptVersion = (store: KeyValueStore): string | null => store.get(INSTALLED_VERSION_KEY);
 
-/**
- * Whether an update may have left the app root mixed: the record's `update`
- * is there exactly when this holds. The start page asks only this, so it does
- * not carry the reading of the rest.
- */
-export function updateInProgressStored(store: KeyValueStore): boolean {
-  return store.get(CONTENT_UPDATE_KEY) !== null;
-}
-
-/** The record as the store holds it now. */
-export function readUpdateRecord(store: KeyValueStore): ContentUpdateRecord {
+/** The record as the web view's store mirrors it. */
+function readStoredRecord(store: KeyValueStore): ContentUpdateRecord {
   return {
     installedVersion: keptVersion(store),
     update: readUpdate(store.get(CONTENT_UPDATE_KEY)),
@@ -114,21 +112,138 @@ function writeKey(store: KeyValueStore, key: string, text: string | null): void 
 const asText = (value: object | null): string | null => (value === null ? null : JSON.stringify(value));
 
 /**
- * Stores the members in which `next` differs from `current`, the record last
- * read or written. The installed version goes first, so a cut between two
- * keys leaves the update record in place and the next launch goes through
- * the update again, rather than running content whose version was not stored.
+ * Mirrors the members in which `next` differs from `current`. The installed
+ * version goes first, so a cut between two keys leaves the update record in
+ * place and a launch that reads the mirror goes through the update again.
  */
-export function writeUpdateRecord(store: KeyValueStore, current: ContentUpdateRecord, next: ContentUpdateRecord): void {
+function mirrorRecord(store: KeyValueStore, current: ContentUpdateRecord, next: ContentUpdateRecord): void {
   if (next.installedVersion !== current.installedVersion) writeKey(store, INSTALLED_VERSION_KEY, next.installedVersion);
   if (asText(next.update) !== asText(current.update)) writeKey(store, CONTENT_UPDATE_KEY, asText(next.update));
   if (asText(next.retry) !== asText(current.retry)) writeKey(store, RETRY_KEY, asText(next.retry));
 }
 
+/*
+ * The record file. A kill of the web view loses what its store has not yet
+ * flushed (seconds of writes), so the record the update rests on is a file,
+ * in two slots written in turn: each write goes to the slot that does not
+ * hold the newest record, with the next sequence number, as a checked text
+ * the host has on the disk before it answers. A write cut off half-way
+ * leaves a slot that does not check; the other slot then holds the record
+ * as it was before that write, and the step it guarded had not begun.
+ */
+const SLOT_NAMES = ["content-update-record-0.json", "content-update-record-1.json"] as const;
+
+/** The record file's two slots, in the app's data directory (not the cache, which the system may clear). */
+export function recordSlots(dataDirectory: string): readonly [string, string] {
+  const directory = dataDirectory.endsWith("/") ? dataDirectory : `${dataDirectory}/`;
+  return [directory + SLOT_NAMES[0], directory + SLOT_NAMES[1]];
+}
+
+interface SlotRecord {
+  sequence: number;
+  record: ContentUpdateRecord;
+}
+
+const memberText = (value: unknown): string | null => (value === null || value === undefined ? null : JSON.stringify(value));
+
+/** The slot's record, or null when the slot is empty, cut off or not this form. */
+function readSlot(text: string | null): SlotRecord | null {
+  const slot = readChecked(text);
+  const record = slot?.record;
+  if (!slot || typeof slot.sequence !== "number" || typeof record !== "object" || record === null) return null;
+  const { installedVersion, update, retry } = record as Record<string, unknown>;
+  return {
+    sequence: slot.sequence,
+    record: { installedVersion: textOrNull(installedVersion), update: readUpdate(memberText(update)), retry: readRetry(memberText(retry)) },
+  };
+}
+
+/** The newer of the two slots' records, with its slot; null when neither holds one. Fails when a slot cannot be read. */
+async function newestSlot(
+  files: Pick<HostTextFiles, "readText">,
+  slots: readonly [string, string],
+): Promise<{ slot: 0 | 1; held: SlotRecord } | null> {
+  const held = await Promise.all(slots.map(async (url) => readSlot(await files.readText(url))));
+  const [first, second] = held;
+  if (!first && !second) return null;
+  if (first && (!second || first.sequence > second.sequence)) return { slot: 0, held: first };
+  return { slot: 1, held: second as SlotRecord };
+}
+
+/** The one reader and writer of the record, for the loader. */
+export interface UpdateRecords {
+  /** The record as the device holds it now. */
+  read(): Promise<ContentUpdateRecord>;
+  /** Stores `next` in place of `current` (the record last read or written); resolves once it is on the disk. */
+  write(current: ContentUpdateRecord, next: ContentUpdateRecord): Promise<void>;
+}
+
 /**
- * The installed content's version. Content installed before the version was
- * kept on its own is known by the manifest stored with it, while that is there.
+ * The file wins over the store's mirror whenever it holds a record: the
+ * mirror may have lost writes the file has. The mirror is read only while
+ * neither slot holds one (a device updated by an earlier release, or none
+ * yet written). The loader page is the record's only writer while it runs,
+ * so the file is read once per page and the record kept as last written.
+ */
+export function updateRecords(store: KeyValueStore, files: HostTextFiles, slots: readonly [string, string]): UpdateRecords {
+  let held: { slot: 0 | 1; sequence: number; record: ContentUpdateRecord } | null = null;
+  const load = async (): Promise<{ slot: 0 | 1; sequence: number; record: ContentUpdateRecord }> => {
+    if (held) return held;
+    const newest = await newestSlot(files, slots);
+    held = newest
+      ? { slot: newest.slot, sequence: newest.held.sequence, record: newest.held.record }
+      : { slot: 1, sequence: 0, record: readStoredRecord(store) };
+    return held;
+  };
+  return {
+    read: async () => (await load()).record,
+    async write(current, next) {
+      if (JSON.stringify(current) === JSON.stringify(next)) return;
+      const { slot, sequence } = await load();
+      const target = slot === 0 ? 1 : 0;
+      await files.writeText(slots[target], checkedText({ sequence: sequence + 1, record: next }));
+      held = { slot: target, sequence: sequence + 1, record: next };
+      mirrorRecord(store, current, next);
+    },
+  };
+}
+
+/**
+ * Whether an update may have left the app root mixed, as the start page
+ * asks it: from the record file, or from the store's mirror when the file
+ * holds no record or cannot be read (or its directory is unknown: `slots`
+ * null).
+ */
+export async function updateInProgressAtLaunch(
+  store: KeyValueStore,
+  files: Pick<HostTextFiles, "readText">,
+  slots: readonly [string, string] | null,
+): Promise<boolean> {
+  try {
+    const newest = slots && (await newestSlot(files, slots));
+    if (newest) return newest.held.record.update !== null;
+  } catch {
+    // An unreadable file leaves the mirror: the best this launch can know.
+  }
+  return updateInProgressStored(store);
+}
+
+/** The same from the store's mirror alone, which answers at once. */
+export function updateInProgressStored(store: KeyValueStore): boolean {
+  return store.get(CONTENT_UPDATE_KEY) !== null;
+}
+
+/**
+ * The installed content's version as the store mirrors it, for a page that
+ * must answer at once (the query string the start page gets). Content
+ * installed before the version was kept on its own is known by the manifest
+ * stored with it, while that is there.
  */
 export function installedVersion(store: KeyValueStore): string | null {
   return keptVersion(store) ?? storedManifest(store.get(CURRENT_MANIFEST_KEY))?.version ?? null;
+}
+
+/** The same for a record read from the file. */
+export function installedVersionOf(record: ContentUpdateRecord, store: KeyValueStore): string | null {
+  return record.installedVersion ?? storedManifest(store.get(CURRENT_MANIFEST_KEY))?.version ?? null;
 }

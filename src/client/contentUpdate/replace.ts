@@ -1,5 +1,7 @@
 import { checkContent } from "../contentCheck";
+import { DeviceWorkError } from "../deviceFiles";
 import { underway, type Step } from "./step";
+import { keepTree, keptTree, treeDifferences } from "./tree";
 
 /*
  * The three steps that finish an update. They read nothing but the record,
@@ -18,11 +20,26 @@ export const replace: Step = {
   },
 };
 
-/** Verify in place: the app root holds what the new version must hold; the record stays until it does. */
+/**
+ * Verify in place: the app root holds what the new version must hold, and
+ * exactly the tree it had where it was unpacked beside; the record stays
+ * until it does. A version unpacked only here has its tree kept now.
+ */
 export const verifyInPlace: Step = {
   name: "verifyInPlace",
-  async run(record, { files, paths }) {
-    await checkContent(files, paths.appRoot, underway(record).files);
+  async run(record, work) {
+    const { files, paths } = work;
+    const { version, files: listed } = underway(record);
+    await checkContent(files, paths.appRoot, listed);
+    const tree = await keptTree(work, version);
+    if (!tree) await keepTree(work, version, await files.treeBelow(paths.appRoot));
+    else {
+      const differing = await treeDifferences(work, paths.appRoot, tree);
+      if (differing.length > 0)
+        throw new DeviceWorkError(
+          `version ${version} unpacked into the app root differs from its checked copy in ${differing.slice(0, 5).join(", ")}`,
+        );
+    }
     return { record };
   },
 };

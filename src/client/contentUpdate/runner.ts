@@ -6,10 +6,11 @@ import { backUp } from "./backUp";
 import { check } from "./check";
 import { download } from "./download";
 import { sweepLeftovers } from "./leftovers";
-import { installedVersion, readUpdateRecord, writeUpdateRecord } from "./record";
+import { installedVersionOf, type UpdateRecords } from "./record";
 import { commit, replace, verifyInPlace } from "./replace";
 import { stage } from "./stage";
 import { messageOf, tidy, type Offer, type Step, type UpdateWork } from "./step";
+import { keptTree, treeDifferences } from "./tree";
 import { giveUp, putBack } from "./undo";
 import { verify } from "./verify";
 
@@ -28,39 +29,56 @@ import { verify } from "./verify";
  * through `resumeUpdate`.
  */
 export interface UpdateContext extends UpdateWork {
+  /** The web view's store: the stored manifest names content installed before the version was kept. */
   store: KeyValueStore;
+  records: UpdateRecords;
 }
 
 const FINISH: readonly Step[] = [replace, verifyInPlace, commit];
 const UNDO: readonly Step[] = [giveUp, putBack];
 
-async function runSteps({ store, ...work }: UpdateContext, steps: readonly Step[]): Promise<void> {
-  let record = readUpdateRecord(store);
+async function runSteps(context: UpdateContext, steps: readonly Step[]): Promise<void> {
+  const { records, ...work } = context;
+  let record = await records.read();
   for (const step of steps) {
     work.report.begins(step.name);
     const { record: next, done = [] } = await step.run(record, work);
-    writeUpdateRecord(store, record, next);
+    await records.write(record, next);
     record = next;
     await tidy(work, done);
     work.report.passed(step.name);
   }
 }
 
+async function holdsWhole(context: UpdateContext, version: string): Promise<boolean> {
+  const tree = await keptTree(context, version);
+  return tree !== null && (await treeDifferences(context, context.paths.appRoot, tree)).length === 0;
+}
+
 /** The loader's first work: leftovers of earlier runs go before anything new is written. */
 export async function sweep(context: UpdateContext): Promise<void> {
-  await sweepLeftovers(context, readUpdateRecord(context.store).update);
+  await sweepLeftovers({ ...context, warn: context.report.warn }, await context.records.read());
 }
 
 /** Content the start page may run: its app resources script is there and no update is half done. */
-export async function hasContent({ store, files, paths }: UpdateContext): Promise<boolean> {
-  return readUpdateRecord(store).update === null && (await files.exists(paths.appRoot + APP_RESOURCES_FILE).catch(() => false));
+export async function hasContent({ records, files, paths }: UpdateContext): Promise<boolean> {
+  return (await records.read()).update === null && (await files.exists(paths.appRoot + APP_RESOURCES_FILE).catch(() => false));
 }
 
-/** Finishes an update a launch found half done: with its archive when that still installs, else by putting the previous content back. */
+/**
+ * Finishes an update a launch found half done: committed at once when the
+ * app root already holds the new version whole (its tree as checked), else
+ * with its archive when that still installs, else by putting the previous
+ * content back. Nothing is cleared before the app root was checked.
+ */
 export async function resumeUpdate(context: UpdateContext): Promise<void> {
-  const { update } = readUpdateRecord(context.store);
+  const { update } = await context.records.read();
   if (!update) return;
   context.report.begins("resume");
+  if (update.archive && update.version && (await holdsWhole(context, update.version))) {
+    await runSteps(context, [commit]);
+    return;
+  }
   if (update.archive && update.version && (await context.files.exists(update.archive))) {
     try {
       await runSteps(context, FINISH);
@@ -87,7 +105,7 @@ export async function runUpdate(
     manifest,
     archive: context.paths.work + archiveFileName(manifest.version),
     replacesContent,
-    installedVersion: installedVersion(context.store),
+    installedVersion: installedVersionOf(await context.records.read(), context.store),
   };
   if ((await check(offer, context)) === "current") return "current";
   try {

@@ -1,12 +1,14 @@
 import { checkContent } from "../contentCheck";
 import { DeviceWorkError } from "../deviceFiles";
 import { messageOf, tidy, type Offer, type Step } from "./step";
+import { keepTree } from "./tree";
 
 /**
  * Stage: the new version unpacked beside the installed content and checked,
  * so a damaged or incomplete version is refused before anything is touched.
- * Where the device has no room for a second copy it is checked in place
- * instead, with the backup to fall back on.
+ * Its tree is kept, to check the app root against once it is there. Where
+ * the device has no room for a second copy it is checked in place instead,
+ * with the backup to fall back on.
  */
 export function stage({ archive, manifest }: Offer): Step {
   return {
@@ -17,6 +19,7 @@ export function stage({ archive, manifest }: Offer): Step {
         await files.remove(paths.staged);
         await files.unzip(archive, paths.staged);
         await checkContent(files, paths.staged, manifest.files);
+        await keepTree(work, manifest.version, await files.treeBelow(paths.staged));
       } catch (error) {
         if (!(error instanceof DeviceWorkError && error.noRoom))
           throw new DeviceWorkError(`version ${manifest.version} was refused, the installed content left as it is: ${messageOf(error)}`);

@@ -19,11 +19,15 @@ export interface UpdateReport {
   warn(text: string): void;
 }
 
+/** Runs `work` once after `ms` milliseconds, on the page's timers; returns what cancels it. */
+export type After = (ms: number, work: () => void) => () => void;
+
 /** What a step works on. Steps never touch the store: the runner stores what they return. */
 export interface UpdateWork {
   files: DeviceFiles;
   paths: ContentPaths;
   report: UpdateReport;
+  after: After;
 }
 
 /** The version the content server offers, as this run installs it. */

@@ -1,6 +1,7 @@
 import { checkContent } from "../contentCheck";
 import { DeviceWorkError } from "../deviceFiles";
-import { messageOf, underway, type Step } from "./step";
+import { messageOf, underway, type Step, type UpdateWork } from "./step";
+import { keptTree } from "./tree";
 
 /** Give up: the new version is dropped first, so a cut from here on is not tried again with it. */
 export const giveUp: Step = {
@@ -19,7 +20,8 @@ export const giveUp: Step = {
  */
 export const putBack: Step = {
   name: "putBack",
-  async run(record, { files, paths, report }) {
+  async run(record, work) {
+    const { files, paths, report } = work;
     const { backup, previousVersion } = underway(record);
     if (!backup || !(await files.exists(backup))) {
       if (backup) report.warn(`the backup ${backup} of the previous content is gone, so the app root is cleared for a fresh install`);
@@ -31,11 +33,21 @@ export const putBack: Step = {
       await files.unzip(backup, paths.appRoot);
       await checkContent(files, paths.appRoot, null);
     } catch (error) {
+      const noRoom = error instanceof DeviceWorkError && error.noRoom;
       throw new DeviceWorkError(
         `the previous content could not be put back from ${backup}, which is kept for the next try: ${messageOf(error)}`,
-        error instanceof DeviceWorkError && error.noRoom,
+        noRoom,
+        false,
+        noRoom ? await roomToPutBack(work, backup, previousVersion) : null,
       );
     }
     return { record: { ...record, installedVersion: previousVersion, update: null }, done: [backup] };
   },
 };
+
+/** The bytes the previous content takes unpacked: its kept tree's, else (as an estimate) its backup's size. */
+async function roomToPutBack(work: UpdateWork, backup: string, version: string | null): Promise<number | null> {
+  const tree = version ? await keptTree(work, version) : null;
+  if (tree) return Object.values(tree).reduce((total, size) => total + size, 0);
+  return work.files.size(backup).catch(() => null);
+}

@@ -1,5 +1,6 @@
 import { persistentStore } from "../../capabilities/storage/storage";
-import { updateInProgressStored } from "../../client/contentUpdate/record";
+import { recordSlots, updateInProgressAtLaunch, updateInProgressStored } from "../../client/contentUpdate/record";
+import { hostTextFiles } from "../../client/hostTextFile";
 import { openPage } from "./navigation";
 import { markStartInterrupted } from "./performanceLog";
 import type { StartPage } from "./startPage";
@@ -42,21 +43,52 @@ export function createGotoLoader(page: StartPage): (retry?: boolean) => void {
   };
 }
 
+const openLoaderToFinish = (page: StartPage): void => {
+  page.console.warn("start page: a content update was cut off; the loader finishes it before the app runs");
+  openPage(page, LOADER_PAGE + page.location.search);
+};
+
+/** The record file's slots, where the host has given the data directory. */
+function recordSlotsOf(page: StartPage): readonly [string, string] | null {
+  const dataDirectory = page.bridge.file?.dataDirectory;
+  return typeof dataDirectory === "string" && dataDirectory !== "" ? recordSlots(dataDirectory) : null;
+}
+
 /**
- * True when a content update was cut off half-way, so the app root may hold
- * a mix of two versions: the loader is opened instead, to finish it or put
- * the previous content back. The store is synchronous: no host round trip.
+ * Whether a content update was cut off half-way, so the app root may hold a
+ * mix of two versions: then the loader opens instead, to finish it or put
+ * the previous content back, and the answer is false. True when the app may
+ * run. The record is a file the host wrote, read with one command per slot,
+ * side by side; a store that cannot be read leaves the app to run (it is
+ * logged).
  */
-export function openLoaderForUnfinishedUpdate(page: StartPage): boolean {
+async function appMayRun(page: StartPage): Promise<boolean> {
+  try {
+    if (!(await updateInProgressAtLaunch(persistentStore(page), hostTextFiles(page.bridge), recordSlotsOf(page)))) return true;
+  } catch (error) {
+    page.console.error(`start page: the store cannot be read, so an unfinished content update cannot be ruled out: ${String(error)}`);
+    return true;
+  }
+  openLoaderToFinish(page);
+  return false;
+}
+
+/**
+ * The launch's read of the update record, started at device-ready beside the
+ * server's start, so it costs the start no time: `gate` holds the app's
+ * first script until the read answers. Without a data directory only the
+ * store's mirror is there to ask, which answers at once (null: nothing to
+ * wait for, the loader is already opening when it returned false).
+ */
+export function readLaunchRecord(page: StartPage): { mayRun: boolean; gate: Promise<boolean> | null } {
+  if (recordSlotsOf(page)) return { mayRun: true, gate: appMayRun(page) };
   let unfinished: boolean;
   try {
     unfinished = updateInProgressStored(persistentStore(page));
   } catch (error) {
     page.console.error(`start page: the store cannot be read, so an unfinished content update cannot be ruled out: ${String(error)}`);
-    return false;
+    return { mayRun: true, gate: null };
   }
-  if (!unfinished) return false;
-  page.console.warn("start page: a content update was cut off; the loader finishes it before the app runs");
-  openPage(page, LOADER_PAGE + page.location.search);
-  return true;
+  if (unfinished) openLoaderToFinish(page);
+  return { mayRun: !unfinished, gate: null };
 }

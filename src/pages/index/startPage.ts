@@ -31,6 +31,7 @@ export type ResolveLocalFileSystemURL = (uri: string, success: (entry: ResolvedE
 /** The well-known directories the file capability fetches at start; the start page reads one. */
 export interface FileSystemPaths {
   applicationStorageDirectory?: string | null;
+  dataDirectory?: string | null;
 }
 
 /** The start page's window with the page-globals it defines and the ones it uses. */

@@ -1,12 +1,13 @@
 import { isAndroid, isIOS } from "../../common/page";
 import { payloadText } from "../../common/payloadText";
 import { randomPort, startAppServer } from "./appServer";
-import { createGotoLoader, openLoaderForUnfinishedUpdate } from "./loaderSwitch";
+import { sweepOnceAppRan } from "./leftoverSweep";
+import { createGotoLoader, readLaunchRecord } from "./loaderSwitch";
 import { usePageSplash } from "./pageSplash";
 import { markStartInterrupted } from "./performanceLog";
 import { createDefaultFileHandler, createRegisterHandler, defaultContentType, dispatchRequest } from "./requestHandlers";
 import { writeStartMarks } from "./startMarks";
-import type { StartPage } from "./startPage";
+import type { StartPage, StartPageServer } from "./startPage";
 
 /** Below the app's private storage directory: "files" on Android, "Library" on iOS. */
 const APP_FOLDER = "/files/app/";
@@ -22,9 +23,29 @@ function appRootOf(page: StartPage): string | undefined {
   return storageDirectory + (isIOS(page) ? "Library" : "files") + APP_FOLDER;
 }
 
-/** Device-ready: serve the app's unpacked content over the local server and load it. */
+/**
+ * The server as `startAppServer` drives it: its start's success (which loads
+ * the app's first script) held until `gate` says the app may run, and the
+ * sweep of earlier updates' leftovers set for once that script has run.
+ */
+function serverForApp(page: StartPage, server: StartPageServer, gate: Promise<boolean> | null): StartPageServer {
+  const gated = Object.create(server) as StartPageServer;
+  const loadApp = (success: ((answer: unknown) => void) | null | undefined, answer: unknown): void => {
+    success?.(answer);
+    sweepOnceAppRan(page);
+  };
+  const whenMayRun = (answer: unknown, success: ((answer: unknown) => void) | null | undefined): void => {
+    if (gate === null) loadApp(success, answer);
+    else void gate.then((mayRun) => mayRun && loadApp(success, answer));
+  };
+  gated.start = (success, failure, port) => server.start((answer) => whenMayRun(answer, success), failure, port);
+  return gated;
+}
+
+/** Device-ready: unless an update was cut off, serve the app's unpacked content over the local server and load it. */
 function startServingApp(page: StartPage): void {
-  if (openLoaderForUnfinishedUpdate(page)) return;
+  const { mayRun, gate } = readLaunchRecord(page);
+  if (!mayRun) return;
   if (isAndroid(page)) usePageSplash(page);
   const server = page.webserver;
   const appRoot = appRootOf(page);
@@ -44,13 +65,14 @@ function startServingApp(page: StartPage): void {
 
   page.navigator.splashscreen?.show();
 
+  const starting = serverForApp(page, server, gate);
   server.stop(
-    () => startAppServer(page, server, randomPort(page), 0),
+    () => startAppServer(page, starting, randomPort(page), 0),
     // A stop that fails leaves nothing worse than a running server, which the
     // start's own retry rule stops again.
     (error) => {
       page.console.warn(`start page: stopping the app server failed (${payloadText(error)}); starting it anyway`);
-      startAppServer(page, server, randomPort(page), 0);
+      startAppServer(page, starting, randomPort(page), 0);
     },
   );
 }

@@ -3,7 +3,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi, type Mock } from "vitest";
 import { installAppConfig } from "../../../src/client/appConfig";
-import { createContentManager, RETRY_DELAY_MS } from "../../../src/client/contentManager";
+import { createContentManager, RETRY_DELAY_MS, ROOM_POLL_MS } from "../../../src/client/contentManager";
+import { SLOW_DOWNLOAD } from "../../../src/client/contentUpdate/download";
 import type { ContentManager, PerformanceLog } from "../../../src/client/contract";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
 import { APP_ROOT, BACKUP, CACHE, IOS_STORAGE, STAGED, WORK, installFakeDevice, type FakeDevice } from "../../fixtures/loader/fakeDevice";
@@ -36,6 +37,7 @@ async function open(
 ): Promise<Run> {
   page = await createTestPage({ platform, html: LOADER_HTML, url: "http://localhost/www/loader.html" });
   const device = installFakeDevice(page);
+  keepTextFiles(page, platform);
   device.server.manifest = { version: "2", archive: "sample-app-2.zip", size: 1234 };
   device.server.archives.set(ARCHIVE, NEW_FILES);
   (page.window as unknown as { appSettings: unknown }).appSettings = {
@@ -46,6 +48,31 @@ async function open(
   installAppConfig(page.window);
   setUp(device, page);
   return managerRun(device);
+}
+
+/** The host's small text files, which the update keeps its record in: a map behind the file commands. */
+function keepTextFiles(test: TestPage, platform: "android" | "iOS"): Map<string, string> {
+  const texts = new Map<string, string>();
+  const paths = (test.window.bridge as unknown as { file: Record<string, string> }).file;
+  paths.dataDirectory = `${platform === "iOS" ? IOS_STORAGE : "file:///data/user/0/com.example.appshell/"}files/`;
+  const options = (command: { options: unknown }) => command.options as Record<string, string>;
+  test.host.answerWith("File", "readAsText", (command) => {
+    const text = texts.get(options(command).localURL);
+    return text === undefined ? { ok: false, payload: 1 } : { ok: true, payload: text };
+  });
+  test.host.answerWith("File", "write", (command) => {
+    const { localURL, data } = options(command);
+    const old = texts.get(localURL);
+    if (old === undefined) return { ok: false, payload: 1 };
+    texts.set(localURL, data + old.slice(data.length));
+    return { ok: true, payload: data.length };
+  });
+  test.host.answerWith("File", "getFile", (command) => {
+    const { internalURL, path } = options(command);
+    if (!texts.has(internalURL + path)) texts.set(internalURL + path, "");
+    return { ok: true, payload: { isFile: true, isDirectory: false, name: path, fullPath: `/${path}`, nativeURL: internalURL + path } };
+  });
+  return texts;
 }
 
 /** The loader page loaded again on the same device (its files and stores stay), after `setUp`. */
@@ -353,6 +380,46 @@ describe("an update whose unpack in place fails", () => {
   });
 });
 
+describe("a disk another writer fills during the update", () => {
+  it("once the app root was emptied: A is put back as soon as there is room, without a tap and without a back-off", async () => {
+    const run = await open("android", (device, test) => {
+      installed(device, test);
+      device.fullUnpackInto.add(STAGED);
+      device.fullUnpackInto.add(APP_ROOT);
+    });
+    await run.check();
+    expect(record(run)).toMatchObject({ archive: null, backup: BACKUP });
+    expect(alerts()).toEqual([expect.objectContaining({ title: "Not enough space", buttonLabel: "Try again" })]);
+    await page.clock.tickAsync(ROOM_POLL_MS * 3);
+    expect(run.done).not.toHaveBeenCalled();
+    run.device.fullUnpackInto.clear();
+    await page.clock.tickAsync(ROOM_POLL_MS);
+    await run.settle();
+    expect(run.done).toHaveBeenCalledOnce();
+    expect(appRootFiles(run.device)).not.toEqual([]);
+    expect(run.statuses).not.toContainEqual(expect.stringMatching(/^Trying again/));
+  });
+
+  it("on a fresh install: says how much to free and goes on once the host says the archive fits", async () => {
+    const run = await open("android", (device) => {
+      device.server.manifest = { version: "2", archive: "sample-app-2.zip", size: 2_345_678 };
+      device.freeBytes = 1000;
+    });
+    await run.check();
+    expect(alerts()).toEqual([
+      expect.objectContaining({
+        title: "Not enough space",
+        message:
+          "There is not enough free space on the device for the app's content. Please free at least 2.4 MB: the app goes on by itself once there is room.",
+      }),
+    ]);
+    run.device.freeBytes = null;
+    await page.clock.tickAsync(ROOM_POLL_MS);
+    await run.settle();
+    expect(page.host.find("FileTransfer", "download")).toHaveLength(1);
+  });
+});
+
 describe("an update a launch finds half done", () => {
   it("finishes it from its archive before anything else, offline too", async () => {
     const run = await open("android", (device, test) => {
@@ -437,7 +504,7 @@ describe("leftovers", () => {
 });
 
 describe("cancel and back-off", () => {
-  it("Cancel aborts the download, which is tried again after the back-off", async () => {
+  it("Cancel with content installed aborts the download and runs that content; the update waits for a later start", async () => {
     const run = await open("android", (device, test) => {
       installed(device, test);
       device.stalledDownloads.add(ARCHIVE);
@@ -446,6 +513,44 @@ describe("cancel and back-off", () => {
     run.byId("offlineCancel").click();
     await run.settle();
     expect(page.host.last("FileTransfer", "abort").options).toEqual({ target: ARCHIVE_FILE });
+    expect(run.statuses.slice(-2)).toEqual(["Download cancelled", "Going on with the installed content"]);
+    expect(run.done).toHaveBeenCalledOnce();
+    expect(appRootFiles(run.device)).toEqual([...OLD_FILES].sort());
+    await page.clock.tickAsync(RETRY_DELAY_MS.cap);
+    expect(page.host.find("FileTransfer", "download")).toHaveLength(1);
+  });
+
+  it("with content installed, a download that brings too little in its window is given up and that content runs", async () => {
+    const run = await open("android", (device, test) => {
+      installed(device, test);
+      device.stalledDownloads.add(ARCHIVE);
+    });
+    await run.check();
+    await page.clock.tickAsync(SLOW_DOWNLOAD.leastWindowMs - 100);
+    expect(run.done).not.toHaveBeenCalled();
+    await page.clock.tickAsync(100);
+    await run.settle();
+    expect(page.host.last("FileTransfer", "abort").options).toEqual({ target: ARCHIVE_FILE });
+    expect(run.statuses.slice(-2)).toEqual([
+      "Update failed: the download of https://content.test/apps/sample-app/sample-app-2.zip was given up at 50%: it brought less than 1024 bytes a second",
+      "Going on with the installed content",
+    ]);
+    expect(run.done).toHaveBeenCalledOnce();
+    expect(appRootFiles(run.device)).toEqual([...OLD_FILES].sort());
+  });
+
+  it("on a fresh install a slow download is not given up: there is nothing else to run", async () => {
+    const run = await open("android", (device) => device.stalledDownloads.add(ARCHIVE));
+    await run.check();
+    await page.clock.tickAsync(SLOW_DOWNLOAD.leastWindowMs * 3);
+    expect(page.host.find("FileTransfer", "abort")).toEqual([]);
+  });
+
+  it("Cancel on a fresh install aborts the download, which is tried again after the back-off", async () => {
+    const run = await open("android", (device) => device.stalledDownloads.add(ARCHIVE));
+    await run.check();
+    run.byId("offlineCancel").click();
+    await run.settle();
     expect(run.statuses).toContain("Download cancelled");
     run.device.stalledDownloads.clear();
     await page.clock.tickAsync(RETRY_DELAY_MS.first);
@@ -453,6 +558,24 @@ describe("cancel and back-off", () => {
     expect(page.host.find("FileTransfer", "download")).toHaveLength(2);
     expect(appRootFiles(run.device)).toEqual([...NEW_FILES].sort());
     expect(run.done).toHaveBeenCalledOnce();
+  });
+
+  it("with content installed, a check still in its back-off runs that content at once and asks the server nothing", async () => {
+    const run = await open("android", (device, test) => {
+      installed(device, test);
+      device.server.unreachable = true;
+    });
+    await run.check();
+    expect(run.done).toHaveBeenCalledOnce();
+    const next = await reopen(run, (device) => (device.server.requests.length = 0));
+    await next.check();
+    expect(next.done).toHaveBeenCalledOnce();
+    expect(next.statuses).not.toContainEqual(expect.stringMatching(/^Trying again/));
+    expect(next.device.server.requests).toEqual([]);
+    await page.clock.tickAsync(RETRY_DELAY_MS.first);
+    const later = await reopen(next);
+    await later.check();
+    expect(later.device.server.requests).toEqual([MANIFEST_URL]);
   });
 
   it("a failure's back-off holds across page loads", async () => {

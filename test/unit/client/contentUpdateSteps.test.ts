@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../../../src/capabilities/storage/storage";
 import type { ContentManifest } from "../../../src/client/contentManifest";
 import type { ContentPaths } from "../../../src/client/contentPaths";
-import { readUpdateRecord } from "../../../src/client/contentUpdate/record";
+import { updateRecords } from "../../../src/client/contentUpdate/record";
 import { hasContent, resumeUpdate, runUpdate, sweep, type UpdateContext } from "../../../src/client/contentUpdate/runner";
 import type { StepName } from "../../../src/client/contentUpdate/step";
 import { DeviceWorkError, type DeviceFiles } from "../../../src/client/deviceFiles";
@@ -14,6 +14,8 @@ const PATHS: ContentPaths = {
   work: WORK,
   staged: `${WORK}staged/`,
   backup: `${WORK}previous-content.zip`,
+  data: "file:///data/files/",
+  records: ["file:///data/files/record-0.json", "file:///data/files/record-1.json"],
 };
 const ARCHIVE_URL = "https://content.test/apps/sample-app/content-2.zip";
 const ARCHIVE = `${WORK}content-2.zip`;
@@ -31,7 +33,11 @@ type Running = Version | "nothing" | "mixed";
 /** The app killed: the write that was cut went through, nothing after it happens. */
 class Cut extends Error {}
 
-/** A phone's files and persistent store, which survive a kill, and the content server's archive. */
+/**
+ * A phone's files, which survive a kill, and the web view's store, which a
+ * kill of the web view loses every write of that launch from (it flushes
+ * seconds later).
+ */
 interface Phone {
   files: Map<string, string>;
   store: Map<string, string>;
@@ -64,8 +70,16 @@ function phoneWith(installed: Version | null): Phone {
   return phone;
 }
 const copyOf = (phone: Phone): Phone => ({ files: new Map(phone.files), store: new Map(phone.store) });
+const readOnlyFiles = (phone: Phone) => ({
+  readText: async (url: string) => phone.files.get(url) ?? null,
+  writeText: () => Promise.reject(new Error("read only")),
+});
 const recordOn = (phone: Phone) =>
-  readUpdateRecord({ get: (key) => phone.store.get(key) ?? null, set: () => undefined, remove: () => undefined });
+  updateRecords(
+    { get: (key) => phone.store.get(key) ?? null, set: () => undefined, remove: () => undefined },
+    readOnlyFiles(phone),
+    PATHS.records,
+  ).read();
 
 /**
  * One launch's view of the phone. Every change of a file or a key counts as
@@ -74,8 +88,14 @@ const recordOn = (phone: Phone) =>
 function launchOn(phone: Phone, faults: Faults, cutAfter = Number.POSITIVE_INFINITY) {
   let writes = 0;
   const steps: StepName[] = [];
+  const storeAtLaunch = new Map(phone.store);
+  let killed = false;
   const alive = (): void => {
-    if (writes >= cutAfter) throw new Cut(`cut after write ${cutAfter}`);
+    if (writes < cutAfter) return;
+    // The web view dies with the app: its store had flushed none of this launch's writes.
+    if (!killed) phone.store = new Map(storeAtLaunch);
+    killed = true;
+    throw new Cut(`cut after write ${cutAfter}`);
   };
   const write = (change: () => void): void => {
     alive();
@@ -96,6 +116,13 @@ function launchOn(phone: Phone, faults: Faults, cutAfter = Number.POSITIVE_INFIN
     size: (url) => settled(() => phone.files.get(url)?.length ?? null),
     list: (url) => settled(() => [...new Set(below(url).map((file) => file.slice(url.length).replace(/\/.*/, "/")))]),
     filesBelow: (url) => settled(() => below(url).map((file) => file.slice(url.length))),
+    treeBelow: (url) =>
+      settled(() => Object.fromEntries(below(url).map((file) => [file.slice(url.length), phone.files.get(file)?.length ?? 0]))),
+    readText: (url) => settled(() => phone.files.get(url) ?? null),
+    writeText: async (url, text) => {
+      await settled(() => undefined);
+      write(() => phone.files.set(url, text));
+    },
     sha256: () => Promise.reject(new Error("the manifests here give no SHA-256")),
     hasRoom: () => settled(() => true),
     remove: async (url) => {
@@ -133,6 +160,7 @@ function launchOn(phone: Phone, faults: Faults, cutAfter = Number.POSITIVE_INFIN
   const context: UpdateContext = {
     files,
     store,
+    records: updateRecords(store, files, PATHS.records),
     paths: PATHS,
     report: {
       begins: (step) => {
@@ -143,6 +171,7 @@ function launchOn(phone: Phone, faults: Faults, cutAfter = Number.POSITIVE_INFIN
       cancellable: () => () => undefined,
       warn: () => undefined,
     },
+    after: () => () => undefined,
   };
   return { context, steps, writes: () => writes };
 }
@@ -160,7 +189,7 @@ async function loaderRun(context: UpdateContext, manifest: ContentManifest): Pro
  * anything else (offline too, so nothing new is offered here).
  */
 async function nextLaunch(context: UpdateContext): Promise<void> {
-  if (readUpdateRecord(context.store).update === null) return;
+  if ((await context.records.read()).update === null) return;
   await sweep(context);
   await resumeUpdate(context);
 }
@@ -177,8 +206,8 @@ function running(phone: Phone): Running {
 }
 
 /** What the start page would run, checked where it runs the app root without the loader. */
-function checkRunnable(phone: Phone, allowed: readonly Running[], when: string): void {
-  const { update, installedVersion } = recordOn(phone);
+async function checkRunnable(phone: Phone, allowed: readonly Running[], when: string): Promise<void> {
+  const { update, installedVersion } = await recordOn(phone);
   for (const needed of [update?.archive, update?.backup]) if (needed) expect(phone.files.has(needed), `${when}: ${needed} kept`).toBe(true);
   if (update !== null) return;
   const runs = running(phone);
@@ -264,7 +293,7 @@ describe.each(CASES)("$name", ({ installed, faults, steps, outcome, allowed }) =
     await swallow(loaderRun(launch.context, manifest));
     expect(launch.steps).toEqual(steps);
     expect(running(phone)).toBe(outcome);
-    expect(recordOn(phone).update).toBeNull();
+    expect((await recordOn(phone)).update).toBeNull();
     expect([...phone.files.keys()].filter((url) => url.startsWith(WORK))).toEqual([]);
   });
 
@@ -274,23 +303,72 @@ describe.each(CASES)("$name", ({ installed, faults, steps, outcome, allowed }) =
     for (let first = 1; first <= uncut.writes(); first++) {
       const cutPhone = phoneWith(installed);
       await swallow(loaderRun(launchOn(cutPhone, faults, first).context, manifest));
-      checkRunnable(cutPhone, allowed, `cut after write ${first}`);
+      await checkRunnable(cutPhone, allowed, `cut after write ${first}`);
 
       const resumed = launchOn(copyOf(cutPhone), faults);
       await swallow(nextLaunch(resumed.context));
       for (let second = 1; second <= resumed.writes(); second++) {
         const twiceCut = copyOf(cutPhone);
         await swallow(nextLaunch(launchOn(twiceCut, faults, second).context));
-        checkRunnable(twiceCut, allowed, `cut after write ${first}, then after write ${second} of the next launch`);
+        await checkRunnable(twiceCut, allowed, `cut after write ${first}, then after write ${second} of the next launch`);
         await nextLaunch(launchOn(twiceCut, faults).context);
-        checkRunnable(twiceCut, allowed, `cut after write ${first}, then after write ${second}, then launched again`);
-        expect(recordOn(twiceCut).update).toBeNull();
+        await checkRunnable(twiceCut, allowed, `cut after write ${first}, then after write ${second}, then launched again`);
+        expect((await recordOn(twiceCut)).update).toBeNull();
       }
 
       const afterCut = copyOf(cutPhone);
       await nextLaunch(launchOn(afterCut, faults).context);
-      expect(recordOn(afterCut).update, `cut after write ${first}: finished`).toBeNull();
-      checkRunnable(afterCut, allowed, `cut after write ${first}, then launched again`);
+      expect((await recordOn(afterCut)).update, `cut after write ${first}: finished`).toBeNull();
+      await checkRunnable(afterCut, allowed, `cut after write ${first}, then launched again`);
     }
+  });
+});
+
+describe("a record that outlived its update", () => {
+  it("names B, whose archive and backup are gone, while the app root holds B whole: the next launch keeps B and commits it", async () => {
+    const manifest = manifestOf({});
+    const uncut = launchOn(phoneWith("A"), {});
+    await loaderRun(uncut.context, manifest);
+    let stale: Phone | null = null;
+    for (let cut = 1; cut <= uncut.writes(); cut++) {
+      const phone = phoneWith("A");
+      await swallow(loaderRun(launchOn(phone, {}, cut).context, manifest));
+      if ((await recordOn(phone)).update !== null && running(phone) === "B") stale = phone;
+    }
+    if (!stale) throw new Error("no cut leaves B whole under the record");
+    for (const url of [ARCHIVE, PATHS.backup]) stale.files.delete(url);
+    await nextLaunch(launchOn(stale, {}).context);
+    expect(running(stale)).toBe("B");
+    expect(await recordOn(stale)).toMatchObject({ installedVersion: VERSION.B, update: null });
+  });
+});
+
+describe("content installed from a manifest that lists no files", () => {
+  const bare: ContentManifest = { version: VERSION.B, archive: ARCHIVE_URL, size: ARCHIVE_OF_B.length };
+
+  it.each([
+    ["a file gone", (files: Map<string, string>) => files.delete(`${PATHS.appRoot}b-only.html`)],
+    ["a file more", (files: Map<string, string>) => files.set(`${PATHS.appRoot}stray.js`, "?")],
+    [
+      "a file under another name",
+      (files: Map<string, string>) => files.delete(`${PATHS.appRoot}b-only.html`) && files.set(`${PATHS.appRoot}b-Only.html`, "B"),
+    ],
+  ])("is installed again when the app root differs from what was installed: %s", async (_case, damage) => {
+    const phone = phoneWith("A");
+    await loaderRun(launchOn(phone, {}).context, bare);
+    expect(running(phone)).toBe("B");
+    damage(phone.files);
+    const again = launchOn(phone, {});
+    await loaderRun(again.context, bare);
+    expect(again.steps[0]).toBe("download");
+    expect(running(phone)).toBe("B");
+  });
+
+  it("is current while the app root holds what was installed", async () => {
+    const phone = phoneWith("A");
+    await loaderRun(launchOn(phone, {}).context, bare);
+    const again = launchOn(phone, {});
+    await loaderRun(again.context, bare);
+    expect(again.steps).toEqual([]);
   });
 });
