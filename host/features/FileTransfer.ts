@@ -12,8 +12,9 @@
  * the bytes the page expects (a content manifest's size), stops a body that
  * grows past it as soon as it does, and nothing of it is kept.
  *
- * A transfer that stalls (less than a few bytes in a whole inactivity period,
- * also while waiting for the server's answer) fails instead of hanging, and
+ * A transfer that stalls (less than a few bytes in the trailing inactivity
+ * period, also while waiting for the server's answer) fails one period after
+ * the bytes stopped instead of hanging, and
  * "abort" stops the download into a target, as a phone's cancel does.
  * Scenario key "fileTransfer.inactivityTimeoutMs": the period (default 30 s).
  */
@@ -88,22 +89,49 @@ function expectedSize(value: Json | undefined): number | null {
 }
 
 /**
- * Watches a transfer's bytes and stops it through `controller` when a whole
- * period passes with too few of them; `received` counts them.
+ * Watches a transfer's bytes and stops it through `controller` once the
+ * trailing period holds too few of them: one period after the last byte when
+ * the bytes stop, never a period or two later. `received` counts them.
  */
 function stallWatch(
   device: Device,
   controller: AbortController,
   stop: (reason: StopReason) => void,
 ): { received(bytes: number): void; end(): void } {
-  let bytes = 0;
-  const timer = setInterval(() => {
-    if (bytes < LEAST_BYTES_PER_PERIOD) stop("stalled");
-    bytes = 0;
-  }, inactivityTimeout(device));
-  timer.unref();
-  controller.signal.addEventListener("abort", () => clearInterval(timer));
-  return { received: (count) => (bytes += count), end: () => clearInterval(timer) };
+  const period = inactivityTimeout(device);
+  const started = Date.now();
+  /** The chunks of the trailing period, oldest first. */
+  const recent: Array<{ at: number; bytes: number }> = [];
+  /** When the trailing period will hold too few bytes if no more come. */
+  const deadline = (): number => {
+    let sum = 0;
+    for (let index = recent.length - 1; index >= 0; index -= 1) {
+      const chunk = recent[index] as { at: number; bytes: number };
+      sum += chunk.bytes;
+      if (sum >= LEAST_BYTES_PER_PERIOD) return Math.max(started, chunk.at) + period;
+    }
+    return started + period;
+  };
+  let timer: NodeJS.Timeout;
+  // One timer, moved on only when it fires: a chunk costs no timer work.
+  const arm = (delay: number): void => {
+    timer = setTimeout(() => {
+      const now = Date.now();
+      while (recent.length && (recent[0] as { at: number }).at <= now - period) recent.shift();
+      const due = deadline();
+      if (due <= now) stop("stalled");
+      else arm(due - now);
+    }, delay);
+    timer.unref();
+  };
+  arm(period);
+  controller.signal.addEventListener("abort", () => clearTimeout(timer));
+  return {
+    received: (bytes) => {
+      recent.push({ at: Date.now(), bytes });
+    },
+    end: () => clearTimeout(timer),
+  };
 }
 
 /** What the page asked to download. */

@@ -20,6 +20,8 @@ let otherBase: string;
 const otherRequests: IncomingMessage[] = [];
 /** Bytes the endless stream has sent, counted when its client goes away. */
 let streamed = 0;
+/** When the server sent the last byte of "/late-burst.bin". */
+let lastByteAt = 0;
 /** The endless stream stops by itself after this much, should nothing stop it earlier. */
 const STREAM_CAP = 256 * 1024 * 1024;
 
@@ -40,6 +42,9 @@ beforeAll(async () => {
     } else if (request.url === "/stall.bin") {
       response.writeHead(200, { "Content-Length": BODY.length });
       response.write(BODY.subarray(0, BODY.length / 2));
+    } else if (request.url === "/late-burst.bin") {
+      response.writeHead(200, { "Content-Length": BODY.length });
+      setTimeout(() => response.write(BODY.subarray(0, BODY.length / 2), () => (lastByteAt = Date.now())), 100);
     } else if (request.url === "/trickle.bin") {
       response.writeHead(200, { "Content-Length": BODY.length });
       const drip = setInterval(() => (response.destroyed ? clearInterval(drip) : response.write(BODY.subarray(0, 1))), 20);
@@ -230,6 +235,15 @@ describe("the host's FileTransfer", () => {
       payload: { code: 3, exception: expect.stringMatching(/stalled/) },
     });
     expect(existsSync(device.pathInStorage("cache")) ? readdirSync(device.pathInStorage("cache")) : []).toEqual([]);
+  });
+
+  it("a stall fails one inactivity period after the last byte, not a period or two later", async () => {
+    device = fakeDevice("android", { "fileTransfer.inactivityTimeoutMs": 500 }, undefined, { bundleId: "com.example.appshell" });
+    const reply = await download({ source: `${base}/late-burst.bin`, target: device.urlInStorage("cache/late.bin"), headers: null });
+    const afterLastByte = Date.now() - lastByteAt;
+    expect(reply.answers[reply.answers.length - 1]).toMatchObject({ ok: false, payload: { code: 3 } });
+    expect(afterLastByte).toBeGreaterThanOrEqual(450);
+    expect(afterLastByte).toBeLessThan(700);
   });
 
   it("abort stops the download into its target with ABORT_ERR; other targets and no download are no error", async () => {
