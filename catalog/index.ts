@@ -1,9 +1,11 @@
 import { readFileSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { contractOf } from "./contract";
 import type { CatalogClass, CatalogMethod } from "./types";
 
-export type { CatalogClass, CatalogMethod, CatalogPlatform, OptionsForm } from "./types";
+export { Contract, contractOf, type WireAnswer } from "./contract";
+export type { AnswerKind, CatalogClass, CatalogMethod, CatalogPlatform } from "./types";
 
 const CLASSES = join(dirname(fileURLToPath(import.meta.url)), "classes");
 
@@ -27,7 +29,7 @@ export interface CheckedCommand {
 
 /**
  * What is wrong with a command against the catalog, as plain sentences; empty
- * when the command is known for this platform and its options fit.
+ * when the command is known for this platform and its options fit their schema.
  */
 export function checkCommand(catalog: Map<string, CatalogClass>, command: CheckedCommand, platform: string): string[] {
   const { className, methodName, options } = command;
@@ -40,23 +42,6 @@ export function checkCommand(catalog: Map<string, CatalogClass>, command: Checke
   const problems: string[] = [];
   const flag = platform === "iOS" ? "iOS" : "android";
   if (!method.platforms.includes(flag)) problems.push(`${className}.${methodName} is not sent on ${flag}`);
-  // "No options" reaches the host as the empty list or as an empty record, as callers write it.
-  const empty = Array.isArray(options)
-    ? options.length === 0
-    : typeof options === "object" && options !== null && Object.keys(options).length === 0;
-  if (method.options === "none" && !empty) {
-    problems.push(`${className}.${methodName} takes no options, got ${JSON.stringify(options)}`);
-  }
-  if (method.options === "record") {
-    if (typeof options !== "object" || options === null || Array.isArray(options)) {
-      // A caller that passes nothing sends the empty list; that is a record with no members.
-      if (!(Array.isArray(options) && options.length === 0))
-        problems.push(`${className}.${methodName} takes a record, got ${JSON.stringify(options)}`);
-    } else {
-      const allowed = new Set(method.fields ?? []);
-      const extra = Object.keys(options).filter((key) => !allowed.has(key));
-      if (extra.length) problems.push(`${className}.${methodName} has no option field(s) ${extra.map((key) => `"${key}"`).join(", ")}`);
-    }
-  }
+  problems.push(...contractOf(catalog).optionsProblems(className, methodName, options));
   return problems;
 }

@@ -2,22 +2,29 @@
 export type CatalogPlatform = "android" | "iOS";
 
 /**
- * What a command's `options` may be:
- * - "record": an object whose member names are all in `fields`;
- * - "none": nothing: the empty list (the caller passes nothing) or an empty record;
- * - "any": whatever the caller's own caller gave, passed through unchecked.
+ * One kind of answer a command gives: its schema is
+ * catalog/schemas/<className>.schema.json#/$defs/<method>/$defs/<kind>.
  */
-export type OptionsForm = "record" | "none" | "any";
+export interface AnswerKind {
+  kind: string;
+  /** The route: true success, false failure. */
+  ok: boolean;
+  /** True: more answers follow (the stream goes on); false: this answer ends it; absent: either. */
+  more?: boolean;
+}
 
 export interface CatalogMethod {
-  options: OptionsForm;
-  /** Member names of a "record" (absent members are dropped on the way, so all are optional here). */
-  fields?: string[];
   /** True for stream commands: many answers on one callback id. */
   stream: boolean;
   platforms: CatalogPlatform[];
   /** One line: what the command asks of the host. */
   summary: string;
+  /**
+   * A stream's answer kinds, and which of them end it. Absent: one success or
+   * one failure, the command's only answer. The options' schema is the
+   * method's `options` in its schema file.
+   */
+  answers?: AnswerKind[];
 }
 
 /** One native class: catalog/classes/<className>.json */

@@ -120,6 +120,11 @@ export interface SessionOptions {
   wwwOverlay?: string;
   open?: string;
   print?: boolean;
+  /**
+   * The test plants answers outside the wire contract on purpose (a faulty
+   * host): `close` does not fail on the emulator's contract mismatches.
+   */
+  offContract?: boolean;
 }
 
 export interface WaitOptions {
@@ -161,6 +166,10 @@ export interface EmulatorSession {
   logText(kind?: LogKind | "trace"): string[];
   /** The pages that connected to the page channel so far, in order: their addresses below the dev server ("/www/index.html?lang=de"). */
   pagesOpened(): string[];
+  /**
+   * Ends the session; then fails (after cleaning up) when the emulator logged
+   * a contract mismatch, unless the session was started with `offContract`.
+   */
   close(): Promise<void>;
 }
 
@@ -273,7 +282,13 @@ export async function startEmulatorSession(options: SessionOptions = {}): Promis
       pagesOpened: () =>
         started.log.lines.flatMap((line) => (line.kind === "info" ? (PAGE_CONNECTED.exec(line.text)?.slice(1, 2) ?? []) : [])),
       close() {
-        closing ??= cleanUp();
+        closing ??= cleanUp().then(() => {
+          const { mismatches, mismatchCount } = started.dispatcher.contract;
+          if (mismatchCount && !options.offContract)
+            throw new Error(
+              `the emulator logged ${mismatchCount} contract mismatch(es) (catalog/schemas/): a page sent or the host answered off the wire contract:\n${mismatches.join("\n")}`,
+            );
+        });
         return closing;
       },
     };

@@ -1,15 +1,25 @@
 import type { BridgeCommand, NativeAnswer } from "../src/bridge/types";
 import type { PageGlobal } from "../src/common/page";
-import { checkCommand, loadCatalog, type CatalogClass } from "../catalog/index";
+import { checkCommand, contractOf, loadCatalog, type CatalogClass } from "../catalog/index";
 
 let sharedCatalog: Map<string, CatalogClass> | undefined;
+const catalog = (): Map<string, CatalogClass> => {
+  sharedCatalog ??= loadCatalog();
+  return sharedCatalog;
+};
 
 export interface AnswerOptions {
   /** Keep the pair: more answers follow on this id (stream commands). */
   more?: boolean;
+  /**
+   * The answer is deliberately outside the command's contract (a faulty host):
+   * it is not checked against the answer schemas.
+   */
+  offContract?: boolean;
 }
 
-type AutoAnswer = (command: BridgeCommand) => Omit<NativeAnswer, "callbackId"> | undefined;
+/** An automatic answer; `offContract` as for `AnswerOptions`. */
+type AutoAnswer = (command: BridgeCommand) => (Omit<NativeAnswer, "callbackId"> & { offContract?: boolean }) | undefined;
 
 /**
  * A recording stand-in for the native host. It decodes every command the page
@@ -36,15 +46,27 @@ export class HostDouble {
     this.posted.push(posted);
     this.commands.push(command);
     if (this.checkAgainstCatalog) {
-      sharedCatalog ??= loadCatalog();
-      const problems = checkCommand(sharedCatalog, command, String(this.page.platform));
+      const problems = checkCommand(catalog(), command, String(this.page.platform));
       if (problems.length) throw new Error(`command outside the catalog: ${problems.join("; ")}`);
     }
     const auto = this.autoAnswers.get(`${command.className}.${command.methodName}`);
     if (!auto) return;
-    const answer = auto(command);
+    const given = auto(command);
+    if (!given) return;
+    const { offContract, ...answer } = given;
+    this.checkAnswer(command, answer, offContract);
     // The host answers after exec has returned, as a task of its own.
-    if (answer) this.page.setTimeout(() => this.deliver({ callbackId: command.callbackId, ...answer }), 0);
+    this.page.setTimeout(() => this.deliver({ callbackId: command.callbackId, ...answer }), 0);
+  }
+
+  /** Throws at the scripting call when the answer breaks the command's answer schemas. */
+  private checkAnswer(command: BridgeCommand, answer: Omit<NativeAnswer, "callbackId">, offContract = false): void {
+    if (!this.checkAgainstCatalog || offContract) return;
+    const problems = contractOf(catalog()).answerProblems(command.className, command.methodName, answer);
+    if (problems.length)
+      throw new Error(
+        `answer outside the contract: ${problems.join("; ")} (a test of a faulty host passes { offContract: true }; else mend the answer or its schema in catalog/schemas/)`,
+      );
   }
 
   /** Every command sent to `className`.`methodName` (or to the class, or all). */
@@ -64,14 +86,20 @@ export class HostDouble {
   }
 
   succeed(command: BridgeCommand, payload?: unknown, options: AnswerOptions = {}): void {
-    this.deliver({ callbackId: command.callbackId, ok: true, payload, more: options.more });
+    this.answer(command, true, payload, options);
   }
 
   fail(command: BridgeCommand, payload?: unknown, options: AnswerOptions = {}): void {
-    this.deliver({ callbackId: command.callbackId, ok: false, payload, more: options.more });
+    this.answer(command, false, payload, options);
   }
 
-  /** Delivers a batch of answers in one call, as a host may. */
+  private answer(command: BridgeCommand, ok: boolean, payload: unknown, options: AnswerOptions): void {
+    const answer = { ok, payload, more: options.more };
+    this.checkAnswer(command, answer, options.offContract);
+    this.deliver({ callbackId: command.callbackId, ...answer });
+  }
+
+  /** Delivers an answer or a batch in one call, as a host may; raw, so not checked against the contract. */
   deliver(answer: NativeAnswer | NativeAnswer[]): void {
     this.page.bridge.fromNative(answer);
   }

@@ -10,6 +10,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFile
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildTestingTypes } from "./buildTestingTypes";
+import { buildConformancePage } from "./conformancePage";
 import { buildTypes } from "./buildTypes";
 import { runPageSteps } from "./pageSteps";
 import { hostSource, readPublished, sharedGroups, type SharedGroup } from "./sharedHelpers";
@@ -114,8 +115,14 @@ export async function buildAll(): Promise<void> {
   const androidWww = join(DIST, "android", "www");
   mkdirSync(androidWww, { recursive: true });
   const types = Promise.all([buildTypes(ROOT, DIST), buildTestingTypes(ROOT, DIST)]);
+  // Beside www/, so it is built alongside it.
+  const conformance = buildConformancePage(
+    ROOT,
+    (Object.keys(FLAVOURS) as Flavour[]).map((flavour) => join(DIST, flavour)),
+  );
   // Awaited below, once the scripts are written; this keeps an early failure from counting as unhandled meanwhile.
   types.catch(() => undefined);
+  conformance.catch(() => undefined);
   const entries = scriptEntries();
   await bundle(
     entries,
@@ -131,6 +138,7 @@ export async function buildAll(): Promise<void> {
   for (const flavour of Object.keys(FLAVOURS) as Flavour[]) {
     await bundle([{ source: join(SRC, "platform", `${flavour}.script.ts`), out: "platform.js" }], join(DIST, flavour));
   }
+  await conformance;
   await types;
   writeFileSync(join(DIST, "build-stamp.json"), JSON.stringify({ builtAt: new Date().toISOString(), sources: newestSource() }));
 }
@@ -146,7 +154,8 @@ function newestSource(): number {
       else newest = Math.max(newest, stat.mtimeMs);
     }
   };
-  for (const input of ["src", "tools", "settings", "types"]) if (existsSync(join(ROOT, input))) walk(join(ROOT, input));
+  // catalog/: the conformance page carries the contract's validators.
+  for (const input of ["src", "tools", "settings", "types", "catalog"]) if (existsSync(join(ROOT, input))) walk(join(ROOT, input));
   return newest;
 }
 

@@ -1,12 +1,14 @@
 /**
- * Dispatch: every command a page sends is checked against the command catalog,
- * run through the scenario and handed to its feature's handler. Nothing a page
+ * Dispatch: every command a page sends is checked against the command catalog
+ * and its options' schema, run through the scenario and handed to its
+ * feature's handler; every answer is checked against the answer schemas. Nothing a page
  * sends or a handler does may bring the emulator down: a bad command or a
  * failing handler becomes an error line and, where the page waits for one, a
  * failure answer.
  */
 import { checkCommand, type CatalogClass } from "../../catalog/index";
 import type { BridgeCommand, NativeAnswer } from "../../src/bridge/types";
+import { ContractCheck } from "./contract";
 import type { EmulatorLog } from "./log";
 import { maskedAnswer, maskedLine, maskSecrets } from "./mask";
 import type { FeatureClass } from "./plugins";
@@ -61,13 +63,17 @@ function errorText(error: unknown): string {
 
 export class Dispatcher {
   readonly commands: CommandEntry[] = [];
+  /** What the page sent and the host answered off the wire contract. */
+  readonly contract: ContractCheck;
 
   constructor(
     private readonly catalog: Map<string, CatalogClass>,
     private readonly classes: Map<string, FeatureClass>,
     private readonly device: RunningDevice,
     private readonly log: EmulatorLog,
-  ) {}
+  ) {
+    this.contract = new ContractCheck(catalog, log);
+  }
 
   /** Handles one message of the page channel: the JSON text of a command record. */
   receive(text: string, sink: AnswerSink): void {
@@ -119,7 +125,7 @@ export class Dispatcher {
       reply.fail(`unknown command ${name}: it is not in the command catalog`);
       return;
     }
-    if (problems.length) this.log.write("error", `command ${name} does not match the command catalog: ${problems.join("; ")}`);
+    if (problems.length) this.contract.command(name, problems);
 
     const handler = this.classes.get(className)?.methods.get(methodName);
     const step = scenarioStep(this.device.scenario, className, methodName);
@@ -166,6 +172,7 @@ export class Dispatcher {
     const { callbackId, className, methodName } = entry.command;
     let finished = false;
     const log = this.log;
+    const contract = this.contract;
     const give = (ok: boolean, payload: unknown, options: ReplyOptions = {}): void => {
       if (sink.link.closed) return;
       if (finished) {
@@ -173,6 +180,7 @@ export class Dispatcher {
         return;
       }
       const answer: NativeAnswer = { callbackId, ok, payload, more: options.more === true ? true : undefined };
+      contract.answer(className, methodName, callbackId, answer);
       if (!answer.more) finished = true;
       keepAnswer(entry, answer);
       log.trace(() => {

@@ -2,17 +2,21 @@
  * A faulty host: every capability, on both platforms, gets answers of the
  * wrong type on both routes for every command it sends, second answers to
  * one-shot commands, answers for ids nobody holds, answers long after the
- * page moved on, and batches in which a callback throws. Nothing may escape
+ * page moved on, and batches in which a callback throws. Each wrong payload
+ * is one the command's answer schemas refuse, so the host is truly off its
+ * contract; a command whose answers are passed through unread (its schema
+ * takes anything) gets the wrong payloads as they come. Nothing may escape
  * as an exception, and the bridge must still route answers as before.
  */
 import { afterAll, describe, expect, it } from "vitest";
-import { loadCatalog } from "../../catalog/index";
+import { contractOf, loadCatalog } from "../../catalog/index";
 import type { BridgeCommand, NativeAnswer } from "../../src/bridge/types";
 import type { TestPage } from "../../testing/testPage";
 import { capabilityNames, openCapabilityPage, type Operation, type Platform } from "./capabilityOperations";
 import { watchFaults, type PageFaults } from "./pageFaults";
 
 const catalog = loadCatalog();
+const contract = contractOf(catalog);
 const noop = (): void => undefined;
 
 /** Argument lists that get most operations to send their command. */
@@ -50,10 +54,23 @@ const DOCUMENTED_ESCAPES: Record<string, RegExp> = {};
 
 const isStream = (command: BridgeCommand): boolean => catalog.get(command.className)?.methods[command.methodName]?.stream === true;
 
-const totals = { commands: 0, answers: 0, escapes: 0, callbacksThrew: 0 };
+/**
+ * The first wrong payload from `start` on that the command's schema refuses as
+ * its last answer on this route; the one at `start` when the schema takes all.
+ */
+function offContractPayload(command: BridgeCommand, ok: boolean, start: number): unknown {
+  for (let step = 0; step < WRONG_PAYLOADS.length; step += 1) {
+    const payload = WRONG_PAYLOADS[(start + step) % WRONG_PAYLOADS.length];
+    if (contract.answerProblems(command.className, command.methodName, { ok, payload }).length) return payload;
+  }
+  totals.passedThrough += 1;
+  return WRONG_PAYLOADS[start % WRONG_PAYLOADS.length];
+}
+
+const totals = { commands: 0, answers: 0, passedThrough: 0, escapes: 0, callbacksThrew: 0 };
 afterAll(() => {
   console.log(
-    `stress faulty host: ${totals.commands} commands answered wrongly with ${totals.answers} answers, ${totals.escapes} escapes, ${totals.callbacksThrew} capability callbacks threw (caught by the runtime)`,
+    `stress faulty host: ${totals.commands} commands answered wrongly with ${totals.answers} answers (${totals.passedThrough} of those commands pass their answers through unread, so any payload is in their contract), ${totals.escapes} escapes, ${totals.callbacksThrew} capability callbacks threw (caught by the runtime)`,
   );
 });
 
@@ -76,8 +93,9 @@ function answer(page: TestPage, faults: PageFaults, what: string, given: NativeA
 }
 
 /** Every wrong payload on both routes: first as further answers, then as the last, then once more after the last. */
-function answerWrongly(page: TestPage, faults: PageFaults, command: BridgeCommand, payload: unknown, ok: boolean): void {
+function answerWrongly(page: TestPage, faults: PageFaults, command: BridgeCommand, index: number, ok: boolean): void {
   const { callbackId } = command;
+  const payload = offContractPayload(command, ok, index);
   const what = `${command.className}.${command.methodName} answered ${ok ? "ok" : "fail"} with ${JSON.stringify(payload) ?? "nothing"}`;
   totals.commands += 1;
   answer(page, faults, `${what} (more)`, { callbackId, ok, payload, more: true });
@@ -93,14 +111,13 @@ describe.each<Platform>(["android", "iOS"])("a faulty host (%s)", (platform) => 
     try {
       // The start-up commands, answered wrongly on each route.
       const startUp = page.host.commands.filter((command) => command.callbackId !== "INVALID");
-      for (const [index, command] of startUp.entries())
-        answerWrongly(page, faults, command, WRONG_PAYLOADS[index % WRONG_PAYLOADS.length], index % 2 === 0);
+      for (const [index, command] of startUp.entries()) answerWrongly(page, faults, command, index, index % 2 === 0);
       const answered: BridgeCommand[] = [...startUp];
       for (const operation of operations) {
         for (const shape of CALL_SHAPES) {
-          WRONG_PAYLOADS.forEach((payload, index) => {
+          WRONG_PAYLOADS.forEach((_payload, index) => {
             for (const command of commandsOf(page, faults, operation, shape)) {
-              answerWrongly(page, faults, command, payload, index % 2 === 0);
+              answerWrongly(page, faults, command, index, index % 2 === 0);
               answered.push(command);
             }
           });

@@ -2,7 +2,10 @@
  * Fuzzed calls: every public operation of every capability, called with
  * arbitrary arguments on both platforms. Only the exceptions a capability
  * documents may come out, and every command that reaches the host is plain
- * JSON data that the command catalog accepts.
+ * JSON data whose command, platform and option members the command catalog
+ * knows. The values in those members are the caller's, carried through as the
+ * capabilities promise, so a value the schema refuses (a number where a text
+ * goes, a member left out) is counted, not a fault of the page.
  */
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
@@ -30,7 +33,12 @@ const DOCUMENTED_EXCEPTIONS: Record<string, (operation: string, text: string) =>
 };
 
 /** The host double throws this at the sending call for a command outside the catalog. */
-const OUTSIDE_CATALOG = /^command outside the catalog/;
+const OUTSIDE_CATALOG = /^command outside the catalog: (.*)$/s;
+/** A schema sentence about a member's value rather than about which members the page sent. */
+const CALLERS_VALUE = / options: (?!the value has no member|member "[^"]+" has no member)/;
+
+/** The sentences of an outside-the-catalog error that are the page's own fault. */
+const pagesOwnProblems = (sentences: string): string[] => sentences.split("; ").filter((sentence) => !CALLERS_VALUE.test(sentence));
 const RUNS_PER_OPERATION = 25;
 
 const argument = fc.oneof(
@@ -62,10 +70,10 @@ function isPlainJson(value: unknown): boolean {
   return Object.values(value as Record<string, unknown>).every(isPlainJson);
 }
 
-const totals = { calls: 0, commands: 0, documented: 0, undocumented: 0, outsideCatalog: 0, notPlain: 0 };
+const totals = { calls: 0, commands: 0, documented: 0, undocumented: 0, outsideCatalog: 0, callersValues: 0, notPlain: 0 };
 afterAll(() => {
   console.log(
-    `stress fuzzed calls: ${totals.calls} calls, ${totals.commands} commands sent, ${totals.documented} documented exceptions, ${totals.undocumented} undocumented, ${totals.outsideCatalog} outside the catalog, ${totals.notPlain} not plain JSON`,
+    `stress fuzzed calls: ${totals.calls} calls, ${totals.commands} commands sent, ${totals.documented} documented exceptions, ${totals.undocumented} undocumented, ${totals.outsideCatalog} outside the catalog, ${totals.callersValues} carrying a caller's value the schema refuses, ${totals.notPlain} not plain JSON`,
   );
 });
 
@@ -85,9 +93,14 @@ describe.each<Platform>(["android", "iOS"])("fuzzed calls (%s)", (platform) => {
             } catch (error) {
               // Errors of the page's own realm are no instances of this one's Error: read their message as such.
               const text = typeof error === "object" && error !== null && "message" in error ? String(error.message) : String(error);
-              if (OUTSIDE_CATALOG.test(text)) {
-                totals.outsideCatalog += 1;
-                problems.add(`${operation.name} sent ${text}`);
+              const outside = OUTSIDE_CATALOG.exec(text);
+              if (outside) {
+                const own = pagesOwnProblems(outside[1] ?? "");
+                if (own.length === 0) totals.callersValues += 1;
+                else {
+                  totals.outsideCatalog += 1;
+                  problems.add(`${operation.name} sent a command outside the catalog: ${own.join("; ")}`);
+                }
               } else if (REMOVED_EXEC_FORM.test(text) || documented(operation.name, text)) {
                 totals.documented += 1;
               } else {

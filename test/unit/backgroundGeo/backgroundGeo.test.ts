@@ -71,7 +71,8 @@ describe.each(["android", "iOS"] as const)("on %s", (platform) => {
     const success = vi.fn();
     const failure = vi.fn();
     call(geo, success, failure);
-    page.host.succeed(page.host.last("BackgroundGeo", method), { isRunning: false });
+    // One marker answer for every method: what is handed on, not its shape, is under test.
+    page.host.succeed(page.host.last("BackgroundGeo", method), { isRunning: false }, { offContract: true });
     call(geo, success, failure);
     page.host.fail(page.host.last("BackgroundGeo", method), "denied");
     expect(success).toHaveBeenCalledWith({ isRunning: false });

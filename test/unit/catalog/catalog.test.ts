@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { checkCommand, loadCatalog, type CatalogClass, type CatalogPlatform } from "../../../catalog/index";
+import { checkCommand, loadCatalog, type CatalogPlatform } from "../../../catalog/index";
 import { catalogFileProblems } from "./catalogShape";
 
 const CLASSES = join(dirname(fileURLToPath(import.meta.url)), "../../../catalog/classes");
@@ -63,11 +63,22 @@ describe("stream commands, checked where their class file exists", () => {
 });
 
 describe("the shape check itself", () => {
-  const good = { options: "record", fields: ["id"], stream: false, platforms: ["iOS"], summary: "one fix" };
+  const good = { stream: false, platforms: ["iOS"], summary: "one fix" };
+  const stream = {
+    ...good,
+    stream: true,
+    answers: [
+      { kind: "position", ok: true, more: true },
+      { kind: "failure", ok: false },
+    ],
+  };
   const withMethod = (method: unknown): unknown => ({ className: "Probe", methods: { probe: method } });
 
-  it("accepts a well-formed class", () => {
-    expect(catalogFileProblems("Probe", withMethod(good))).toEqual([]);
+  it.each([
+    ["a one-shot command", good],
+    ["a stream with its answer kinds", stream],
+  ])("accepts %s", (_case, method) => {
+    expect(catalogFileProblems("Probe", withMethod(method))).toEqual([]);
   });
 
   it.each([
@@ -76,11 +87,11 @@ describe("the shape check itself", () => {
     ["no methods", { className: "Probe", methods: {} }, /methods is empty/],
     ["methods as a list", { className: "Probe", methods: [good] }, /methods must be an object/],
     ["an unknown method key", withMethod({ ...good, streaming: true }), /unknown key "streaming"/],
-    ["an unknown options form", withMethod({ ...good, options: "list", fields: undefined }), /options must be one of/],
-    ["a record without fields", withMethod({ ...good, fields: undefined }), /no fields list/],
-    ["fields with options none", withMethod({ ...good, options: "none" }), /has fields but its options are "none"/],
-    ["a repeated field", withMethod({ ...good, fields: ["id", "id"] }), /fields repeats \["id"\]/],
-    ["an empty field name", withMethod({ ...good, fields: [""] }), /non-empty texts/],
+    ["the old options form", withMethod({ ...good, options: "none" }), /unknown key "options"/],
+    ["a stream without answer kinds", withMethod({ ...stream, answers: undefined }), /lists no answer kinds/],
+    ["answer kinds on a one-shot command", withMethod({ ...good, answers: stream.answers }), /is no stream/],
+    ["a repeated answer kind", withMethod({ ...stream, answers: [stream.answers[0], stream.answers[0]] }), /answers repeats/],
+    ["an answer kind without its route", withMethod({ ...stream, answers: [{ kind: "position" }] }), /ok must be true or false/],
     ["a stream flag as text", withMethod({ ...good, stream: "true" }), /stream must be true or false/],
     ["no platforms", withMethod({ ...good, platforms: [] }), /platforms must be a non-empty list/],
     ["a wrongly cased platform", withMethod({ ...good, platforms: ["ios"] }), /unknown flag\(s\) \["ios"\]/],
@@ -94,52 +105,76 @@ describe("the shape check itself", () => {
   });
 });
 
-describe("checkCommand against a fixture catalog", () => {
-  const fixture = new Map<string, CatalogClass>([
-    [
-      "Probe",
-      {
-        className: "Probe",
-        methods: {
-          locate: { options: "record", fields: ["id", "enableHighAccuracy"], stream: false, platforms: ["iOS"], summary: "one fix" },
-          permit: { options: "none", stream: false, platforms: ["android"], summary: "ask for permission" },
-          configure: { options: "any", stream: false, platforms: ["android", "iOS"], summary: "pass the caller's record through" },
-        },
-      },
-    ],
-  ]);
+describe("checkCommand: the catalog's names and platforms, the schemas' options", () => {
+  const catalog = loadCatalog();
   const check = (className: string, methodName: string, options: unknown, platform: string): string[] =>
-    checkCommand(fixture, { className, methodName, options }, platform);
+    checkCommand(catalog, { className, methodName, options }, platform);
 
   it.each([
-    ["a record with known fields", "locate", { id: "w1", enableHighAccuracy: true }, "iOS"],
-    ["a record left empty by a caller that passed nothing", "locate", [], "iOS"],
-    ["an empty list where none is taken", "permit", [], "android"],
-    ["an empty record where none is taken", "permit", {}, "android"],
-    ["any platform flag but iOS as android", "permit", [], "Android"],
-    ["whatever reaches a pass-through command", "configure", [1, "two", { three: 3 }], "iOS"],
-    ["a pass-through command with nothing", "configure", [], "android"],
-  ])("accepts %s", (_case, methodName, options, platform) => {
-    expect(check("Probe", methodName, options, platform)).toEqual([]);
+    ["a record with known members", "Geolocation", "addWatch", { id: "w1", enableHighAccuracy: true }, "iOS"],
+    ["a record with its optional members left out", "Geolocation", "getLocation", [], "iOS"],
+    ["an empty list where none is taken", "Device", "exitApp", [], "android"],
+    ["an empty record where none is taken", "Device", "exitApp", {}, "android"],
+    ["any platform flag but iOS as android", "Device", "exitApp", [], "Android"],
+    ["whatever reaches a pass-through command", "BackgroundGeo", "configure", [1, "two", { three: 3 }], "iOS"],
+  ])("accepts %s", (_case, className, methodName, options, platform) => {
+    expect(check(className, methodName, options, platform)).toEqual([]);
   });
 
   it.each([
     ["an unknown class", "Missing", "locate", {}, "iOS", /unknown native class "Missing"/],
-    ["an unknown method", "Probe", "watch", {}, "iOS", /unknown method "watch"/],
-    ["a name inherited by every object", "Probe", "toString", {}, "iOS", /unknown method "toString"/],
-    ["a method of the other platform", "Probe", "locate", {}, "android", /not sent on android/],
-    ["a method of the other platform (iOS)", "Probe", "permit", [], "iOS", /not sent on iOS/],
-    ["an unknown field", "Probe", "locate", { id: "w1", maximumAge: 0 }, "iOS", /no option field\(s\) "maximumAge"/],
-    ["options where none are taken", "Probe", "permit", { override: true }, "android", /takes no options/],
-    ["a list where a record is taken", "Probe", "locate", ["w1"], "iOS", /takes a record/],
-    ["a text where a record is taken", "Probe", "locate", "w1", "iOS", /takes a record/],
+    ["an unknown method", "Device", "selfDestruct", {}, "iOS", /unknown method "selfDestruct"/],
+    ["a name inherited by every object", "Device", "toString", {}, "iOS", /unknown method "toString"/],
+    ["a method of the other platform", "Geolocation", "addWatch", { id: "w1" }, "android", /not sent on android/],
+    [
+      "an unknown member",
+      "Geolocation",
+      "addWatch",
+      { id: "w1", maximumAge: 0 },
+      "iOS",
+      /addWatch options: the value has no member "maximumAge" \(the schema allows "id", "enableHighAccuracy"\)/,
+    ],
+    [
+      "options where none are taken",
+      "Device",
+      "exitApp",
+      { override: true },
+      "android",
+      /exitApp options: the value has no member "override"/,
+    ],
+    [
+      "a member of the wrong type",
+      "Device",
+      "overrideBackbutton",
+      { override: "yes" },
+      "android",
+      /member "override" must be of type "boolean"/,
+    ],
+    ["a required member left out", "Geolocation", "addWatch", {}, "iOS", /lacks the member "id", which the schema requires/],
+    [
+      "a text outside the fixed ones",
+      "Device",
+      "overrideButton",
+      { button: "home", override: true },
+      "android",
+      /member "button" must be \["volumeup","volumedown"\]/,
+    ],
+    ["a list where a record is taken", "Geolocation", "addWatch", ["w1"], "iOS", /the value must be of type "object"/],
+    [
+      "a nested member of the wrong type",
+      "Zip",
+      "zipFiles",
+      { paths: ["a", 2], destinationURL: "file:///a.zip" },
+      "iOS",
+      /member "paths.1" must be of type "string"/,
+    ],
   ])("reports %s", (_case, className, methodName, options, platform, problem) => {
     const problems = check(className, methodName, options, platform);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
   });
 
-  it("reports a wrong platform and a wrong field together", () => {
-    expect(check("Probe", "locate", { speed: 1 }, "android")).toHaveLength(2);
+  it("reports a wrong platform and a wrong member together", () => {
+    expect(check("Geolocation", "addWatch", { id: "w1", speed: 1 }, "android")).toHaveLength(2);
   });
 });

@@ -1,9 +1,9 @@
-import type { CatalogPlatform, OptionsForm } from "../../../catalog/types";
+import type { CatalogPlatform } from "../../../catalog/types";
 
-const OPTIONS_FORMS: readonly OptionsForm[] = ["record", "none", "any"];
 const PLATFORMS: readonly CatalogPlatform[] = ["android", "iOS"];
 const CLASS_KEYS = new Set(["className", "methods"]);
-const METHOD_KEYS = new Set(["options", "fields", "stream", "platforms", "summary"]);
+const METHOD_KEYS = new Set(["stream", "platforms", "summary", "answers"]);
+const KIND_KEYS = new Set(["kind", "ok", "more"]);
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -13,24 +13,33 @@ const duplicatesOf = (list: readonly unknown[]): unknown[] => list.filter((item,
 const unknownKeys = (record: Record<string, unknown>, allowed: Set<string>): string[] =>
   Object.keys(record).filter((key) => !allowed.has(key));
 
+/** A stream lists its answer kinds; a one-shot command has exactly a success and a failure, so it lists none. */
+function answerKindProblems(where: string, stream: unknown, answers: unknown): string[] {
+  if (answers === undefined) return stream === true ? [`${where} is a stream but lists no answer kinds`] : [];
+  if (stream !== true) return [`${where} lists answer kinds but is no stream`];
+  if (!Array.isArray(answers) || answers.length === 0) return [`${where}.answers must be a non-empty list`];
+  const problems: string[] = [];
+  for (const kind of answers) {
+    if (!isPlainObject(kind)) {
+      problems.push(`${where}.answers holds a non-record`);
+      continue;
+    }
+    problems.push(...unknownKeys(kind, KIND_KEYS).map((key) => `${where}.answers has the unknown key "${key}"`));
+    if (typeof kind.kind !== "string" || !/^[a-z][A-Za-z]*$/.test(kind.kind))
+      problems.push(`${where}.answers: kind must be a lower camel case name`);
+    if (typeof kind.ok !== "boolean") problems.push(`${where}.answers: ok must be true or false`);
+    if (kind.more !== undefined && typeof kind.more !== "boolean") problems.push(`${where}.answers: more must be true, false or absent`);
+  }
+  const repeated = duplicatesOf(answers.map((kind) => (isPlainObject(kind) ? kind.kind : kind)));
+  if (repeated.length) problems.push(`${where}.answers repeats ${JSON.stringify(repeated)}`);
+  return problems;
+}
+
 function methodProblems(where: string, method: unknown): string[] {
   if (!isPlainObject(method)) return [`${where} is not an object`];
   const problems = unknownKeys(method, METHOD_KEYS).map((key) => `${where} has the unknown key "${key}"`);
-  const { options, fields, stream, platforms, summary } = method;
-
-  if (!OPTIONS_FORMS.includes(options as OptionsForm))
-    problems.push(`${where}.options must be one of ${OPTIONS_FORMS.join(", ")}, got ${JSON.stringify(options)}`);
-  if (options === "record") {
-    // A record without a field list would refuse every member, which no command means.
-    if (!Array.isArray(fields)) problems.push(`${where} takes a record but has no fields list`);
-    else {
-      if (fields.some((field) => typeof field !== "string" || field === "")) problems.push(`${where}.fields must hold non-empty texts`);
-      const repeated = duplicatesOf(fields);
-      if (repeated.length) problems.push(`${where}.fields repeats ${JSON.stringify(repeated)}`);
-    }
-  } else if (fields !== undefined) {
-    problems.push(`${where} has fields but its options are ${JSON.stringify(options)}`);
-  }
+  const { stream, platforms, summary, answers } = method;
+  problems.push(...answerKindProblems(where, stream, answers));
 
   if (typeof stream !== "boolean") problems.push(`${where}.stream must be true or false`);
 

@@ -8,7 +8,8 @@ describe("every command a unit test makes the page send is checked against the c
   it.each([
     ["an unknown class", "Teleporter", "beam", {}, /unknown native class "Teleporter"/],
     ["an unknown method", "Device", "selfDestruct", {}, /unknown method "selfDestruct" of native class "Device"/],
-    ["an unknown option field", "Device", "overrideBackbutton", { override: true, force: 1 }, /no option field\(s\) "force"/],
+    ["an unknown option member", "Device", "overrideBackbutton", { override: true, force: 1 }, /the value has no member "force"/],
+    ["an option of the wrong type", "Device", "overrideBackbutton", { override: "yes" }, /member "override" must be of type "boolean"/],
   ])("%s throws at the sending call", async (_case, className, methodName, options, message) => {
     page = await createTestPage({ platform: "android" });
     expect(() => page.window.bridge.exec(null, null, className, methodName, options)).toThrow(message);

@@ -252,7 +252,7 @@ describe.each(["android", "iOS"] as const)("contacts on %s", (platform) => {
       const success = vi.fn();
       const failure = vi.fn();
       contacts().find(["displayName"], success, failure);
-      page.host.succeed(page.host.last("Contacts", "find"), payload);
+      page.host.succeed(page.host.last("Contacts", "find"), payload, { offContract: true });
       expect(success).not.toHaveBeenCalled();
       expect(failure).toHaveBeenCalledWith(
         `Contacts.find: the host answered ${JSON.stringify(payload)} where a list of contact records was due`,
@@ -294,7 +294,8 @@ describe.each(["android", "iOS"] as const)("contacts on %s", (platform) => {
       const failure = vi.fn();
       contacts().pickContact(vi.fn(), failure);
       const command = page.host.last("Contacts", "pickContact");
-      if (ok) page.host.succeed(command, payload);
+      // The table mixes a faulty host (no record) with answers the contract allows.
+      if (ok) page.host.succeed(command, payload, { offContract: payload === null });
       else page.host.fail(command, payload);
       expect(failure).toHaveBeenCalledWith(reported);
     });

@@ -124,7 +124,7 @@ describe("copying the answer", () => {
   it("refuses an answer that is not a record, saying so, and keeps deviceready held", async () => {
     const window = await open("android");
     startUp();
-    page.host.succeed(page.host.last("Device", "getDeviceInfo"), null);
+    page.host.succeed(page.host.last("Device", "getDeviceInfo"), null, { offContract: true });
     expect(window.device.available).toBe(false);
     expect(window.bridge.channel.byType.onDeviceInfoReady.state).toBe(0);
     expect(page.logs("error")).toEqual([

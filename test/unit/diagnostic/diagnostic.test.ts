@@ -94,7 +94,8 @@ describe("Android commands", () => {
     diagnostic[operation](success, error, argument);
     const sent = page.host.last("Diagnostic", operation);
     expect(sent.options).toEqual(options);
-    page.host.succeed(sent, { answer: 1 });
+    // One marker answer for every operation: what is handed on, not its shape, is under test.
+    page.host.succeed(sent, { answer: 1 }, { offContract: true });
     expect(success).toHaveBeenCalledWith({ answer: 1 });
     diagnostic[operation](success, error, argument);
     page.host.fail(page.host.last("Diagnostic", operation), "denied by policy");

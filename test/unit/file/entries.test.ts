@@ -35,11 +35,11 @@ describe.each(["android", "iOS"] as const)("directory listings on %s", (platform
     const reads: EntryObject[][] = [];
     reader.readEntries((entries) => reads.push(entries));
     expect(page.host.last("File", "readEntries").options).toEqual({ localURL: APP_URL });
-    page.host.succeed(page.host.last("File", "readEntries"), [
-      fileRecord("/app/index.html", { filesystemName: "temporary" }),
-      directoryRecord("/app/img"),
-      { name: "odd", fullPath: "/app/odd" },
-    ]);
+    page.host.succeed(
+      page.host.last("File", "readEntries"),
+      [fileRecord("/app/index.html", { filesystemName: "temporary" }), directoryRecord("/app/img"), { name: "odd", fullPath: "/app/odd" }],
+      { offContract: true },
+    );
     reader.readEntries((entries) => reads.push(entries));
     expect(page.host.find("File", "readEntries")).toHaveLength(1);
     const [listing, later] = reads;
@@ -123,7 +123,7 @@ describe("what every entry offers", () => {
     const calls: unknown[][] = [];
     entry.remove((...args: unknown[]) => calls.push(args));
     expect(page.host.last("File", "remove").options).toEqual({ internalURL: `${APP_URL}index.html` });
-    page.host.succeed(page.host.last("File", "remove"), "ignored");
+    page.host.succeed(page.host.last("File", "remove"), "ignored", { offContract: true });
     expect(calls).toEqual([[]]);
   });
 

@@ -52,7 +52,7 @@ describe.each(["android", "iOS"] as const)("requestFileSystem on %s", (platform)
     const request = page.host.last("File", "requestFileSystem");
     expect(request.options).toEqual({ type: 1, size: 1024 });
     page.host.succeed(request, { name: "persistent" });
-    page.host.succeed(page.host.last("File", "requestAllFileSystems"), [null, ...ROOT_RECORDS]);
+    page.host.succeed(page.host.last("File", "requestAllFileSystems"), [null, ...ROOT_RECORDS], { offContract: true });
     const fileSystem = first.seen.successes[0] as InstanceType<FileWindow["FileSystem"]>;
     expect(fileSystem).toBeInstanceOf(window.FileSystem);
     expect(fileSystem.name).toBe("persistent");
@@ -69,7 +69,7 @@ describe.each(["android", "iOS"] as const)("requestFileSystem on %s", (platform)
   it.each([
     {
       answer: "an answer without a record",
-      reply: (cmd: Parameters<TestPage["host"]["succeed"]>[0]) => page.host.succeed(cmd, null),
+      reply: (cmd: Parameters<TestPage["host"]["succeed"]>[0]) => page.host.succeed(cmd, null, { offContract: true }),
       code: FILE_ERROR_CODES.NOT_FOUND_ERR,
     },
     {
@@ -77,7 +77,11 @@ describe.each(["android", "iOS"] as const)("requestFileSystem on %s", (platform)
       reply: (cmd: Parameters<TestPage["host"]["succeed"]>[0]) => page.host.fail(cmd, FILE_ERROR_CODES.QUOTA_EXCEEDED_ERR),
       code: FILE_ERROR_CODES.QUOTA_EXCEEDED_ERR,
     },
-    { answer: "failure code 0", reply: (cmd: Parameters<TestPage["host"]["succeed"]>[0]) => page.host.fail(cmd, 0), code: undefined },
+    {
+      answer: "failure code 0",
+      reply: (cmd: Parameters<TestPage["host"]["succeed"]>[0]) => page.host.fail(cmd, 0, { offContract: true }),
+      code: undefined,
+    },
   ])("turns $answer into a FileError", async ({ reply, code }) => {
     await open(platform);
     const { seen, success, failure } = callbacks();
@@ -177,7 +181,7 @@ describe.each(["android", "iOS"] as const)("resolveLocalFileSystemURL on %s", (p
     await open(platform);
     const { seen, success, failure } = callbacks();
     window.resolveLocalFileSystemURL("file:///missing", success, failure);
-    page.host.succeed(page.host.last("File", "resolveLocalFileSystemURL"));
+    page.host.succeed(page.host.last("File", "resolveLocalFileSystemURL"), undefined, { offContract: true });
     window.resolveLocalFileSystemURL("file:///outside", success, failure);
     page.host.fail(page.host.last("File", "resolveLocalFileSystemURL"), FILE_ERROR_CODES.SECURITY_ERR);
     expect(seen.successes).toEqual([]);
@@ -189,7 +193,9 @@ describe.each(["android", "iOS"] as const)("resolveLocalFileSystemURL on %s", (p
     await open(platform);
     const { seen, success, failure } = callbacks();
     window.resolveLocalFileSystemURL("file:///x", success, failure);
-    page.host.fail(page.host.last("File", "resolveLocalFileSystemURL"), "unknown command File.resolveLocalFileSystemURL");
+    page.host.fail(page.host.last("File", "resolveLocalFileSystemURL"), "unknown command File.resolveLocalFileSystemURL", {
+      offContract: true,
+    });
     expect(codeOf(seen.failures[0])).toBeUndefined();
     expect(page.logs("warn").join("\n")).toContain("unknown command File.resolveLocalFileSystemURL");
   });

@@ -128,7 +128,7 @@ describe.each(["android", "iOS"] as const)("FileReader on %s", (platform) => {
     expect(reader.error).toBeInstanceOf(window.FileError);
     expect((reader.error as { code?: number }).code).toBe(FILE_ERROR_CODES.NOT_FOUND_ERR);
     reader.readAsText(file as never);
-    page.host.succeed(page.host.last("File", "readAsText"), { not: "text" });
+    page.host.succeed(page.host.last("File", "readAsText"), { not: "text" }, { offContract: true });
     expect((reader.error as { code?: number }).code).toBe(FILE_ERROR_CODES.NOT_READABLE_ERR);
     expect(reader.result).toBeNull();
     expect(seen).toEqual(["loadstart", "error", "loadend", "loadstart", "error", "loadend"]);

@@ -113,7 +113,7 @@ describe.each(["android", "iOS"] as const)("the file system paths on %s", (platf
     await open();
     const ready = deviceReady();
     page.ready();
-    page.host.fail(page.host.last("File", "requestAllPaths"), "storage unavailable");
+    page.host.fail(page.host.last("File", "requestAllPaths"), "storage unavailable", { offContract: true });
     page.tick(10_000);
     expect(ready.fired).toBe(false);
     expect(window.bridge.file?.applicationStorageDirectory).toBeNull();

@@ -154,15 +154,19 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
     const failure = vi.fn();
     transfer.download("https://example.com/a.zip", "file:///cache/a.zip", undefined, failure);
     page.host.succeed(page.host.last("FileTransfer", "download"), 40, { more: true });
-    page.host.fail(page.host.last("FileTransfer", "download"), {
-      code: 3,
-      source: "https://example.com/a.zip",
-      target: "file:///cache/a.zip",
-      http_status: 500,
-      body: "oops",
-      exception: "cut",
-      extra: 1,
-    });
+    page.host.fail(
+      page.host.last("FileTransfer", "download"),
+      {
+        code: 3,
+        source: "https://example.com/a.zip",
+        target: "file:///cache/a.zip",
+        http_status: 500,
+        body: "oops",
+        exception: "cut",
+        extra: 1,
+      },
+      { offContract: true },
+    );
     const error = failure.mock.calls[0][0] as FileTransferError;
     expect(error).toBeInstanceOf((page.window as unknown as { FileTransferError: new () => unknown }).FileTransferError);
     expect({ ...error }).toEqual({
@@ -183,7 +187,7 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
     const success = vi.fn();
     const failure = vi.fn();
     transfer.download("https://example.com/a.zip", "file:///cache/a.zip", success, failure);
-    page.host.succeed(page.host.last("FileTransfer", "download"), "done");
+    page.host.succeed(page.host.last("FileTransfer", "download"), "done", { offContract: true });
     expect(success).not.toHaveBeenCalled();
     expect(failure.mock.calls[0][0]).toMatchObject({
       source: "https://example.com/a.zip",
@@ -195,7 +199,7 @@ describe.each(["android", "iOS"] as const)("FileTransfer on %s", (platform) => {
   it("without callbacks the answers are dropped quietly", async () => {
     await open();
     transfer.download("https://example.com/a.zip", "file:///cache/a.zip");
-    page.host.succeed(page.host.last("FileTransfer", "download"), { isFile: true, name: "a.zip" });
+    page.host.succeed(page.host.last("FileTransfer", "download"), { isFile: true, name: "a.zip" }, { offContract: true });
     page.host.fail(page.host.last("FileTransfer", "download"), { code: 1 });
     expect(page.logs("error")).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { vi, type Mock } from "vitest";
 import { installHealth, type Health } from "../../../src/capabilities/health/health";
 import type { BridgeCommand } from "../../../src/bridge/types";
+import type { AnswerOptions } from "../../../testing/hostDouble";
 import { createTestPage, type TestPage } from "../../../testing/testPage";
 
 export interface HealthPage {
@@ -13,7 +14,7 @@ export interface HealthPage {
   /** Every Health method sent, in order. */
   methods(): string[];
   /** Answers the latest command of `method` and lets the page's timers run. */
-  answer(method: string, payload: unknown): void;
+  answer(method: string, payload: unknown, options?: AnswerOptions): void;
 }
 
 /** A page with the health capability installed and the host ready. */
@@ -29,7 +30,7 @@ export async function openHealthPage(platform: "android" | "iOS"): Promise<Healt
     failure: vi.fn<(payload: unknown) => void>(),
     last: (method) => page.host.last("Health", method),
     methods: () => page.host.find("Health").map((command) => command.methodName),
-    answer: (method, payload) => page.host.succeed(page.host.last("Health", method), payload),
+    answer: (method, payload, options) => page.host.succeed(page.host.last("Health", method), payload, options),
   };
 }
 

@@ -499,7 +499,7 @@ describe("iOS query: summaries, electrocardiograms, characteristics", () => {
   it("a host answer that is no list fails the query with what came", async () => {
     opened = await openHealthPage("iOS");
     opened.health.query(range({ dataType: "steps" }), opened.success, opened.failure);
-    opened.answer("querySampleType", { error: "odd" });
+    opened.answer("querySampleType", { error: "odd" }, { offContract: true });
     expect(opened.failure.mock.calls).toEqual([['Health.querySampleType answered {"error":"odd"} where a list was expected']]);
   });
 

@@ -84,7 +84,7 @@ describe("commands outside the catalog", () => {
       out,
     );
     expect(out.answers).toEqual([{ callbackId: "Device1", ok: true, payload: "ran" }]);
-    expect(test.logs("error").join("\n")).toContain('has no option field(s) "extra"');
+    expect(test.logs("error").join("\n")).toContain('Device.overrideBackbutton options: the value has no member "extra"');
   });
 
   it("reports a catalogued command that no feature serves and fails it", () => {
@@ -288,7 +288,7 @@ describe("the trace and the log", () => {
       sink(),
     );
     const errors = test.logs("error").join("\n");
-    expect(errors).toContain("takes no options");
+    expect(errors).toContain('navigateToAppSettings options: the value has no member "password"');
     expect(errors).not.toMatch(/hunter2|:pw@/);
   });
 });

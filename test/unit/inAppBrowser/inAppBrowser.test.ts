@@ -136,7 +136,7 @@ describe.each(["android", "iOS"] as const)("in-app browser on %s", (platform) =>
       const browser = openBrowser("a.html");
       const listener = vi.fn();
       for (const name of FIVE) browser.addEventListener(name, listener);
-      page.host.succeed(page.host.last("InAppBrowser", "open"), answer, { more: true });
+      page.host.succeed(page.host.last("InAppBrowser", "open"), answer, { more: true, offContract: true });
       expect(listener).not.toHaveBeenCalled();
     });
 

@@ -145,7 +145,7 @@ describe("Android: the init stream", () => {
     ["an empty text", ""],
   ])("%s raises nothing", async (_case, answer) => {
     const { keyboard, init, seen } = await openStream();
-    page.host.succeed(init, answer, { more: true });
+    page.host.succeed(init, answer, { more: true, offContract: true });
     expect(seen).toEqual([]);
     expect(keyboard.isVisible).toBe(false);
     expect(page.logs("error")).toEqual([]);

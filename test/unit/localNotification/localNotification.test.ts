@@ -102,7 +102,7 @@ describe.each(["android", "iOS"] as const)("local notifications on %s", (platfor
     it("schedules nothing on a refusal without callback, and says so", async () => {
       const local = await open(platform);
       local.schedule({ title: "a" });
-      page.host.succeed(page.host.last(LOCAL, "requestPermission"), 0);
+      page.host.succeed(page.host.last(LOCAL, "requestPermission"), 0, { offContract: true });
       expect(page.host.find(LOCAL, "schedule")).toEqual([]);
       expect(page.logs("warn")).toEqual([
         "LocalNotification.schedule: the permission to show notifications was refused; nothing was scheduled",

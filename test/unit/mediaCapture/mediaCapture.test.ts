@@ -122,22 +122,26 @@ describe.each(["android", "iOS"] as const)("media capture on %s", (platform) => 
       await open();
       const success = vi.fn();
       camera.captureVideo(success, null);
-      page.host.succeed(page.host.last("MediaCapture", "captureVideo"), [
-        {
-          name: "a.mp4",
-          localURL: "file:///v/a.mp4",
-          type: "video/mp4",
-          lastModifiedDate: 1700000000000,
-          size: 10,
-          duration: 4.5,
-          trimmed: true,
-          warning: "low light",
-          fullPath: "/v/a.mp4",
-        },
-        { name: "b.mov", localURL: "", type: "video/quicktime", size: 20, fullPath: "/v/b.mov" },
-        { name: "c.mov", fullPath: "/v/c.mov", duration: 0, trimmed: 0, warning: "" },
-        null,
-      ]);
+      page.host.succeed(
+        page.host.last("MediaCapture", "captureVideo"),
+        [
+          {
+            name: "a.mp4",
+            localURL: "file:///v/a.mp4",
+            type: "video/mp4",
+            lastModifiedDate: 1700000000000,
+            size: 10,
+            duration: 4.5,
+            trimmed: true,
+            warning: "low light",
+            fullPath: "/v/a.mp4",
+          },
+          { name: "b.mov", localURL: "", type: "video/quicktime", size: 20, fullPath: "/v/b.mov" },
+          { name: "c.mov", fullPath: "/v/c.mov", duration: 0, trimmed: 0, warning: "" },
+          null,
+        ],
+        { offContract: true },
+      );
       expect(success).toHaveBeenCalledTimes(1);
       expect(success.mock.calls[0]?.[0]).toEqual([
         {
@@ -192,7 +196,7 @@ describe.each(["android", "iOS"] as const)("media capture on %s", (platform) => 
       const success = vi.fn();
       const failure = vi.fn();
       camera.captureVideo(success, failure);
-      page.host.succeed(page.host.last("MediaCapture", "captureVideo"), { name: "a.mp4" });
+      page.host.succeed(page.host.last("MediaCapture", "captureVideo"), { name: "a.mp4" }, { offContract: true });
       expect(success).not.toHaveBeenCalled();
       expect(failure.mock.calls).toEqual([
         ['MediaCapture.captureVideo: the host answered {"name":"a.mp4"} where a list of media files was due'],
@@ -219,7 +223,8 @@ describe.each(["android", "iOS"] as const)("media capture on %s", (platform) => 
     camera[operation](success, failure);
     const command = page.host.last("MediaCapture", methodName);
     expect(command.options).toEqual(sent);
-    page.host.succeed(command, platform === "iOS" ? "authorized" : "GRANTED");
+    // One status text for both operations, though isCameraAuthorized answers a boolean: the hand-on is under test.
+    page.host.succeed(command, platform === "iOS" ? "authorized" : "GRANTED", { offContract: true });
     expect(success.mock.calls).toEqual([[platform === "iOS" ? "authorized" : "GRANTED"]]);
     expect(failure).not.toHaveBeenCalled();
   });

@@ -55,7 +55,8 @@ describe.each(["android", "iOS"] as const)("push messaging on %s", (platform) =>
     const pending = call(messaging);
     const command = page.host.last(PUSH, methodName);
     expect(command.options).toEqual(options);
-    page.host.succeed(command, "answer");
+    // One marker answer for every method: what is handed on, not its shape, is under test.
+    page.host.succeed(command, "answer", { offContract: true });
     await expect(pending).resolves.toBe("answer");
   });
 

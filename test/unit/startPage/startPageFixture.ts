@@ -99,7 +99,11 @@ export async function openStartPage(platform: Platform, search = ""): Promise<St
     },
     lastStart: () => page.host.last("WebServer", "start"),
     request: (path, requestId = `r${page.host.commands.length}`, ms = 0) => {
-      page.host.succeed(page.host.last("WebServer", "onRequest"), path === undefined ? { requestId } : { requestId, path }, { more: true });
+      // A request without a path is a faulty host, which some tests play.
+      page.host.succeed(page.host.last("WebServer", "onRequest"), path === undefined ? { requestId } : { requestId, path }, {
+        more: true,
+        offContract: path === undefined,
+      });
       page.tick(ms);
     },
     responses: () => page.host.find("WebServer", "sendResponse").map((command) => command.options as SentResponse),

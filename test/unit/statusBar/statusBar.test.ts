@@ -65,7 +65,7 @@ describe.each(["android", "iOS"] as const)("on %s", (platform) => {
     const init = openStream();
     const taps = vi.fn();
     page.window.addEventListener("statusTap", taps);
-    page.host.succeed(init, answer, { more: true });
+    page.host.succeed(init, answer, { more: true, offContract: true });
     expect(taps).not.toHaveBeenCalled();
     expect(statusBar.isVisible).toBe(true);
     expect(page.logs("error")).toEqual([]);
