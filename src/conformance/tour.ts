@@ -48,8 +48,8 @@ const keepPayload =
     if (typeof value === "string") context.values[name] = value;
   };
 
-/** A port for the local web server: ?port=, else one of the high ones at random. */
-const serverPort = (context: TourContext): number => Number(context.params.get("port")) || 20000 + Math.floor(Math.random() * 20000);
+/** A port for the local web server: ?port=, else one at random below the range systems give outgoing connections. */
+const serverPort = (context: TourContext): number => Number(context.params.get("port")) || 20000 + Math.floor(Math.random() * 12000);
 
 /** A port something else listens on: ?busyPort=, else the page's own server's when it has one. */
 function busyPort(context: TourContext): number | Skip {
