@@ -14,12 +14,14 @@
  * until a page registers its receiver again.
  */
 import { randomUUID } from "node:crypto";
+import { closeSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { maskText } from "../protocol/mask";
+import { sandboxMap } from "../device/fileSystem";
 import { DEFAULT_REQUEST_TIME_LIMIT, settingsOf } from "../device/settings";
 import type { Device, HostFeature, Json, Reply } from "../protocol/types";
-import { planResponse, sendEmpty, sendPlan, type ResponsePlan } from "./support/webServerResponse";
+import { openFile, planResponse, sendEmpty, sendPlan, type OpenFile, type ResponsePlan } from "./support/webServerResponse";
 
 /** Only the loopback address: the page reaches it as "localhost", nothing else may. */
 const LISTEN_HOST = "127.0.0.1";
@@ -31,6 +33,8 @@ interface PendingRequest {
   timer: NodeJS.Timeout;
   /** The receiver the request went to; null while it waits for one. */
   receiver: Receiver | null;
+  /** The file the request's path names, opened as it came; null when it names none. */
+  file: OpenFile | null;
 }
 
 /** A page's request stream, with the page's number for the log. */
@@ -127,6 +131,7 @@ function takePending(state: WebServerState, requestId: string): PendingRequest |
 function refuseUnreceived(device: Device, state: WebServerState, requestId: string): void {
   const pending = takePending(state, requestId);
   if (!pending) return;
+  release(pending);
   if (state.gone && !state.gone.told) {
     state.gone.told = true;
     device.log(
@@ -160,10 +165,39 @@ function receiverGone(device: Device, state: WebServerState, receiver: Receiver)
   for (const [requestId, pending] of state.pending) if (pending.receiver === receiver) refuseUnreceived(device, state, requestId);
 }
 
+/**
+ * What a request's path names on the device, looked up as the request comes:
+ * the members of the native entry record a look-up of "file://" and the path
+ * answers (null when it names nothing there), and the file itself, opened,
+ * when it is one. The entry goes to the page with the request, so the page
+ * decides without a look-up round trip of its own; a response that names the
+ * path is sent from the open file.
+ */
+function lookUp(device: Device, path: string): { entry: Record<string, Json> | null; file: OpenFile | null } {
+  const map = sandboxMap(device);
+  const found = map.locate(`file://${path}`);
+  if ("error" in found) return { entry: null, file: null };
+  const file = openFile(found.path);
+  if (file) return { entry: { isFile: true, isDirectory: false, nativeURL: map.toDeviceUrl(found.path) }, file };
+  let isDirectory: boolean;
+  try {
+    isDirectory = statSync(found.path).isDirectory();
+  } catch {
+    return { entry: null, file: null };
+  }
+  return { entry: { isFile: !isDirectory, isDirectory, nativeURL: map.toDeviceUrl(found.path, isDirectory) }, file: null };
+}
+
+/** The request's own file is closed: it is answered some other way, or not at all. */
+function release(pending: PendingRequest | undefined): void {
+  if (pending?.file) closeSync(pending.file.fd);
+}
+
 function receive(device: Device, state: WebServerState, request: IncomingMessage, response: ServerResponse, limitMs: number): void {
   const raw = request.url ?? "/";
   const { path, query } = splitTarget(raw);
   const requestId = randomUUID();
+  const { entry, file } = lookUp(device, path);
   const record: Record<string, Json> = {
     requestId,
     // The path exactly as the URL has it: the page decides what it names.
@@ -171,15 +205,18 @@ function receive(device: Device, state: WebServerState, request: IncomingMessage
     query,
     method: request.method ?? "GET",
     headers: headersOf(request),
+    entry,
   };
   const timer = setTimeout(() => {
-    if (!takePending(state, requestId)) return;
+    const late = takePending(state, requestId);
+    if (!late) return;
+    release(late);
     device.log("warn", `WebServer: no response to ${record.method} ${maskText(raw)} within ${limitMs / 1000} s; answered 504`);
     sendEmpty(response, 504);
   }, limitMs);
   timer.unref();
-  state.pending.set(requestId, { record, response, timer, receiver: null });
-  response.on("close", () => takePending(state, requestId));
+  state.pending.set(requestId, { record, response, timer, receiver: null, file });
+  response.on("close", () => release(takePending(state, requestId)));
   device.log("info", `WebServer: ${record.method} ${maskText(raw)}`);
   deliver(device, state, requestId);
 }
@@ -188,9 +225,10 @@ function stopServer(state: WebServerState): Promise<void> {
   const server = state.server;
   state.server = null;
   state.port = null;
-  for (const { response, timer } of state.pending.values()) {
-    clearTimeout(timer);
-    response.destroy();
+  for (const pending of state.pending.values()) {
+    clearTimeout(pending.timer);
+    release(pending);
+    pending.response.destroy();
   }
   state.pending.clear();
   state.queued = [];
@@ -291,12 +329,14 @@ export const feature: HostFeature = {
           "warn",
           `WebServer: the response to ${String(pending.record.method)} ${maskText(String(pending.record.path))} cannot be sent (${(error as Error).message}); answered 500`,
         );
+        release(pending);
         sendEmpty(pending.response, 500);
         reply.fail((error as Error).message);
         return;
       }
       reply.ok();
-      sendPlan(device, pending.response, plan);
+      const path = pending.record.path;
+      sendPlan(device, pending.response, plan, pending.file && typeof path === "string" ? { path, file: pending.file } : null);
     },
   },
 };

@@ -95,9 +95,8 @@ describeFlavours(["android", "iOS"], "the start page with unpacked content (%s)"
       .map((entry) => (entry.command.options as { params: { status: number; path?: string } }).params);
     expect(responses.filter((params) => params.status === 200).map((params) => params.path)).toEqual([`${rootPath}appResources.js`]);
     expect(responses.filter((params) => params.status === 404)).toHaveLength(5);
-    // The page refuses the traversals itself: none of them is even looked up.
-    const lookedUp = session!.find("File", "resolveLocalFileSystemURL").map((entry) => (entry.command.options as { uri: string }).uri);
-    expect(lookedUp).toEqual([`file://${rootPath}appResources.js`, `file://${rootPath}missing.js`]);
+    // The host's look-up comes with each request: the page looks up nothing itself.
+    expect(session!.find("File", "resolveLocalFileSystemURL")).toEqual([]);
 
     // The script as the page got it: the same server, asked again from outside.
     const script = await rawGet(port, `${rootPath}appResources.js`);

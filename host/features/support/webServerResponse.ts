@@ -122,8 +122,18 @@ const ONE_READ_BYTES = 256 * 1024;
 /** Larger files are read in chunks of this size: fewer reads, each as much as a socket takes at once. */
 const STREAM_CHUNK_BYTES = 256 * 1024;
 
-interface OpenFile extends FileVersion {
+export interface OpenFile extends FileVersion {
   fd: number;
+}
+
+/**
+ * A file the host opened for a request's own path when the request came: a
+ * response that names that path is sent from it, without finding and opening
+ * the file again.
+ */
+export interface HeldFile {
+  path: string;
+  file: OpenFile;
 }
 
 /**
@@ -132,7 +142,7 @@ interface OpenFile extends FileVersion {
  * system has cached takes microseconds; handing each step to the thread pool
  * would cost the event loop more than it saves.
  */
-function openFile(file: string): OpenFile | null {
+export function openFile(file: string): OpenFile | null {
   let fd: number;
   try {
     fd = openSync(file, "r");
@@ -199,11 +209,13 @@ function fileAnswer(plan: ResponsePlan, file: FileVersion, request: IncomingMess
  * the path leads outside the sandbox or to no file. The file is opened once
  * and measured from the open file, so what is measured is what is sent.
  */
-function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, path: string): void {
+function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, path: string, held: HeldFile | null): void {
   const folder = namesFolder(path);
-  const file = folder ? null : device.toSandboxPath(path);
-  if (!file && !folder) device.log("warn", `WebServer: refused to send ${maskText(path)}: outside the sandbox`);
-  const opened = file && !response.destroyed ? openFile(file) : null;
+  const own = held !== null && held.path === path && !folder && !response.destroyed ? held.file : null;
+  if (held && !own) closeSync(held.file.fd);
+  const file = own || folder ? null : device.toSandboxPath(path);
+  if (!own && !file && !folder) device.log("warn", `WebServer: refused to send ${maskText(path)}: outside the sandbox`);
+  const opened = own ?? (file && !response.destroyed ? openFile(file) : null);
   // The page's own headers stay on a 404 (a cross-origin caller still needs its CORS header to read it).
   if (!opened) {
     sendEmpty(response, 404, plan.headers);
@@ -233,9 +245,14 @@ function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, 
     );
 }
 
-export function sendPlan(device: Device, response: ServerResponse, plan: ResponsePlan): void {
+/** Sends what `plan` asks; `held` is the request's own file, closed here when the response does not send it. */
+export function sendPlan(device: Device, response: ServerResponse, plan: ResponsePlan, held: HeldFile | null = null): void {
+  if (plan.content !== null && "path" in plan.content) {
+    sendPath(device, response, plan, plan.content.path, held);
+    return;
+  }
+  if (held) closeSync(held.file.fd);
   if (plan.content === null) sendEmpty(response, plan.status, plan.headers);
-  else if ("path" in plan.content) sendPath(device, response, plan, plan.content.path);
   else if (!response.destroyed) {
     response.writeHead(plan.status, { ...plan.headers, "Content-Length": plan.content.body.length });
     response.end(plan.content.body);

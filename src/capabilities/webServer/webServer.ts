@@ -10,6 +10,22 @@ export interface ServerRequest {
   requestId: string;
   /** The URL's path as it stands in the request line, percent escapes included. */
   path?: string;
+  /**
+   * What `path` names on the device, looked up by the host as it received the
+   * request: the native entry record a look-up of "file://" and the path
+   * answers, or null when it names nothing there. Absent from a host that
+   * does not look up; the page then looks the path up itself.
+   */
+  entry?: RequestEntry | null;
+  [member: string]: unknown;
+}
+
+/** The members of a native entry record that say what a request's path names. */
+export interface RequestEntry {
+  isFile: boolean;
+  isDirectory: boolean;
+  /** Where the entry really is, links resolved. */
+  nativeURL: string;
   [member: string]: unknown;
 }
 

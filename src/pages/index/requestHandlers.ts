@@ -1,7 +1,7 @@
 import type { ServerRequest, ServerResponse } from "../../capabilities/webServer/webServer";
 import { contentTypeOf } from "./contentTypes";
 import { isServablePath, staysInRoot } from "./requestPath";
-import type { HandlerEntry, RequestHandler, StartPage, StartPageServer } from "./startPage";
+import type { HandlerEntry, RequestHandler, ResolvedEntry, StartPage, StartPageServer } from "./startPage";
 
 const PRIORITY_ERROR = "must provide number options.priority";
 
@@ -65,18 +65,26 @@ export function createDefaultFileHandler(page: StartPage, server: StartPageServe
     const headers = { "Content-Type": contentType, "Access-Control-Allow-Origin": "*" };
     const respond = (params: ServerResponse): void => server.sendResponse(request?.requestId, params);
     const notFound = (): void => respond({ status: 404, body: "", headers });
-    const resolve = page.resolveLocalFileSystemURL;
-    if (!isServablePath(path, rootPath) || typeof resolve !== "function") {
+    if (!isServablePath(path, rootPath)) {
       notFound();
       return true;
     }
-    resolve(
-      `file://${path}`,
-      // A directory has no contents the host could stream as the body.
-      (entry) =>
-        entry && (entry.isDirectory || !staysInRoot(entry.nativeURL, rootPath)) ? notFound() : respond({ status: 200, path, headers }),
-      notFound,
-    );
+    // A directory has no contents the host could stream as the body.
+    const answer = (entry: ResolvedEntry | null | undefined): void =>
+      entry && (entry.isDirectory || !staysInRoot(entry.nativeURL, rootPath)) ? notFound() : respond({ status: 200, path, headers });
+    const known = request.entry;
+    // The host's own look-up came with the request: one round trip less on every request.
+    if (known !== undefined) {
+      if (known === null || !resolvable(path)) notFound();
+      else answer(known);
+      return true;
+    }
+    const resolve = page.resolveLocalFileSystemURL;
+    if (typeof resolve === "function") resolve(`file://${path}`, answer, notFound);
+    else notFound();
     return true;
   };
 }
+
+/** The file capability resolves a local URL of one scheme only: a colon in the path fails its look-up. */
+const resolvable = (path: string): boolean => !path.includes(":");

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readdirSync, readlinkSync, writeFileSync } from "node:fs";
+import { readdirSync, readlinkSync, renameSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { connect, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
@@ -123,6 +123,35 @@ describe("requests and responses", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
     expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it("looks the path up as the request comes, sends that file, and closes it however the page answers", async () => {
+    const file = join(test.sandbox, "data", "files", "seen.txt");
+    writeFileSync(file, "as it came");
+    const device = "/data/user/0/com.example.appshell/files/seen.txt";
+    const target = (fd: string): string | null => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return null;
+      }
+    };
+    const openFiles = (): number => readdirSync("/proc/self/fd").filter((fd) => target(fd)?.startsWith(file) === true).length;
+    const port = await started();
+    const entries: Json[] = [];
+    serve((record): Json => {
+      entries.push("entry" in record ? (record.entry as Json) : "none");
+      if (record.path === "/body") return { status: 200, body: "plain" };
+      // A save by rename after the request came: the file the request named is what goes out.
+      writeFileSync(`${file}.new`, "saved later");
+      renameSync(`${file}.new`, file);
+      return { status: 200, path: device };
+    });
+    expect(await (await fetch(`http://127.0.0.1:${port}${device}`)).text()).toBe("as it came");
+    expect(entries[0]).toMatchObject({ isFile: true, isDirectory: false });
+    expect(await (await fetch(`http://127.0.0.1:${port}/body`)).text()).toBe("plain");
+    expect(entries[1]).toBeNull();
+    await expect.poll(openFiles).toBe(0);
   });
 
   it("closes the file when the client goes away mid-file", async () => {

@@ -76,6 +76,25 @@ describe.each(["android", "iOS"] as const)("the default file handler (%s)", (pla
     ]);
   });
 
+  it.each<[string, string, Record<string, unknown> | null, number]>([
+    ["a file", "appResources.js", { isFile: true, isDirectory: false, nativeURL: `file://${root}appResources.js` }, 200],
+    ["nothing there", "missing.js", null, 404],
+    ["a directory", "scripts", { isFile: false, isDirectory: true, nativeURL: `file://${root}scripts/` }, 404],
+    ["a link that leads out of the app root", "link.js", { isFile: true, isDirectory: false, nativeURL: "file:///data/secret.js" }, 404],
+    [
+      "a path with a colon, which the file capability would not resolve",
+      "a:b.js",
+      { isFile: true, isDirectory: false, nativeURL: `file://${root}a:b.js` },
+      404,
+    ],
+  ])("decides from the host's look-up that came with the request, without one of its own: %s", async (_, name, entry, status) => {
+    await running(platform);
+    fixture.requestWithEntry(`${root}${name}`, entry, "r1");
+    expect(fixture.lookups).toEqual([]);
+    expect(fixture.responses()).toEqual([{ requestId: "r1", params: expect.objectContaining({ status }) }]);
+    expect(fixture.responses()[0]?.params.path).toBe(status === 200 ? `${root}${name}` : undefined);
+  });
+
   it("takes the content type from the content's own getContentType", async () => {
     await running(platform);
     fixture.window.getContentType = (path) => (path?.endsWith(".css") ? "text/css" : "text/plain");

@@ -47,6 +47,8 @@ export interface StartFixture {
   lastStart(): BridgeCommand;
   /** Delivers a request on the page's request stream and lets lookups that take `ms` answer. */
   request(path: string | undefined, requestId?: string, ms?: number): void;
+  /** A request that carries the host's own look-up of its path (an entry record, or null for nothing there). */
+  requestWithEntry(path: string, entry: Record<string, unknown> | null, requestId?: string): void;
   responses(): SentResponse[];
 }
 
@@ -105,6 +107,10 @@ export async function openStartPage(platform: Platform, search = ""): Promise<St
         offContract: path === undefined,
       });
       page.tick(ms);
+    },
+    requestWithEntry: (path, entry, requestId = `r${page.host.commands.length}`) => {
+      page.host.succeed(page.host.last("WebServer", "onRequest"), { requestId, path, entry }, { more: true });
+      page.tick(0);
     },
     responses: () => page.host.find("WebServer", "sendResponse").map((command) => command.options as SentResponse),
   };
