@@ -119,6 +119,7 @@ const MODULES: ReadonlyArray<{ file: string; entry: string }> = [
   { file: "zip.ts", entry: "benchZip" },
   { file: "appWatch.ts", entry: "benchAppWatch" },
   { file: "contentUpdate.ts", entry: "benchContentUpdate" },
+  { file: "saveToRunning.ts", entry: "benchSaveToRunning" },
 ];
 
 /** A section of the bench by its key, for `--only`; a module's key is its file name without ".ts". */

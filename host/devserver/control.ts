@@ -15,6 +15,7 @@ import { offeredVersion } from "../services/contentServer";
 import type { FeatureClass } from "../protocol/plugins";
 import { CONNECTION_TYPES, connectionProblem, entryProblems, GENERIC_KEY } from "../device/scenario";
 import type { Json, TriggerHint } from "../protocol/types";
+import { SCENARIO_DEVICE_UI_KEY } from "./settings";
 
 /** The hardware buttons the control API can press. */
 export const BUTTONS = ["back", "volumeup", "volumedown"] as const;
@@ -83,13 +84,15 @@ export class EmulatorControl {
   }
 
   /**
-   * The scenario that gives the answers of this run: the one it started with,
-   * the changes made to it since, and every dialog and permission prompt
-   * answered (by the scenario or by a person's click), in the format
-   * `--scenario` reads.
+   * The scenario that gives the answers of this session of the app (since its
+   * page last loaded): the one the run started with, the changes made to it
+   * since, and every dialog and permission prompt answered (by the scenario or
+   * by a person's click), in the format `--scenario` reads. It is marked to be
+   * answered from: started with it, the emulator does not draw the dialogs
+   * again while the console is open.
    */
   scenarioFile(): Record<string, Json> {
-    return answeredScenario(this.device.current);
+    return { ...answeredScenario(this.device.current), [SCENARIO_DEVICE_UI_KEY]: "scenario" };
   }
 
   /** Presses a hardware button (Android); the Device feature decides what the phone does with it. */

@@ -20,12 +20,18 @@ import { Dispatcher, type CommandEntry } from "../protocol/dispatch";
 import { EmulatorLog, formatLine, type LogLine } from "../protocol/log";
 import { loadFeatures, loadServices } from "../protocol/plugins";
 import { placeSampleApp } from "./sampleApp";
+import { type AppProject, readProject } from "./project";
+import { startPageWith } from "./startPageList";
+import { offerApp } from "../services/contentServer";
 import { createDevServer } from "./server";
-import { resolveSettings, type SettingsOverrides } from "./settings";
+import { resolveSettings, scenarioDeviceUi, type SettingsOverrides } from "./settings";
+import { loadScenario } from "../device/scenario";
 import { bundleShim } from "../webView/shim";
 import type { EmulatorSettings, ServiceContext } from "../protocol/types";
 
 export interface EmulatorOptions extends SettingsOverrides, DeviceOptions {
+  /** The app folder's project (parseCommandLine reads it for --app); with `app` and no project, the folder's appshell.json is read. */
+  project?: AppProject;
   /**
    * Where log lines go besides memory: a function, or "terminal" (stdout; the
    * trace only with the trace setting). Default: nowhere.
@@ -52,6 +58,8 @@ export interface Emulator {
   readonly commands: CommandEntry[];
   readonly dispatcher: Dispatcher;
   readonly control: EmulatorControl;
+  /** The developer's app (with `app`): its folder, id and name, from its appshell.json or the folder's name. */
+  readonly project: AppProject | null;
   /** The address of a page below www/, e.g. pageUrl("index.html?x=1"). */
   pageUrl(path?: string): string;
   /**
@@ -72,12 +80,17 @@ function printer(option: EmulatorOptions["print"], trace: boolean): ((line: LogL
 }
 
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
-  const settings = resolveSettings(options);
+  const project = options.project ?? (options.app ? readProject(options.app) : null);
+  const given = resolveSettings(options);
+  const scenario = options.scenario ?? loadScenario(given.scenarioFile);
+  // A scenario that says how the phone's interface answers (a saved run) wins over the settings file; a given --device-ui wins over it.
+  const settings: EmulatorSettings = { ...given, deviceUi: options.deviceUi ?? scenarioDeviceUi(scenario) ?? given.deviceUi };
   if (!existsSync(join(settings.dist, "www"))) {
     throw new Error(`no built flavour at ${settings.dist}: run \`npm run build\` (with the same APPSHELL_DIST) first`);
   }
+  const startPage = project?.capabilities?.length ? startPageWith(join(settings.dist, "www"), project.capabilities) : null;
   const log = new EmulatorLog(printer(options.print, settings.trace));
-  const device = new EmulatedDevice(settings, log, options);
+  const device = new EmulatedDevice(settings, log, { ...options, scenario });
   setScreenDrawing(device.current, settings.deviceUi === "console");
   if (settings.placeSampleApp && placeSampleApp(device.map, settings.sampleApp)) {
     log.write("info", `placed the sample app into the empty app root ${device.map.layout.appRoot}`);
@@ -91,6 +104,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   for (const problem of [...problems, ...loadedServices.problems]) log.write("error", `host module ${problem.file} ${problem.message}`);
   const catalog = loadCatalog();
   const dispatcher = new Dispatcher(catalog, classes, device, log);
+  if (project) offerApp(device.current, { appId: project.appId, name: project.name });
   startAnswerLog(device.current);
   recordAnswers(classes);
   const control = new EmulatorControl(device, classes, log, triggerHints);
@@ -110,6 +124,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     services,
     shimBundle,
     pageScripts,
+    startPage,
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -159,6 +174,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     commands: dispatcher.commands,
     dispatcher,
     control,
+    project,
     pageUrl: (path = "index.html") => `${origin}/www/${path.replace(/^\/+/, "")}`,
     addPageScript: (code) => {
       pageScripts.push(code);

@@ -14,8 +14,10 @@ import type { Duplex } from "node:stream";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
+import { startAnswerSession } from "../protocol/answerLog";
 import { acceptSecretLink, CONSOLE_FRAME_HEADERS, hasConsoleSecret, refuseConsole, SECRET_PARAMETER, secretMatches } from "./consoleAccess";
 import { consoleLinkScript } from "./consoleLink";
+import { deviceFileScript, serveDeviceFile } from "./deviceFiles";
 import { BUTTONS, CONNECTION_TYPES, type Button, type EmulatorControl, argumentList } from "./control";
 import { scenarioPathProblem } from "./hostPaths";
 import type { EmulatedDevice } from "../device/device";
@@ -51,6 +53,8 @@ export interface DevServerParts {
   shimBundle: string;
   /** Scripts every page served from now on runs right after the channel shim, before its own scripts; the list may grow while the server runs. */
   pageScripts: readonly string[];
+  /** The start page made for this run (an app project's capability list), served in place of the built one; null: the built one. */
+  startPage: string | null;
 }
 
 export interface DevServer {
@@ -64,6 +68,13 @@ export interface DevServer {
   consoleOrigin(): string;
   close(): Promise<void>;
 }
+
+/** The page that goes between two loads of the app, on its start and on each update. */
+const LOADER_PAGE = "/www/loader.html";
+const START_PAGE = "/www/index.html";
+
+/** Whether a page that opens the channel (its path and query) is a load of the app: a page below www/ but the loader. */
+const startsSession = (page: string): boolean => page.startsWith("/www/") && page.split("?")[0] !== LOADER_PAGE;
 
 function send(response: ServerResponse, status: number, text: string, type = "text/plain; charset=utf-8"): void {
   response.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" });
@@ -89,12 +100,13 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 export function createDevServer(parts: DevServerParts): DevServer {
-  const { settings, secret, channelToken, log, device, dispatcher, control, services, shimBundle, pageScripts } = parts;
+  const { settings, secret, channelToken, log, device, dispatcher, control, services, shimBundle, pageScripts, startPage } = parts;
   const server = createServer();
   const consoleServer = createServer();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES });
   let pageCount = 0;
   const editorLink = editorLinkSetting();
+  const deviceFiles = deviceFileScript(sandboxMap(device.current).layout.roots.map((root) => root.url));
   // The page's reports tell the app's code by the app root's address, and name the developer's files with --app.
   pageProblems(device.current).appFiles = {
     root: decodeURIComponent(new URL(sandboxMap(device.current).layout.appRoot).pathname),
@@ -114,7 +126,7 @@ export function createDevServer(parts: DevServerParts): DevServer {
   const ownOrigins = (): string[] => ownHosts().map((host) => `http://${host}`);
   const context = (): ServiceContext => ({ settings, device: device.current, origin: origin() });
 
-  const pageHtml = (path: string): string => {
+  const pageHtml = (html: string): string => {
     const config = {
       platform: settings.platform,
       token: channelToken,
@@ -123,8 +135,8 @@ export function createDevServer(parts: DevServerParts): DevServer {
       connection: settings.platform === "android" ? device.network.type : null,
       geolocation: settings.platform === "android" ? routeOrNull(device.scenario, (problem) => log.write("error", problem)) : null,
     };
-    const scripts = [consoleLinkScript(consoleOrigin()), ...pageScripts].map(inlineScript).join("");
-    return injectFirst(readFileSync(path, "utf8"), shimScript(shimBundle, config) + scripts);
+    const scripts = [consoleLinkScript(consoleOrigin()), deviceFiles, ...pageScripts].map(inlineScript).join("");
+    return injectFirst(html, shimScript(shimBundle, config) + scripts);
   };
 
   const consoleHtml = (): string => {
@@ -167,7 +179,13 @@ export function createDevServer(parts: DevServerParts): DevServer {
       send(
         response,
         200,
-        JSON.stringify({ offered: await control.offeredVersion(), watching: settings.watch }),
+        JSON.stringify({
+          offered: await control.offeredVersion(),
+          watching: settings.watch,
+          // Content the store has no version of is updated for the developer's own or watched app only: a test's or
+          // --place-sample-app's placed content has no record either, and is to stay.
+          updatesUnrecorded: settings.app !== null || settings.watch,
+        }),
         "application/json; charset=utf-8",
       );
       return;
@@ -309,6 +327,7 @@ export function createDevServer(parts: DevServerParts): DevServer {
     for (const service of services) {
       if (await service.handle(request, response, context())) return;
     }
+    if (serveDeviceFile(request, response, sandboxMap(device.current), origin())) return;
     // The browser asks every origin for an icon; a phone's web view never does,
     // so the answer is "nothing" rather than a 404 in the page's console.
     if (url.pathname === "/favicon.ico") {
@@ -319,6 +338,10 @@ export function createDevServer(parts: DevServerParts): DevServer {
       refuseConsole(response);
       return;
     }
+    if (startPage !== null && url.pathname === START_PAGE) {
+      send(response, 200, pageHtml(startPage), "text/html; charset=utf-8");
+      return;
+    }
     const file =
       (url.pathname.startsWith("/www/") && settings.wwwOverlay ? fileBelow(settings.wwwOverlay, url.pathname.slice(4)) : null) ??
       fileBelow(settings.dist, url.pathname);
@@ -326,7 +349,7 @@ export function createDevServer(parts: DevServerParts): DevServer {
       send(response, 404, `not found: ${url.pathname}`);
       return;
     }
-    if (/\.html?$/i.test(file)) send(response, 200, pageHtml(file), "text/html; charset=utf-8");
+    if (/\.html?$/i.test(file)) send(response, 200, pageHtml(readFileSync(file, "utf8")), "text/html; charset=utf-8");
     else sendFile(response, file);
   }
 
@@ -361,7 +384,10 @@ export function createDevServer(parts: DevServerParts): DevServer {
     if (!secretMatches(url.searchParams.get("token"), channelToken)) return refuse(socket, "403 Forbidden", "without this run's token");
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const id = ++pageCount;
-      const address = maskText(url.searchParams.get("page") ?? "(unknown page)");
+      const page = url.searchParams.get("page");
+      const address = maskText(page ?? "(unknown page)");
+      // A page load of the app begins a new session of it; the loader is a step of the app's start, not a start of its own.
+      if (page !== null && startsSession(page)) startAnswerSession(device.current);
       new PageConnection(id, ws, device, dispatcher, log, address);
       log.write("info", `page ${id} connected (${address})`);
     });

@@ -1,14 +1,15 @@
 /**
  * The emulator's settings: settings/emulator.json, then the environment
- * (APPSHELL_PORT, APPSHELL_DIST, APPSHELL_DEVICE, APPSHELL_SCENARIO), then the
+ * (APPSHELL_PORT, APPSHELL_DIST, APPSHELL_DEVICE, APPSHELL_DEVICES_DIR, APPSHELL_SCENARIO), then the
  * command line, then what a caller (the browser test helper) passes.
  */
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_REQUEST_TIME_LIMIT, PROJECT } from "../device/settings";
-import type { EmulatorSettings } from "../protocol/types";
+import type { EmulatorSettings, Json } from "../protocol/types";
 import { checkedAppFolder } from "../services/support/appFolder";
+import { type AppProject, readProject } from "./project";
 
 const SETTINGS_FILE = join(PROJECT, "settings", "emulator.json");
 
@@ -38,7 +39,7 @@ export const USAGE = `npm start -- [options]
   --scenario <file>        JSON scenario: canned answers, faults, permission states
   --trace                  print every command and answer, one line each
   --place-sample-app       put the sample app straight into an empty app root (no first download)
-  --app <folder>           offer this folder (appResources.js at its top) instead of the sample app
+  --app <folder>           offer this folder (appResources.js at its top, or its appshell.json's content) instead of the sample app
   --watch                  offer each change of that folder as a new version; the console updates the app
   --device-ui console|scenario
                            console (default): dialogs and notification banners are drawn in the
@@ -74,6 +75,19 @@ function deviceUiOf(value: string | undefined, from: string): "console" | "scena
   throw new Error(`${from}: "${value}" is neither console nor scenario`);
 }
 
+/** The scenario member that says how the phone's own interface answers for that scenario; a saved run holds "scenario". */
+export const SCENARIO_DEVICE_UI_KEY = "deviceUi";
+
+/**
+ * How the phone's interface answers with this scenario: its own `deviceUi`
+ * member (a saved run answers from itself), else undefined.
+ */
+export function scenarioDeviceUi(scenario: Record<string, Json>): "console" | "scenario" | undefined {
+  const value = scenario[SCENARIO_DEVICE_UI_KEY];
+  if (value === undefined) return undefined;
+  return deviceUiOf(typeof value === "string" ? value : JSON.stringify(value), `the scenario's "${SCENARIO_DEVICE_UI_KEY}"`);
+}
+
 function readSettingsFile(): SettingsFile {
   if (!existsSync(SETTINGS_FILE)) return {};
   try {
@@ -94,8 +108,11 @@ export function editorLinkSetting(): string {
   return link;
 }
 
+/** What the command line gives: settings, the app folder's project (with --app) and whether help was asked for. */
+export type CommandLine = SettingsOverrides & { project?: AppProject; help?: boolean };
+
 /** Reads the command line of `npm start`; throws with a clear text on a bad option. */
-export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: boolean } {
+export function parseCommandLine(argv: string[]): CommandLine {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -115,7 +132,7 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
     },
     strict: true,
   });
-  const overrides: SettingsOverrides & { help?: boolean } = {};
+  const overrides: CommandLine = {};
   const platform = platformOf(values.platform);
   if (platform) overrides.platform = platform;
   const chosenPort = port(values.port, "--port");
@@ -128,8 +145,14 @@ export function parseCommandLine(argv: string[]): SettingsOverrides & { help?: b
   if (values.scenario) overrides.scenarioFile = resolve(typedIn, values.scenario);
   if (values.trace) overrides.trace = true;
   if (values["place-sample-app"]) overrides.placeSampleApp = true;
-  // Checked here too, so `npm start` says what is wrong with the folder before it builds.
-  if (values.app) overrides.app = checkedAppFolder(resolve(typedIn, values.app));
+  // Checked here too, so `npm start` says what is wrong with the folder before it builds; its project file gives what the command line leaves out.
+  if (values.app) {
+    const project = readProject(resolve(typedIn, values.app));
+    overrides.project = project;
+    overrides.app = checkedAppFolder(project.content);
+    if (!overrides.platform && project.platform) overrides.platform = project.platform;
+    if (!overrides.scenarioFile && !process.env.APPSHELL_SCENARIO && project.scenarioFile) overrides.scenarioFile = project.scenarioFile;
+  }
   if (values.watch) overrides.watch = true;
   const deviceUi = deviceUiOf(values["device-ui"], "--device-ui");
   if (deviceUi) overrides.deviceUi = deviceUi;
@@ -146,7 +169,7 @@ export function resolveSettings(overrides: SettingsOverrides = {}, env: NodeJS.P
   const device = overrides.device ?? env.APPSHELL_DEVICE ?? file.device ?? (platform === "iOS" ? "ios" : "android");
   if (!/^[\w.-]+$/.test(device) || device.startsWith("."))
     throw new Error(`device name "${device}": use letters, digits, "-", "_" and "."`);
-  const devicesDir = resolve(PROJECT, overrides.devicesDir ?? file.devicesDir ?? ".devices");
+  const devicesDir = resolve(PROJECT, overrides.devicesDir ?? env.APPSHELL_DEVICES_DIR ?? file.devicesDir ?? ".devices");
   const distRoot = resolve(env.APPSHELL_DIST ?? join(PROJECT, "dist"));
   const app = overrides.app ? checkedAppFolder(overrides.app) : null;
   return {

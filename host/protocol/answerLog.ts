@@ -1,17 +1,22 @@
 /**
- * The answers the emulated phone gave in this run, kept as scenario entries so
- * that a run a developer saw can be saved as a scenario file ("Save as
- * scenario" in the console, `GET /__control/scenario-file`) and replayed: the
- * same app steps against it get the same answers.
+ * The answers the emulated phone gave in this session of the app, kept as
+ * scenario entries so that a session a developer saw can be saved as a
+ * scenario file ("Save as scenario" in the console, `GET
+ * /__control/scenario-file`) and replayed: the same app steps from the app's
+ * start against it get the same answers. A session starts with each page
+ * load of the app (a launch, the console opening, "Reload app", the start
+ * page after an update); the answers of earlier sessions would be given out
+ * first in a replay, to steps the replay never takes.
  *
  * What a saved scenario holds, each later item over the earlier ones:
  * - the scenario as the run started, before entries with "times" counted down
  *   and dialog answer lists were used up;
- * - the entries the control API set or removed during the run;
- * - every confirm and prompt answer, whether the scenario gave it or a person
- *   clicked it in the console, in turn, as the "dialogs" lists;
- * - every permission prompt answered through a feature's scenario permission
- *   (contacts, calendar), under that feature's answer key.
+ * - the entries the control API set or removed during the run (the set-up the
+ *   session ran with);
+ * - every confirm and prompt answer of the session, whether the scenario gave
+ *   it or a person clicked it in the console, in turn, as the "dialogs" lists;
+ * - every permission prompt of the session answered through a feature's
+ *   scenario permission (contacts, calendar), under that feature's answer key.
  * The other answers a feature gives come from the scenario alone, so the
  * scenario the run started with already replays them. What a person raised
  * (Raise, the buttons, a banner's click, a connection switch) is no answer of
@@ -45,6 +50,13 @@ const stateOf = (device: Device): AnswerLogState =>
 /** Takes note of the scenario as the run starts; later changes to it do not reach this copy. */
 export function startAnswerLog(device: Device): void {
   stateOf(device).start = structuredClone(device.scenario);
+}
+
+/** A new session of the app begins (its page loaded): the answers given before it are not kept for it. */
+export function startAnswerSession(device: Device): void {
+  const state = stateOf(device);
+  state.answers.clear();
+  state.full = false;
 }
 
 /** A scenario entry the control API set (or, with undefined, removed). */
@@ -91,7 +103,7 @@ function setAt(scenario: JsonRecord, path: readonly string[], value: Json): void
   at[last] = value;
 }
 
-/** The scenario a replay of this run needs: the one it started with, its changes and the answers given. */
+/** The scenario a replay of this session needs: the one the run started with, its changes and the session's answers. */
 export function answeredScenario(device: Device): JsonRecord {
   const state = stateOf(device);
   const saved = structuredClone(state.start ?? device.scenario);

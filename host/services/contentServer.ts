@@ -11,7 +11,8 @@
  * own pages only (support/ownPages.ts).
  *
  * Routes on the dev server:
- *   GET <any>/scripts/appSettings.js                 settings/app.json, contentAddress = <origin>/content-server/apps
+ *   GET <any>/scripts/appSettings.js                 settings/app.json (appId: the developer's app's, see offerApp),
+ *                                                    contentAddress = <origin>/content-server/apps
  *   GET /content-server/apps/<appId>/manifest.json   {version, archive, size}
  *   GET /content-server/apps/<appId>/<archive>       the archive
  *
@@ -76,8 +77,16 @@ interface OfferRequest {
   fileList?: boolean;
 }
 
+/** The developer's app as the content server names it: its id (in the content address) and its name (in the log). */
+export interface OfferedApp {
+  appId: string;
+  name: string;
+}
+
 interface ContentServerState {
   appSettings: AppSettings;
+  /** The developer's app, when the emulator named one; else settings/app.json's app. */
+  app: OfferedApp | null;
   /** What the folder offers now. */
   offer: Offer | null;
   /** The folder's last pack, whatever was offered: the next one reuses it. */
@@ -238,8 +247,15 @@ const state = (device: Device): ContentServerState =>
   device.keep<ContentServerState>("contentServer", () => {
     const files = archiveFiles();
     device.onShutdown(() => files.close());
-    return { appSettings: readAppSettings(), offer: null, base: null, files, warned: new Set(), asked: new Map() };
+    return { appSettings: readAppSettings(), app: null, offer: null, base: null, files, warned: new Set(), asked: new Map() };
   });
+
+/** Offers the developer's app under its own id and name rather than settings/app.json's; before the service starts. */
+export function offerApp(device: Device, app: OfferedApp): void {
+  const current = state(device);
+  current.app = app;
+  current.appSettings = { ...current.appSettings, appId: app.appId };
+}
 
 /** The version a manifest asked for now would offer, or null when there is nothing to offer. */
 export async function offeredVersion(device: Device): Promise<string | null> {
@@ -319,7 +335,8 @@ export const service: HostService = {
   async start(context) {
     const { settings, device } = context;
     const folder = settings.app ?? settings.sampleApp;
-    const what = settings.app ? "the app" : "the sample app";
+    const named = state(device).app;
+    const what = settings.app ? `the app${named ? ` "${named.name}" (${named.appId})` : ""}` : "the sample app";
     // One pack at a time; changes during one are packed together after it.
     const republish = coalesced(() =>
       publish(folder, what, device).catch((error: unknown) =>

@@ -1,13 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScreenItem } from "../../host/device/deviceScreen";
-import { openConsoleWith } from "./consolePage";
+import { consoleLink, openConsoleWith } from "./consolePage";
 import { loadScenario } from "../../host/device/scenario";
 import type { Json } from "../../host/protocol/types";
 import { type EmulatorSession, startEmulatorSession } from "../../testing/emulator";
+import { startEmulator } from "../../host/devserver/emulator";
+import { parseCommandLine } from "../../host/devserver/settings";
 
 /** A page that asks a confirm, then a prompt, then for the contacts permission, and keeps each answer in `answers`. */
 const PAGES = "test/fixtures/saveScenario";
@@ -50,6 +52,28 @@ async function openConsole(session: EmulatorSession): Promise<Frame> {
   return app;
 }
 
+/** The test page in the console's phone frame once it is ready with no answers yet (after a load or reload). */
+async function pageReadyFrame(session: EmulatorSession): Promise<Frame> {
+  const ready = (): Promise<Frame | null> => {
+    const frame = session.page.frames().find((one) => one.url().endsWith("/www/answers.html"));
+    if (!frame) return Promise.resolve(null);
+    return frame
+      .evaluate(() => (window as unknown as TestWindow).pageReady === true && (window as unknown as TestWindow).answers.length === 0)
+      .then(
+        (isReady) => (isReady ? frame : null),
+        () => null,
+      );
+  };
+  await expect.poll(ready, { timeout: 10000 }).not.toBeNull();
+  return (await ready()) as Frame;
+}
+
+/** The test page's answers once it has all three. */
+async function answersOf(app: Frame): Promise<unknown[]> {
+  await app.waitForFunction(() => (window as unknown as TestWindow).answers.length === 3);
+  return app.evaluate(() => (window as unknown as TestWindow).answers);
+}
+
 /** Answers the dialog the screen shows next through the control API, as a person's click does. */
 async function answerNextDialog(session: EmulatorSession, choice: Json): Promise<void> {
   const deadline = Date.now() + 10000;
@@ -66,15 +90,22 @@ async function answerNextDialog(session: EmulatorSession, choice: Json): Promise
 }
 
 describe("Save as scenario", () => {
-  it("saves the answers of a run, and a new emulator started with the file gives the same app the same answers", async () => {
+  it("saves the answers of the app's session, and the file answers them again with the console open", async () => {
     const first = await startEmulatorSession({ platform: "android", sampleApp: false, wwwOverlay: PAGES, scenario: STARTING_SCENARIO });
     sessions.push(first);
-    const app = await openConsole(first);
+    const earlier = await openConsole(first);
+    await earlier.evaluate(() => (window as unknown as TestWindow).runSteps());
+    await answerNextDialog(first, { buttonIndex: 1 });
+    await answerNextDialog(first, { buttonIndex: 2, input: "Bob" });
+    await answersOf(earlier);
+
+    // "Reload app" starts a new session of the app: only its answers are saved.
+    await first.page.click("#reload");
+    const app = await pageReadyFrame(first);
     await app.evaluate(() => (window as unknown as TestWindow).runSteps());
     await answerNextDialog(first, { buttonIndex: 2 });
     await answerNextDialog(first, { buttonIndex: 1, input: "Ann" });
-    await app.waitForFunction(() => (window as unknown as TestWindow).answers.length === 3);
-    expect(await app.evaluate(() => (window as unknown as TestWindow).answers)).toEqual(EXPECTED_ANSWERS);
+    expect(await answersOf(app)).toEqual(EXPECTED_ANSWERS);
 
     // The console's button downloads what the control API serves.
     const [download] = await Promise.all([first.page.waitForEvent("download"), first.page.click("#saveScenario")]);
@@ -86,21 +117,41 @@ describe("Save as scenario", () => {
     expect(served).toEqual({
       dialogs: { confirm: 2, prompt: { buttonIndex: 1, input: "Ann" } },
       contacts: { requestAnswer: "DENIED_ALWAYS" },
+      deviceUi: "scenario",
     });
     await first.close();
 
-    // Nobody watches this run's screen: the saved file answers, as in a test.
-    const replay = await startEmulatorSession({
-      platform: "android",
-      sampleApp: false,
-      wwwOverlay: PAGES,
-      scenario: loadScenario(file),
-      open: "answers.html",
-    });
+    // A person watches this run's console too, but the saved file answers, with no click.
+    const replay = await startEmulatorSession({ platform: "android", sampleApp: false, wwwOverlay: PAGES, scenario: loadScenario(file) });
     sessions.push(replay);
-    await replay.page.waitForFunction(() => (window as unknown as TestWindow).pageReady === true);
-    await replay.page.evaluate(() => (window as unknown as TestWindow).runSteps());
-    await replay.page.waitForFunction(() => (window as unknown as TestWindow).answers.length === 3);
-    expect(await replay.page.evaluate(() => (window as unknown as TestWindow).answers)).toEqual(EXPECTED_ANSWERS);
+    const watching = replay.page.waitForRequest((request) => new URL(request.url()).pathname === "/__control/screen");
+    await replay.page.setViewportSize({ width: 1200, height: 1100 });
+    await replay.page.goto(consoleLink(replay, "answers.html"));
+    await watching;
+    const replayed = await pageReadyFrame(replay);
+    await replayed.evaluate(() => (window as unknown as TestWindow).runSteps());
+    expect(await answersOf(replayed)).toEqual(EXPECTED_ANSWERS);
+  });
+
+  it.each([
+    [[], "scenario"],
+    [["--device-ui", "console"], "console"],
+  ])("a saved file given with --scenario answers from itself unless the command line says otherwise (%j)", async (more, expected) => {
+    folder = mkdtempSync(join(tmpdir(), "saved-scenario-"));
+    const file = join(folder, "saved.json");
+    writeFileSync(file, JSON.stringify({ dialogs: { confirm: 2 }, deviceUi: "scenario" }));
+    const emulator = await startEmulator({ ...parseCommandLine(["--scenario", file, ...more]), port: 0, sandbox: join(folder, "device") });
+    try {
+      expect(emulator.settings.deviceUi).toBe(expected);
+    } finally {
+      await emulator.close();
+    }
+  });
+
+  it("refuses a scenario whose deviceUi is neither console nor scenario", async () => {
+    folder = mkdtempSync(join(tmpdir(), "saved-scenario-"));
+    await expect(startEmulator({ port: 0, sandbox: join(folder, "device"), scenario: { deviceUi: "drawn" } })).rejects.toThrow(
+      `the scenario's "deviceUi": "drawn" is neither console nor scenario`,
+    );
   });
 });

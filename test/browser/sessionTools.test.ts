@@ -12,7 +12,10 @@ describe("the flavour of an emulator session", () => {
   it("runs iOS when the test spells it as the command line does", async () => {
     session = await startEmulatorSession({ platform: "IOS", open: "index.html" });
     await session.waitForAnswer("Device", "getDeviceInfo");
-    expect(await session.page.evaluate(() => (window as unknown as { platform: string }).platform)).toBe("iOS");
+    // The new device holds no content, so the start page moves on to the loader about now: a plain
+    // evaluate could run into that navigation; a wait runs again on the page it lands on.
+    const platform = await session.page.waitForFunction(() => (window as unknown as { platform?: string }).platform);
+    expect(await platform.jsonValue()).toBe("iOS");
   });
 
   it("refuses a flavour it does not know instead of running Android", async () => {

@@ -5,6 +5,10 @@
 (() => {
   "use strict";
 
+  /**
+   * @param {string} id
+   * @param {string} label
+   */
   function line(id, label) {
     var row = document.createElement("p");
     row.textContent = `${label}: `;
@@ -23,7 +27,7 @@
   }
 
   document.addEventListener("deviceready", () => {
-    model.textContent = window.device.model;
+    model.textContent = window.device.model ?? "";
     showNetwork();
   });
   document.addEventListener("online", showNetwork);

@@ -174,7 +174,11 @@ describe("the control API's scenario file", () => {
     expect((await control("scenario", { key: "dialogs", entry: null })).status).toBe(200);
     const answer = await control("scenario-file");
     expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.text)).toEqual({ "Device.getDeviceInfo": STARTING_SCENARIO["Device.getDeviceInfo"], connection: "none" });
+    expect(JSON.parse(answer.text)).toEqual({
+      "Device.getDeviceInfo": STARTING_SCENARIO["Device.getDeviceInfo"],
+      connection: "none",
+      deviceUi: "scenario",
+    });
   });
 
   it("is refused without the run's token", async () => {
