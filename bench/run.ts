@@ -76,7 +76,7 @@ async function chromiumStartFigures(): Promise<void> {
   bytesLine(
     "start page scripts, gzip -9 of each file, summed",
     startBytes.gzipped,
-    30,
+    25,
     `${startBytes.files} files, ${kb(startBytes.raw)} raw`,
   );
   const loaderBytes = scriptBytes(flavour, records.loader.allScripts);

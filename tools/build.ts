@@ -12,13 +12,15 @@ import { fileURLToPath } from "node:url";
 import { buildTestingTypes } from "./buildTestingTypes";
 import { buildConformancePage } from "./conformancePage";
 import { buildTypes } from "./buildTypes";
+import { laterModules, standInsFor } from "./laterModules";
 import { runPageSteps } from "./pageSteps";
-import { hostSource, readPublished, sharedGroups, type SharedGroup } from "./sharedHelpers";
+import { hostSource, pickedHelpers, readPublished, sharedGroups, type SharedGroup } from "./sharedHelpers";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SRC = join(ROOT, "src");
 /** APPSHELL_DIST builds elsewhere, so parallel work does not share one dist/. */
 const DIST = process.env.APPSHELL_DIST ?? join(ROOT, "dist");
+const LATER_MODULES = laterModules(SRC);
 const FLAVOURS = { android: "android", ios: "iOS" } as const;
 type Flavour = keyof typeof FLAVOURS;
 
@@ -71,6 +73,13 @@ const SCRIPT_OPTIONS = {
 } as const;
 
 /**
+ * A script that only calls a function another script defined (a file module
+ * whose code fileCapability.js carries) has no code of its own for strict
+ * mode to govern, so it goes without the directive.
+ */
+const CALL_ONLY = /^"use strict";(\(0,globalThis(?:\.\w+)+\)\(globalThis\);)$/;
+
+/**
  * A second, slower pass over esbuild's output: it folds what esbuild leaves
  * (the lowered optional chains, repeated property reads), about a twentieth
  * of each script. The syntax stays ES2019.
@@ -78,7 +87,7 @@ const SCRIPT_OPTIONS = {
 async function compact(code: string, file: string): Promise<string> {
   const result = await minify(code, { ecma: 2019, compress: { passes: 2 }, mangle: true, format: { comments: false } });
   if (result.code === undefined) throw new Error(`${file}: the second minifying pass returned no code`);
-  return result.code;
+  return result.code.replace(CALL_ONLY, "$1");
 }
 
 async function bundle(entries: Entry[], outRoot: string, groups: SharedGroup[] = []): Promise<void> {
@@ -86,18 +95,24 @@ async function bundle(entries: Entry[], outRoot: string, groups: SharedGroup[] =
     entries.map(async (entry) => {
       const hosted = groups.find((group) => group.host === entry.source);
       const outfile = join(outRoot, entry.out);
-      const result = await build({
-        ...SCRIPT_OPTIONS,
-        ...(hosted
-          ? { stdin: { ...hostSource(hosted), sourcefile: `${entry.source} with its shared helpers`, loader: "ts" as const } }
-          : { entryPoints: [entry.source] }),
-        outfile,
-        plugins: groups.length ? [readPublished(groups, entry.source)] : [],
-      });
+      const once = async (minify: boolean, used?: ReadonlySet<string>): Promise<string> => {
+        const result = await build({
+          ...SCRIPT_OPTIONS,
+          minify,
+          ...(hosted
+            ? { stdin: { ...hostSource(hosted), sourcefile: `${entry.source} with its shared helpers`, loader: "ts" as const } }
+            : { entryPoints: [entry.source] }),
+          outfile,
+          plugins: [standInsFor(LATER_MODULES, entry.source), ...(groups.length ? [readPublished(groups, entry.source, used)] : [])],
+        });
+        const [output] = result.outputFiles;
+        if (!output) throw new Error(`esbuild wrote nothing for ${entry.source}`);
+        return output.text;
+      };
+      // A first build tells which shared helpers the script uses, so the second reads just those in one statement.
+      const code = groups.length ? await once(true, pickedHelpers(await once(false))) : await once(true);
       mkdirSync(dirname(outfile), { recursive: true });
-      const [output] = result.outputFiles;
-      if (!output) throw new Error(`esbuild wrote nothing for ${entry.source}`);
-      writeFileSync(outfile, await compact(output.text, entry.out));
+      writeFileSync(outfile, await compact(code, entry.out));
     }),
   );
 }

@@ -6,7 +6,8 @@
  */
 import { build, type Plugin } from "esbuild";
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import standaloneCode from "ajv/dist/standalone";
 import { answerKinds } from "../catalog/answerRoute";
 import { newContractAjv, schemaRef } from "../catalog/contractAjv";
@@ -35,6 +36,9 @@ export function contractValidatorsSource(): string {
   ].join("\n");
 }
 
+/** The project's root, whose node_modules holds the validators' runtime, wherever the build is run from. */
+const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
 const validatorsModule = (): Plugin => ({
   name: "contract-validators",
   setup(builder) {
@@ -42,7 +46,7 @@ const validatorsModule = (): Plugin => ({
     builder.onLoad({ filter: /.*/, namespace: "contract" }, () => ({
       contents: contractValidatorsSource(),
       loader: "js",
-      resolveDir: process.cwd(),
+      resolveDir: PROJECT_ROOT,
     }));
   },
 });

@@ -7,9 +7,12 @@
  *
  * - src/common/ is carried by bridge.js (under `bridge._helpers`); every
  *   capability script and the two page scripts load after it;
- * - the modules that several of the file capability's further modules share
+ * - the modules below src/capabilities/file/ that its further modules bundle
  *   are carried by fileCapability.js (under `bridge._fileHelpers`), which is
- *   what loads those modules.
+ *   what loads those modules. A further module's script is then little more
+ *   than the call of its install function: the shells and the app build name
+ *   each such script, so they stay, but their code compresses once, in one
+ *   file, rather than fifteen times alone.
  *
  * The sources do not change: a module imports its helpers as before and the
  * build points the import at the published copy. A script that runs before
@@ -46,8 +49,8 @@ async function exportsOf(modules: string[]): Promise<Map<string, string[]>> {
   return found;
 }
 
-/** Modules that two or more of `entries` bundle, below `folder`, entries themselves left out. */
-async function sharedBy(entries: string[], folder: string): Promise<string[]> {
+/** Modules that `entries` bundle, below `folder`, entries themselves left out. */
+async function bundledBy(entries: string[], folder: string): Promise<string[]> {
   const result = await build({
     entryPoints: entries,
     outdir: "/",
@@ -57,15 +60,11 @@ async function sharedBy(entries: string[], folder: string): Promise<string[]> {
     metafile: true,
     logLevel: "silent",
   });
-  const uses = new Map<string, number>();
-  for (const output of Object.values(result.metafile.outputs)) {
-    for (const input of Object.keys(output.inputs)) uses.set(input, (uses.get(input) ?? 0) + 1);
-  }
+  const bundled = new Set(
+    Object.values(result.metafile.outputs).flatMap((output) => Object.keys(output.inputs).map((input) => resolve(input))),
+  );
   const entrySet = new Set(entries.map((entry) => resolve(entry)));
-  return [...uses]
-    .filter(([, count]) => count > 1)
-    .map(([input]) => resolve(input))
-    .filter((path) => dirname(path) === folder && !entrySet.has(path));
+  return [...bundled].filter((path) => dirname(path) === folder && !entrySet.has(path));
 }
 
 /**
@@ -80,7 +79,7 @@ export async function sharedGroups(src: string, entries: string[]): Promise<Shar
     .filter((name) => SOURCE_FILE.test(name) && statSync(join(common, name)).isFile())
     .map((name) => join(common, name));
   const fileEntries = entries.filter((entry) => dirname(entry) === fileFolder && entry.endsWith(".script.ts"));
-  const fileModules = await sharedBy(fileEntries, fileFolder);
+  const fileModules = await bundledBy(fileEntries, fileFolder);
   const afterBridge = (entry: string): boolean =>
     entry.startsWith(`${join(src, "capabilities")}/`) ||
     (entry.startsWith(`${join(src, "pages")}/`) && basename(entry) !== "startEarly.script.ts");
@@ -120,32 +119,60 @@ function moduleFile(path: string): string | null {
 }
 
 const NAMESPACE = "shared-helpers";
-/** One picking function per group and script: `shared-helpers:pick:<member>`. */
+/** One picking function per group and script: `shared-helpers:pick:<member>`, which declares `pick<member>`. */
 const PICK = /^shared-helpers:pick:(\w+)$/;
+/** The helpers of a group that a script uses, read from the bridge in one statement: `shared-helpers:values:<member>`. */
+const VALUES = /^shared-helpers:values:(\w+)$/;
+/** A pick as esbuild writes it unminified: `pick_helpers("installGlobal")` (a number may follow the name). */
+const PICKED = /\bpick(_[A-Za-z]+)\d*\("(\w+)"\)/g;
+
+/** `<member>.<name>` of every helper a script built with `readPublished` and without `used` still picks. */
+export function pickedHelpers(code: string): Set<string> {
+  return new Set([...code.matchAll(PICKED)].map(([, member, name]) => `${member}.${name}`));
+}
 
 /**
  * Points the imports of `entry` at the published helpers of every group it
  * reads. Each helper is picked by a call marked pure, so the ones a script
- * does not use are left out of it.
+ * does not use are left out of it. Given `used` (what a first build without
+ * it picked, from `pickedHelpers`), the used helpers of a group are read in
+ * one destructuring statement instead, which is shorter than a call each.
  */
-export function readPublished(groups: SharedGroup[], entry: string): Plugin {
+export function readPublished(groups: SharedGroup[], entry: string, used?: ReadonlySet<string>): Plugin {
   const read = groups.filter((group) => group.readers(entry) && group.host !== entry);
+  const usedOf = (group: SharedGroup): string[] =>
+    [...group.modules.values()].flat().filter((name) => used?.has(`${group.member}.${name}`) ?? false);
+  // One helper alone is shorter as a pick, which the minifier folds into a plain member read.
+  const destructured = new Set(
+    read.flatMap((group) => (usedOf(group).length > 1 ? usedOf(group).map((name) => `${group.member}.${name}`) : [])),
+  );
+  const isUsed = (group: SharedGroup, name: string): boolean => destructured.has(`${group.member}.${name}`);
   return {
     name: "read-published-helpers",
     setup(setup) {
-      setup.onResolve({ filter: PICK }, (args) => ({ path: args.path, namespace: NAMESPACE }));
+      setup.onResolve({ filter: /^shared-helpers:/ }, (args) => ({ path: args.path, namespace: NAMESPACE }));
       setup.onResolve({ filter: /^\.\.?\// }, (args) => {
         const file = moduleFile(resolve(args.resolveDir, args.path));
         const group = file ? read.find((candidate) => candidate.modules.has(file)) : undefined;
         return group && file ? { path: file, namespace: NAMESPACE, pluginData: group } : undefined;
       });
       setup.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => {
-        const member = PICK.exec(args.path)?.[1];
-        if (member) return { contents: `export function pick(name) { return globalThis.bridge.${member}[name]; }`, loader: "js" };
+        const picking = PICK.exec(args.path)?.[1];
+        if (picking)
+          return { contents: `export function pick${picking}(name) { return globalThis.bridge.${picking}[name]; }`, loader: "js" };
+        const valuesOf = VALUES.exec(args.path)?.[1];
+        const valuesGroup = read.find((group) => group.member === valuesOf);
+        if (valuesGroup) {
+          return { contents: `export var { ${usedOf(valuesGroup).join(", ")} } = globalThis.bridge.${valuesGroup.member};`, loader: "js" };
+        }
         const group = args.pluginData as SharedGroup;
         const names = group.modules.get(args.path) ?? [];
-        const picks = names.map((name) => `export var ${name} = /* @__PURE__ */ pick(${JSON.stringify(name)});`);
-        return { contents: [`import { pick } from "shared-helpers:pick:${group.member}";`, ...picks].join("\n"), loader: "js" };
+        const given = names.filter((name) => isUsed(group, name));
+        const picked = names.filter((name) => !isUsed(group, name));
+        const lines = picked.map((name) => `export var ${name} = /* @__PURE__ */ pick${group.member}(${JSON.stringify(name)});`);
+        if (picked.length) lines.unshift(`import { pick${group.member} } from "shared-helpers:pick:${group.member}";`);
+        if (given.length) lines.unshift(`export { ${given.join(", ")} } from "shared-helpers:values:${group.member}";`);
+        return { contents: lines.join("\n"), loader: "js" };
       });
     },
   };

@@ -1,30 +1,8 @@
-import { persistentStore } from "../../capabilities/storage/storage";
-import { contentPaths } from "../../client/contentPaths";
-import { sweepLeftovers } from "../../client/contentUpdate/leftovers";
-import { updateRecords } from "../../client/contentUpdate/record";
-import { createDeviceFiles } from "../../client/deviceFiles";
 import { APP_RESOURCES_FILE, type StartPage } from "./startPage";
+import { sweepBesideApp } from "./sweepBesideApp";
 
 /** How long after the app's first script has run the sweep waits, so the app's own start goes first. */
 export const SWEEP_AFTER_RUN_MS = 5000;
-
-/**
- * Removes what a cut-off or failed update left in the cache (a trial unpack,
- * an archive) while the installed content runs, so a device whose app rarely
- * opens the loader does not keep them. An update in progress is the loader's:
- * then nothing is touched.
- */
-async function sweepBesideApp(page: StartPage): Promise<void> {
-  const warn = (text: string): void => page.console.warn(`start page: ${text}`);
-  try {
-    const files = createDeviceFiles(page);
-    const paths = contentPaths(page);
-    const record = await updateRecords(persistentStore(page), files, paths.records).read();
-    if (record.update === null) await sweepLeftovers({ files, paths, warn }, record);
-  } catch (error) {
-    warn(`the leftovers of earlier updates could not be swept: ${String(error)}`);
-  }
-}
 
 /** Once the app's first script has loaded, and a while after, sweeps the leftovers of earlier updates. */
 export function sweepOnceAppRan(page: StartPage): void {
