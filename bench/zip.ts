@@ -4,7 +4,8 @@
  * median is reported):
  * - "unzip" of an archive of 20,000 small files, against `unzip`;
  * - "unzip" of the same archive over an unpacked copy of it (every file
- *   replaced), against `unzip -o`;
+ *   replaced), against `unzip -o`: to the answer, and to the end of the
+ *   removal of the replaced files that runs after it;
  * - "unzip" of an archive of one 50 MB file, against `unzip`;
  * - "zipFolder" of the tree of 20,000 small files, against `zip -r`;
  * - "zipFolder" of a 50 MB tree of 2,000 files (text, one in five random), against `zip -r`.
@@ -18,6 +19,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { unzipCleanUpsDone } from "../host/device/zip/zipUnpack";
 import { feature as zipFeature } from "../host/features/Zip";
 import type { Json } from "../host/protocol/types";
 import { call, fakeDevice, type FakeDevice } from "../testing/hostFeatureDouble";
@@ -113,7 +115,11 @@ export async function benchZip(): Promise<BenchFigure[]> {
   try {
     await fixtures(device);
     const out = device.pathInStorage("out");
-    const reset = (): void => rmSync(out, { recursive: true, force: true });
+    // No clean-up of an earlier unzip may run into the next timing.
+    const reset = async (): Promise<void> => {
+      await unzipCleanUpsDone();
+      rmSync(out, { recursive: true, force: true });
+    };
     const unzipOf = (archive: string, rounds: number): Promise<number> =>
       ratioOf(
         rounds,
@@ -123,16 +129,25 @@ export async function benchZip(): Promise<BenchFigure[]> {
       );
     // A copy as an earlier unzip left it, every file of which the archive replaces.
     const resetCopy = async (): Promise<void> => {
-      reset();
+      await reset();
       await run("unzip", ["-q", device.pathInStorage("small.zip"), "-d", out]);
     };
-    const merge = (): Promise<number> =>
-      ratioOf(
-        5,
-        resetCopy,
-        () => run("unzip", ["-qo", device.pathInStorage("small.zip"), "-d", out]),
-        () => emulator(device, "unzip", { filePath: device.urlInStorage("small.zip"), destinationURL: device.urlInStorage("out/") }),
-      );
+    // The ratios to the answer and to the end of the clean-up after it, of the same rounds.
+    const merge = async (rounds: number): Promise<{ answered: number; cleaned: number }> => {
+      const answered: number[] = [];
+      const cleaned: number[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        await resetCopy();
+        const floorMs = await timed(() => run("unzip", ["-qo", device.pathInStorage("small.zip"), "-d", out]));
+        await resetCopy();
+        const started = performance.now();
+        await emulator(device, "unzip", { filePath: device.urlInStorage("small.zip"), destinationURL: device.urlInStorage("out/") });
+        answered.push((performance.now() - started) / floorMs);
+        await unzipCleanUpsDone();
+        cleaned.push((performance.now() - started) / floorMs);
+      }
+      return { answered: median(answered), cleaned: median(cleaned) };
+    };
     const packed = device.pathInStorage("packed.zip");
     const resetPacked = (): void => rmSync(packed, { force: true });
     const zipFolderOf = (tree: string): Promise<number> =>
@@ -143,9 +158,16 @@ export async function benchZip(): Promise<BenchFigure[]> {
         () =>
           emulator(device, "zipFolder", { folderPath: device.urlInStorage(`${tree}/`), destinationURL: device.urlInStorage("packed.zip") }),
       );
+    const unzipSmall = await unzipOf("small.zip", 5);
+    const merged = await merge(5);
     return [
-      { name: "emulator unzip of 20,000 small files / unzip", ratio: await unzipOf("small.zip", 5), goal: 3 },
-      { name: "emulator unzip of 20,000 small files over a copy of them / unzip -o", ratio: await merge(), goal: 2 },
+      { name: "emulator unzip of 20,000 small files / unzip", ratio: unzipSmall, goal: 3 },
+      { name: "emulator unzip of 20,000 small files over a copy of them / unzip -o", ratio: merged.answered, goal: 2 },
+      {
+        name: "emulator unzip of 20,000 small files over a copy of them, to the end of its clean-up / unzip -o",
+        ratio: merged.cleaned,
+        goal: 2,
+      },
       { name: "emulator unzip of one 50 MB file / unzip", ratio: await unzipOf("big.zip", 5), goal: 1.3 },
       { name: "emulator zipFolder of 20,000 small files / zip -r", ratio: await zipFolderOf("small"), goal: 1.5 },
       { name: "emulator zipFolder of a 50 MB tree (2,000 files) / zip -r", ratio: await zipFolderOf("tree"), goal: 1.3 },

@@ -11,10 +11,18 @@
  * same name itself, and a folder of the tree goes into a linked folder only
  * when the link leads to a folder inside the destination.
  */
-import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync, type Dirent } from "node:fs";
-import { FOLDER_MODE } from "../sandboxFiles";
+import { lstatSync, readdirSync, realpathSync, renameSync, rmSync, statSync, type Dirent } from "node:fs";
 import { isAbsolute, join, relative, sep } from "node:path";
-import { finishFolders, firstStep, undoStep, type FolderFinish, type MergePlaces, type MergeStep } from "./unzipJournal";
+import {
+  finishFolders,
+  firstStep,
+  makeAsideFolders,
+  removeSetAside,
+  undoStep,
+  type FolderFinish,
+  type MergePlaces,
+  type MergeStep,
+} from "./unzipJournal";
 
 /** Inside `folder` (or the folder itself); both paths with their links resolved. */
 export function isInside(folder: string, path: string): boolean {
@@ -151,19 +159,21 @@ function tookName(staged: string, destination: string): boolean {
 
 /**
  * Moves the staged tree (beside the destination, on the same disk) into the
- * destination and finishes its folders; the staged tree and the set-aside
- * files are gone afterwards, whether it worked or not, but for a
- * MergeLeftUnsettled. The caller then keeps the journal; else it removes it.
+ * destination and finishes its folders. Answers the steps done: the files
+ * they set aside are the replaced ones, and they and what is left of the
+ * staged tree (its emptied folders) are for the caller to remove. On a
+ * failure both are removed here, but for a MergeLeftUnsettled; the caller
+ * then keeps the journal, else it removes it.
  */
-export async function placeStaged(options: PlaceOptions): Promise<void> {
-  const { destination, staged, aside } = options.places;
+export async function placeStaged(options: PlaceOptions): Promise<MergeStep[]> {
+  const { destination, staged } = options.places;
   let found: ReturnType<typeof lstatSync> | undefined;
   try {
     found = lstatSync(destination);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
-  let keep = false;
+  let merged: MergeStep[] = [];
   try {
     if (found || !tookName(staged, destination)) {
       found ??= lstatSync(destination);
@@ -171,17 +181,18 @@ export async function placeStaged(options: PlaceOptions): Promise<void> {
       const planner: Planner = { root: destination, nameKey: options.nameKey, steps: [] };
       plan(planner, staged, "", "", "");
       options.journal(planner.steps);
-      if (planner.steps.some((step) => step.aside !== null)) mkdirSync(aside, { mode: FOLDER_MODE });
+      makeAsideFolders(options.places, planner.steps);
       await doSteps(options, planner.steps);
+      merged = planner.steps;
     }
     finishFolders(destination, options.folders);
+    return merged;
   } catch (error) {
-    keep = error instanceof MergeLeftUnsettled;
-    throw error;
-  } finally {
-    if (!keep) {
+    if (!(error instanceof MergeLeftUnsettled)) {
       rmSync(staged, { recursive: true, force: true });
-      rmSync(aside, { recursive: true, force: true });
+      // Undone steps put their files back; after a failure past the steps, those set aside are the replaced ones.
+      removeSetAside(options.places, merged);
     }
+    throw error;
   }
 }

@@ -9,15 +9,20 @@
  *   (which staged file goes where, and under which number a replaced file of
  *   the destination is set aside). A rename is all or nothing, so which steps
  *   were done is read off the disk: a step whose staged file is gone is done.
+ * - "removing": the merge is done and answered; what is left is to remove the
+ *   set-aside files and the staging folder's emptied folders, which runs
+ *   after the answer. The destination is the page's again: recovery removes
+ *   those and touches nothing in it.
  *
  * Recovery (at the device's start and before each unzip) removes a cut
- * "unpacking" and finishes a cut "merging": every step is done, so the
+ * "unpacking" or "removing" and finishes a cut "merging": every step is done, so the
  * destination is wholly new. Should a step fail, every step is undone
  * instead and the destination is wholly old. A set-aside file is removed only
  * once its step is done; when neither way works the journal and the
  * set-aside files stay, and the log says where.
  */
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, utimesSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync, utimesSync } from "node:fs";
+import { rm, unlink } from "node:fs/promises";
 import { isAbsolute, join, normalize, sep } from "node:path";
 import { FOLDER_MODE, readStateFile, replaceFile } from "../sandboxFiles";
 
@@ -40,14 +45,26 @@ export interface FolderFinish {
 }
 
 export interface Journal {
-  phase: "unpacking" | "merging";
+  phase: "unpacking" | "merging" | "removing";
   /** The sandbox paths, relative to the sandbox root, of the destination, the staging folder and the set-aside folder. */
   destination: string;
   staged: string;
   aside: string;
+  /**
+   * How many set-aside files share a folder below the set-aside folder (file
+   * n in folder n / asidePerFolder, rounded down); absent in the journals of
+   * earlier hosts, which set every file aside in the one folder.
+   */
+  asidePerFolder?: number;
   steps: MergeStep[];
   folders: FolderFinish[];
 }
+
+/**
+ * How many set-aside files share a folder: a rename into a folder of tens of
+ * thousands of names costs a third more than into a small one.
+ */
+export const ASIDE_PER_FOLDER = 128;
 
 /** Where a device's unzip journals are kept. */
 const journalFolder = (sandbox: string): string => join(sandbox, "unzip-journals");
@@ -69,10 +86,11 @@ function isJournal(value: unknown): value is Journal {
   if (typeof value !== "object" || value === null) return false;
   const journal = value as Journal;
   return (
-    (journal.phase === "unpacking" || journal.phase === "merging") &&
+    (journal.phase === "unpacking" || journal.phase === "merging" || journal.phase === "removing") &&
     [journal.destination, journal.staged, journal.aside].every((path) => isBelow(path) && path !== "") &&
     Array.isArray(journal.steps) &&
     journal.steps.every((step) => isBelow(step.from) && isBelow(step.to) && (step.aside === null || Number.isSafeInteger(step.aside))) &&
+    (journal.asidePerFolder === undefined || (Number.isSafeInteger(journal.asidePerFolder) && journal.asidePerFolder > 0)) &&
     Array.isArray(journal.folders) &&
     journal.folders.every((folder) => isBelow(folder.path))
   );
@@ -87,21 +105,76 @@ const present = (path: string): boolean => {
   }
 };
 
-/** The places a journal names, as sandbox paths. */
+/** The places a journal names, as sandbox paths, and how its set-aside files are laid out. */
 export interface MergePlaces {
   destination: string;
   staged: string;
   aside: string;
+  /** As in the journal: null where every set-aside file lies in `aside` itself. */
+  asidePerFolder: number | null;
 }
 
 function placesOf(sandbox: string, journal: Journal): MergePlaces {
-  return { destination: join(sandbox, journal.destination), staged: join(sandbox, journal.staged), aside: join(sandbox, journal.aside) };
+  return {
+    destination: join(sandbox, journal.destination),
+    staged: join(sandbox, journal.staged),
+    aside: join(sandbox, journal.aside),
+    asidePerFolder: journal.asidePerFolder ?? null,
+  };
+}
+
+/** The folder below `aside` that holds set-aside file `number`, or "" where all lie in `aside` itself. */
+const asideFolderOf = (places: MergePlaces, number: number): string =>
+  places.asidePerFolder === null ? "" : String(Math.floor(number / places.asidePerFolder));
+
+/** Where set-aside file `number` lies. */
+const keptAt = (places: MergePlaces, number: number): string => join(places.aside, asideFolderOf(places, number), String(number));
+
+/** Makes the set-aside folder and the folders below it that `steps` set files aside in. */
+export function makeAsideFolders(places: MergePlaces, steps: MergeStep[]): void {
+  const folders = new Set(steps.flatMap((step) => (step.aside === null ? [] : [asideFolderOf(places, step.aside)])));
+  if (folders.size === 0) return;
+  mkdirSync(places.aside, { recursive: true, mode: FOLDER_MODE });
+  for (const folder of folders) if (folder !== "") mkdirSync(join(places.aside, folder), { recursive: true, mode: FOLDER_MODE });
+}
+
+/**
+ * Removes the files a finished merge set aside, then the set-aside folder:
+ * by their known names, which spares a listing and a look at each.
+ */
+export function removeSetAside(places: MergePlaces, steps: MergeStep[]): void {
+  for (const step of steps) {
+    if (step.aside === null) continue;
+    try {
+      unlinkSync(keptAt(places, step.aside));
+    } catch (error) {
+      unlessMissing(error);
+    }
+  }
+  rmSync(places.aside, { recursive: true, force: true });
+}
+
+const unlessMissing = (error: unknown): void => {
+  if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+};
+
+/**
+ * `removeSetAside` through the thread pool, `atOnce` files at a time, for the
+ * clean-up that runs after the answer: the host's other work goes on meanwhile.
+ */
+export async function removeSetAsideSoon(places: MergePlaces, steps: MergeStep[], atOnce: number): Promise<void> {
+  const kept = steps.flatMap((step) => (step.aside === null ? [] : [keptAt(places, step.aside)]));
+  const remover = async (): Promise<void> => {
+    for (let path = kept.pop(); path !== undefined; path = kept.pop()) await unlink(path).catch(unlessMissing);
+  };
+  await Promise.all(Array.from({ length: atOnce }, remover));
+  await rm(places.aside, { recursive: true, force: true });
 }
 
 /** Does one step not yet begun: a file it replaces is set aside first. */
 export function firstStep(places: MergePlaces, step: MergeStep): void {
   const to = join(places.destination, step.to);
-  if (step.aside !== null) renameSync(to, join(places.aside, String(step.aside)));
+  if (step.aside !== null) renameSync(to, keptAt(places, step.aside));
   renameSync(join(places.staged, step.from), to);
 }
 
@@ -109,7 +182,7 @@ export function firstStep(places: MergePlaces, step: MergeStep): void {
 function doStep(places: MergePlaces, step: MergeStep): void {
   const from = join(places.staged, step.from);
   const to = join(places.destination, step.to);
-  const kept = step.aside === null ? null : join(places.aside, String(step.aside));
+  const kept = step.aside === null ? null : keptAt(places, step.aside);
   if (!present(from)) {
     // The new file is lost (removed by hand?): the set-aside one goes back rather than vanish with the clean-up.
     if (kept !== null && !present(to) && present(kept)) renameSync(kept, to);
@@ -125,7 +198,7 @@ export function undoStep(places: MergePlaces, step: MergeStep): void {
   const to = join(places.destination, step.to);
   if (!present(from) && present(to)) renameSync(to, from);
   if (step.aside === null) return;
-  const kept = join(places.aside, String(step.aside));
+  const kept = keptAt(places, step.aside);
   if (present(kept) && !present(to)) renameSync(kept, to);
 }
 
@@ -136,7 +209,7 @@ export function undoStep(places: MergePlaces, step: MergeStep): void {
  */
 function settleMerge(places: MergePlaces, steps: MergeStep[]): "finished" | "undone" {
   try {
-    if (steps.some((step) => step.aside !== null)) mkdirSync(places.aside, { recursive: true, mode: FOLDER_MODE });
+    makeAsideFolders(places, steps);
     for (const step of steps) doStep(places, step);
     return "finished";
   } catch (forward) {
@@ -192,6 +265,8 @@ export function recoverUnzips(sandbox: string, running: ReadonlySet<string> = ne
           `an unzip into ${places.destination} cut short by the emulator's end was ${outcome === "finished" ? "finished" : "undone"}`,
         );
         if (outcome === "finished") finishFolders(places.destination, journal.folders);
+      } else if (journal.phase === "removing") {
+        recovered.push(`the clean-up after an unzip into ${places.destination}, cut short by the emulator's end, was finished`);
       } else {
         recovered.push(`an unzip into ${places.destination} cut short by the emulator's end was dropped; the destination was not changed`);
       }

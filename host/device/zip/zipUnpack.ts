@@ -7,24 +7,12 @@
  * and only a complete tree is moved into place. A failure at any step leaves
  * the destination as it was; a kill is put right from the unzip's journal
  * when the device starts or before the next unzip. Unzips into one
- * destination run one after another.
+ * destination run one after another. The files a merge replaced are removed
+ * after the answer (see `cleanUp`).
  */
 import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  createReadStream,
-  createWriteStream,
-  futimesSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readSync,
-  rmSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
-import { open, statfs, type FileHandle } from "node:fs/promises";
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, readSync, rmSync, statSync, utimesSync } from "node:fs";
+import { open, rm, statfs, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -35,7 +23,19 @@ import { archiveItem, type ArchiveItem } from "./zipEntryNames";
 import { entryFailure } from "./zipFailures";
 import { FOLDER_MODE, makeFolder, unpackedMode } from "../sandboxFiles";
 import { isInside, MergeLeftUnsettled, placeStaged, type NameKey } from "./stagedTree";
-import { recoverUnzips, removeJournal, writeJournal, type FolderFinish, type Journal } from "./unzipJournal";
+import {
+  ASIDE_PER_FOLDER,
+  recoverUnzips,
+  removeJournal,
+  removeSetAside,
+  removeSetAsideSoon,
+  writeJournal,
+  type FolderFinish,
+  type Journal,
+  type MergePlaces,
+  type MergeStep,
+} from "./unzipJournal";
+import { StagedWrites } from "./stagedWrites";
 import { LOCAL_HEADER } from "./zipSignatures";
 
 export interface UnpackOptions {
@@ -76,8 +76,10 @@ interface Plan {
 const LOCAL_HEADER_SIZE = 30;
 /** Entries up to this size are read and inflated in one piece; larger ones stream. */
 const SMALL_ENTRY = 1 << 20;
-/** How long small entries are written without letting other work in. */
+/** How long small entries are read without letting other work in. */
 const SLICE_MS = 8;
+/** How many small files are written at once through the thread pool: enough to keep its threads busy, few enough that other work is not queued long behind them. */
+const WRITES_AT_ONCE = 16;
 const STREAM_CHUNK = 1 << 20;
 
 class Stopped extends Error {}
@@ -222,18 +224,19 @@ function checkData(file: PlannedFile, size: number, crc: number): void {
 
 /** Exactly `length` bytes of the archive from `position` on, read at once. */
 function readAtOnce(fd: number, position: number, length: number): Buffer {
-  const buffer = Buffer.alloc(length);
+  // Every byte is read over, or the read fails.
+  const buffer = Buffer.allocUnsafe(length);
   if (readSync(fd, buffer, 0, length, position) !== length) throw new Error("the archive ends too early");
   return buffer;
 }
 
 /**
- * A small entry: header and data in one read (two when the local header is
- * longer than guessed), inflated and written in one piece. Done without
- * waiting: a new file costs a few system calls, and a round trip through the
- * thread pool for each would cost more than the calls themselves.
+ * A small entry's data, checked: header and data in one read (two when the
+ * local header is longer than guessed), inflated in one piece. Read without
+ * waiting: a round trip through the thread pool would cost more than the
+ * read itself.
  */
-function writeSmall(fd: number, file: PlannedFile, target: string, mode: number, time: number | null, warn: (text: string) => void): void {
+function smallEntryData(fd: number, file: PlannedFile, warn: (text: string) => void): Buffer {
   const { entry } = file;
   const guess = Math.min(file.limit - entry.localHeaderOffset, LOCAL_HEADER_SIZE + entry.nameBytes.length + 256 + entry.compressedSize);
   let bytes = readAtOnce(fd, entry.localHeaderOffset, guess);
@@ -256,13 +259,7 @@ function writeSmall(fd: number, file: PlannedFile, target: string, mode: number,
     }
   }
   checkData(file, data.length, crc32(data));
-  const out = openSync(target, "wx", mode);
-  try {
-    writeFileSync(out, data);
-    if (time !== null) futimesSync(out, time, time);
-  } finally {
-    closeSync(out);
-  }
+  return data;
 }
 
 /** Passes an entry's bytes on while it sums their CRC-32 and count; stops as soon as they exceed the declared size. */
@@ -338,27 +335,41 @@ async function writeTree(archive: string, handle: FileHandle, plan: Plan, staged
   }
   let loaded = total - plan.files.length;
   if (loaded > 0) options.onProgress({ loaded, total });
+  const written = (): void => options.onProgress({ loaded: ++loaded, total });
+  const writes = new StagedWrites(WRITES_AT_ONCE, entryFailure);
   let sliceStart = performance.now();
-  for (const file of plan.files) {
-    if (!options.stillWanted()) throw new Stopped();
-    const target = join(staged, ...file.item.segments);
-    const mode = unpackedMode(file.item.mode, false, allowed);
-    try {
+  try {
+    for (const file of plan.files) {
+      if (!options.stillWanted()) throw new Stopped();
+      const target = join(staged, ...file.item.segments);
+      const mode = unpackedMode(file.item.mode, false, allowed);
       const time = unixSeconds(file.entry.modified);
-      if (file.entry.compressedSize <= SMALL_ENTRY && file.entry.uncompressedSize <= SMALL_ENTRY)
-        writeSmall(handle.fd, file, target, mode, time, options.warn);
-      else {
-        await writeStreamed(archive, handle, file, target, mode, options.warn);
-        if (time !== null) utimesSync(target, time, time);
+      if (file.entry.compressedSize <= SMALL_ENTRY && file.entry.uncompressedSize <= SMALL_ENTRY) {
+        let data: Buffer;
+        try {
+          data = smallEntryData(handle.fd, file, options.warn);
+        } catch (error) {
+          throw entryFailure(error, file.item.name);
+        }
+        writes.add(file.item.name, target, data, mode, time, written);
+        await writes.room();
+      } else {
+        try {
+          await writeStreamed(archive, handle, file, target, mode, options.warn);
+          if (time !== null) utimesSync(target, time, time);
+        } catch (error) {
+          throw entryFailure(error, file.item.name);
+        }
+        written();
       }
-    } catch (error) {
-      throw entryFailure(error, file.item.name);
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
     }
-    options.onProgress({ loaded: ++loaded, total });
-    if (performance.now() - sliceStart > SLICE_MS) {
-      await new Promise((resolve) => setImmediate(resolve));
-      sliceStart = performance.now();
-    }
+    await writes.drain();
+  } finally {
+    await writes.settled();
   }
   return allowed;
 }
@@ -423,6 +434,50 @@ function recoverBefore(destination: string, parent: string, options: UnpackOptio
   }
 }
 
+/** The clean-ups running after their unzips answered. */
+const cleanUps = new Set<Promise<void>>();
+
+/** How many set-aside files the clean-up after the answer removes at once through the thread pool. */
+const REMOVALS_AT_ONCE = 16;
+
+/** Resolves once every clean-up running now has ended (for a test or a measurement that must not overlap one). */
+export async function unzipCleanUpsDone(): Promise<void> {
+  await Promise.all(cleanUps);
+}
+
+/**
+ * Removes the files a finished merge set aside and the staging folder's
+ * emptied folders. Where these lie beside the destination the removal runs
+ * after the answer, recorded first in the journal ("removing"), so the page
+ * does not wait for it and a kill leaves only them to remove; where they lie
+ * inside it (a storage root's own staging), and where nothing was set aside,
+ * before the answer, so the page finds none of it. Answers true when the
+ * removal runs on after the answer and ends the unzip's journal itself.
+ */
+function cleanUp(id: string, journal: Journal, places: MergePlaces, merged: MergeStep[], options: UnpackOptions): boolean {
+  if (isInside(places.destination, places.staged) || !merged.some((step) => step.aside !== null)) {
+    rmSync(places.staged, { recursive: true, force: true });
+    removeSetAside(places, merged);
+    return false;
+  }
+  writeJournal(options.sandbox, id, { ...journal, phase: "removing", steps: [], folders: [] });
+  const done = (async () => {
+    await rm(places.staged, { recursive: true, force: true });
+    await removeSetAsideSoon(places, merged, REMOVALS_AT_ONCE);
+    removeJournal(options.sandbox, id);
+  })()
+    .catch((error: Error) => {
+      // The journal stays: the device's next start, or the next unzip, finishes the removal.
+      options.warn(`the clean-up after an unzip into ${places.destination} stopped (${error.message}); it is finished later`);
+    })
+    .finally(() => {
+      running.delete(id);
+      cleanUps.delete(done);
+    });
+  cleanUps.add(done);
+  return true;
+}
+
 /**
  * Unpacks `archive` into `destination` (made when missing). Nothing is
  * written unless every entry may be unpacked; the destination changes only
@@ -453,11 +508,13 @@ async function unpackNow(archive: string, destination: string, options: UnpackOp
       destination: relative(options.sandbox, destination),
       staged: relative(options.sandbox, staged),
       aside: relative(options.sandbox, `${staged}.replaced`),
+      asidePerFolder: ASIDE_PER_FOLDER,
       steps: [],
       folders: [],
     };
     running.add(id);
-    let settled = true;
+    let keepJournal = false;
+    let cleaning = false;
     try {
       writeJournal(options.sandbox, id, journal);
       let allowed: number;
@@ -469,20 +526,24 @@ async function unpackNow(archive: string, destination: string, options: UnpackOp
         throw error;
       }
       journal.folders = folderFinishes(plan, allowed);
-      await placeStaged({
-        places: { destination, staged, aside: `${staged}.replaced` },
+      const places: MergePlaces = { destination, staged, aside: `${staged}.replaced`, asidePerFolder: ASIDE_PER_FOLDER };
+      const merged = await placeStaged({
+        places,
         nameKey: options.foldNames ? foldedName : sameName,
         folders: journal.folders,
         journal: (steps) => writeJournal(options.sandbox, id, { ...journal, phase: "merging", steps }),
         failure: entryFailure,
       });
+      cleaning = cleanUp(id, journal, places, merged, options);
       return true;
     } catch (error) {
-      settled = !(error instanceof MergeLeftUnsettled);
+      keepJournal = error instanceof MergeLeftUnsettled;
       throw error;
     } finally {
-      if (settled) removeJournal(options.sandbox, id);
-      running.delete(id);
+      if (!cleaning) {
+        if (!keepJournal) removeJournal(options.sandbox, id);
+        running.delete(id);
+      }
     }
   } finally {
     await handle.close();

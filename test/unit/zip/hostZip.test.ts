@@ -19,6 +19,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { feature as zipFeature, MAX_UNPACKED_KEY } from "../../../host/features/Zip";
 import { sandboxMap } from "../../../host/device/fileSystem";
 import { readCentralDirectory } from "../../../host/device/zip/zipCentralDirectory";
+import { unzipCleanUpsDone } from "../../../host/device/zip/zipUnpack";
 import type { Json } from "../../../host/protocol/types";
 import { fakeReply, testDevice, type Answer, type TestDevice } from "../host/support";
 import { archiveOf, rawArchive, recordOffsets, unicodePathField, withCorruptData, withHeaders, type RawEntry } from "./archiveFixtures";
@@ -34,6 +35,7 @@ beforeEach(() => {
   writeFileSync(join(outside, "secret.txt"), "outside");
 });
 afterEach(async () => {
+  await unzipCleanUpsDone();
   await test?.dispose();
   test = undefined;
   rmSync(outside, { recursive: true, force: true });
@@ -116,7 +118,10 @@ describe("Zip unzip", () => {
     );
     expect(last.ok).toBe(true);
     expect(treeOf(filesDir("out"))).toEqual({ "c.txt": "c", "d/": "", "d/b.txt": "new", "keep.txt": "kept" });
+    // The replaced file is removed after the answer, beside the destination.
+    await unzipCleanUpsDone();
     expect(readdirSync(filesDir()).filter((name) => name.startsWith("."))).toEqual([]);
+    expect(readdirSync(join(test.sandbox, "unzip-journals"))).toEqual([]);
   });
 
   it("sweeps a staging folder a killed unzip left beside the destination, and keeps set-aside files no journal places", async () => {

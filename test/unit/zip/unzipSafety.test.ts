@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { sandboxMap } from "../../../host/device/fileSystem";
 import { entryFailure } from "../../../host/device/zip/zipFailures";
+import { unzipCleanUpsDone } from "../../../host/device/zip/zipUnpack";
 import { feature as zipFeature } from "../../../host/features/Zip";
 import type { Json } from "../../../host/protocol/types";
 import { fakeReply, testDevice, type Answer, type TestDevice } from "../host/support";
@@ -23,6 +24,7 @@ const files = `${storage}files/`;
 
 let test: TestDevice | undefined;
 afterEach(async () => {
+  await unzipCleanUpsDone();
   await test?.dispose();
   test = undefined;
 });
@@ -66,8 +68,12 @@ describe("a kill while a merge moves files into place", () => {
       { name: "z.txt", data: "new z" },
     ]);
 
-  /** Lays out the old destination and runs an unzip in a child process that is killed before its `killAt`-th move. */
-  async function killedMerge(killAt: number): Promise<string> {
+  /**
+   * Lays out the old destination and runs an unzip in a child process that is
+   * killed before its `killAt`-th move, or with `"removal"` before it removes
+   * the first replaced file (after the answer).
+   */
+  async function killedMerge(killAt: number | "removal"): Promise<{ sandbox: string; answered: string }> {
     test = testDevice("android");
     mkdirSync(filesDir("out", "b"), { recursive: true });
     for (const [name, text] of Object.entries(old)) if (!name.endsWith("/")) writeFileSync(filesDir("out", name), text);
@@ -75,17 +81,25 @@ describe("a kill while a merge moves files into place", () => {
     const child = spawnSync(
       process.execPath,
       ["--import", "tsx", join(HERE, "support", "killedUnzip.ts"), `${files}in.zip`, `${files}out/`],
-      { env: { ...process.env, ZIP_SANDBOX: test.sandbox, ZIP_KILL_AT: String(killAt) }, encoding: "utf8", timeout: 60_000 },
+      {
+        env: {
+          ...process.env,
+          ZIP_SANDBOX: test.sandbox,
+          ...(killAt === "removal" ? { ZIP_KILL_AT_REMOVAL: "1" } : { ZIP_KILL_AT: String(killAt) }),
+        },
+        encoding: "utf8",
+        timeout: 60_000,
+      },
     );
     expect(child.signal, child.stderr).toBe("SIGKILL");
-    return test.sandbox;
+    return { sandbox: test.sandbox, answered: child.stdout };
   }
 
   // Three replaced files (two moves each: set aside, put in place) and one new file (one move): seven moves.
   it.each([1, 2, 3, 4, 5, 6, 7])(
     "killed before move %i: the device's next start finishes it, nothing set aside is left or lost",
     async (killAt) => {
-      const sandbox = await killedMerge(killAt);
+      const { sandbox } = await killedMerge(killAt);
       expect(treeOf(filesDir("out"))).not.toEqual(fresh);
       // The emulator starts again on the same sandbox (the killed run's device is simply gone).
       test = testDevice("android", {}, { sandbox });
@@ -96,8 +110,20 @@ describe("a kill while a merge moves files into place", () => {
     },
   );
 
+  it("killed after the answer while it removes the replaced files: the destination is new, the next start removes them", async () => {
+    const { sandbox, answered } = await killedMerge("removal");
+    expect(JSON.parse(answered)).toMatchObject({ ok: true, more: false });
+    expect(treeOf(filesDir("out"))).toEqual(fresh);
+    expect(leftovers(filesDir())).not.toEqual([]);
+    test = testDevice("android", {}, { sandbox });
+    expect(treeOf(filesDir("out"))).toEqual(fresh);
+    expect(leftovers(filesDir())).toEqual([]);
+    expect(readdirSync(join(sandbox, "unzip-journals"))).toEqual([]);
+    expect(test.logs("warn").join("\n")).toMatch(/the clean-up after an unzip into .*out, cut short by the emulator's end, was finished/);
+  });
+
   it("the next unzip into the destination finishes the cut one before its own", async () => {
-    const sandbox = await killedMerge(3);
+    const { sandbox } = await killedMerge(3);
     // The journals are kept from the device's start for a moment, so that the unzip itself meets the cut merge.
     const journals = join(sandbox, "unzip-journals");
     renameSync(journals, `${journals}-away`);
@@ -271,6 +297,9 @@ describe("staging stays inside the device's folders", () => {
     mkdirSync(dirname(archivePath), { recursive: true });
     writeFileSync(archivePath, await archiveOf([{ name: "rooted.txt", data: "r" }]));
     const root = map.toSandboxPath(destination)!;
+    // A file the archive replaces: its set-aside copy lies inside the destination, and must be gone by the answer.
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, "rooted.txt"), "old");
     // What the sandbox root and the storage root hold while the tree is being unpacked.
     const during: Array<{ sandbox: string[]; root: string[] }> = [];
     const reply = fakeReply();
@@ -316,6 +345,7 @@ describe("two unzips into one destination at once", () => {
       { ok: true, payload: undefined, more: false },
     ]);
     expect(readFileSync(filesDir("out", "d0", "f0.txt"), "utf8")).toBe("two0");
+    await unzipCleanUpsDone();
     expect(leftovers(filesDir())).toEqual([]);
   });
 });
