@@ -269,28 +269,32 @@ export async function writeArchive(files: ArchiveFile[], sink: ArchiveSink, onPa
   await put(endRecords(written.length, directoryOffset, offset - directoryOffset));
 }
 
-/** A large file: its data streams through deflate; CRC-32 and sizes follow in a data descriptor. */
-async function streamEntry(
-  file: ArchiveFile,
-  base: Omit<Written, "method" | "crc" | "compressedSize" | "size">,
+/**
+ * Streams the file at `path` through deflate into `put`, in pieces of
+ * `chunkSize`, and sums its CRC-32 and sizes; `seen` hears each piece of the
+ * file's own bytes (to hash them as they pass, say).
+ */
+export async function deflateFile(
+  path: string,
+  chunkSize: number,
   put: (bytes: Buffer) => Promise<void>,
-): Promise<Written> {
-  const zip64 = file.size >= ZIP64_STREAM;
-  await put(localHeader({ ...base, method: 8, crc: 0, compressedSize: 0, size: 0 }, zip64));
+  seen?: (chunk: Buffer) => void,
+): Promise<{ crc: number; compressedSize: number; size: number }> {
   let crc = 0;
   let size = 0;
   let compressedSize = 0;
   const summed = new Transform({
     transform(chunk: Buffer, _encoding, callback: TransformCallback) {
       crc = crc32(chunk, crc);
+      seen?.(chunk);
       size += chunk.length;
       callback(null, chunk);
     },
   });
   await pipeline(
-    createReadStream(file.path, { highWaterMark: SMALL_FILE }),
+    createReadStream(path, { highWaterMark: chunkSize }),
     summed,
-    createDeflateRaw({ chunkSize: SMALL_FILE }),
+    createDeflateRaw({ chunkSize }),
     async (chunks: AsyncIterable<Buffer>) => {
       for await (const chunk of chunks) {
         compressedSize += chunk.length;
@@ -298,6 +302,11 @@ async function streamEntry(
       }
     },
   );
+  return { crc, compressedSize, size };
+}
+
+/** The data descriptor that follows a streamed entry's data: its CRC-32 and sizes, in the zip64 form where the entry is one. */
+export function dataDescriptor(crc: number, compressedSize: number, size: number, zip64: boolean): Buffer {
   const descriptor = Buffer.alloc(zip64 ? 24 : 16);
   descriptor.writeUInt32LE(DATA_DESCRIPTOR, 0);
   descriptor.writeUInt32LE(crc >>> 0, 4);
@@ -308,6 +317,18 @@ async function streamEntry(
     descriptor.writeUInt32LE(compressedSize, 8);
     descriptor.writeUInt32LE(size, 12);
   }
-  await put(descriptor);
+  return descriptor;
+}
+
+/** A large file: its data streams through deflate; CRC-32 and sizes follow in a data descriptor. */
+async function streamEntry(
+  file: ArchiveFile,
+  base: Omit<Written, "method" | "crc" | "compressedSize" | "size">,
+  put: (bytes: Buffer) => Promise<void>,
+): Promise<Written> {
+  const zip64 = file.size >= ZIP64_STREAM;
+  await put(localHeader({ ...base, method: 8, crc: 0, compressedSize: 0, size: 0 }, zip64));
+  const { crc, compressedSize, size } = await deflateFile(file.path, SMALL_FILE, put);
+  await put(dataDescriptor(crc, compressedSize, size, zip64));
   return { ...base, method: 8, crc, compressedSize, size };
 }

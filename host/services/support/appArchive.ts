@@ -17,12 +17,9 @@
 import { createHash, hash, type Hash } from "node:crypto";
 import { closeSync, createReadStream, openSync, readSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
-import { Transform, type TransformCallback } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { crc32, createDeflateRaw, deflateRawSync } from "node:zlib";
+import { crc32, deflateRawSync } from "node:zlib";
 import type { PackedFile } from "../../device/zip/zipArchive";
-import { DATA_DESCRIPTOR } from "../../device/zip/zipSignatures";
-import { centralHeader, dosTime, endRecords, localHeader } from "../../device/zip/zipWriter";
+import { centralHeader, dataDescriptor, deflateFile, dosTime, endRecords, localHeader } from "../../device/zip/zipWriter";
 import { contentVersion, entryName } from "./appFolder";
 
 /** Files up to this size are read and deflated whole; larger ones stream. */
@@ -216,20 +213,6 @@ async function copyRange(from: FileHandle, position: number, length: number, out
   }
 }
 
-function dataDescriptor(crc: number, compressedSize: number, size: number, zip64: boolean): Buffer {
-  const descriptor = Buffer.alloc(zip64 ? 24 : 16);
-  descriptor.writeUInt32LE(DATA_DESCRIPTOR, 0);
-  descriptor.writeUInt32LE(crc >>> 0, 4);
-  if (zip64) {
-    descriptor.writeBigUInt64LE(BigInt(compressedSize), 8);
-    descriptor.writeBigUInt64LE(BigInt(size), 16);
-  } else {
-    descriptor.writeUInt32LE(compressedSize, 8);
-    descriptor.writeUInt32LE(size, 12);
-  }
-  return descriptor;
-}
-
 /** A large file: hashed and deflated as it streams, its CRC-32 and sizes in a data descriptor after it. */
 async function streamEntry(
   file: PackedFile,
@@ -239,27 +222,11 @@ async function streamEntry(
   const zip64 = file.size >= ZIP64_STREAM;
   await out.write(localHeader({ ...head, method: 8, crc: 0, compressedSize: 0, size: 0 }, zip64));
   const content = createHash("sha256");
-  let crc = 0;
-  let size = 0;
-  let compressedSize = 0;
-  const summed = new Transform({
-    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
-      crc = crc32(chunk, crc);
-      content.update(chunk);
-      size += chunk.length;
-      callback(null, chunk);
-    },
-  });
-  await pipeline(
-    createReadStream(file.path, { highWaterMark: PIECE }),
-    summed,
-    createDeflateRaw({ chunkSize: PIECE }),
-    async (chunks: AsyncIterable<Buffer>) => {
-      for await (const chunk of chunks) {
-        compressedSize += chunk.length;
-        await out.write(chunk);
-      }
-    },
+  const { crc, compressedSize, size } = await deflateFile(
+    file.path,
+    PIECE,
+    (bytes) => out.write(bytes),
+    (chunk) => content.update(chunk),
   );
   await out.write(dataDescriptor(crc, compressedSize, size, zip64));
   return { crc, compressedSize, size, sha256: content.digest() };
