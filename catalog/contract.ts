@@ -5,7 +5,7 @@
  * host's dispatch; each validator is compiled on its first use and kept.
  */
 import type { ErrorObject, ValidateFunction } from "ajv/dist/2020";
-import { payloadOnWire, routeOf } from "./answerRoute";
+import { payloadOnWire, type RouteChoice, routeOf } from "./answerRoute";
 import { newContractAjv, optionsOnWire, schemaRef } from "./contractAjv";
 import type { CatalogClass, CatalogMethod } from "./types";
 
@@ -48,31 +48,55 @@ export interface WireAnswer {
   more?: boolean;
 }
 
+/** What the contract keeps of one catalogued command, made on its first check. */
+interface MethodChecks {
+  method: CatalogMethod;
+  /** Compiled validators by part: "options", or an answer kind. */
+  validators: Map<string, ValidateFunction>;
+  /** The route choices by `ok` and `more` (see `routeIndex`). */
+  routes: Array<RouteChoice | undefined>;
+}
+
+const routeIndex = (ok: boolean, more: boolean): number => (ok ? 2 : 0) + (more ? 1 : 0);
+
 export class Contract {
-  private readonly validators = new Map<string, ValidateFunction>();
+  /** By class name, then method name: every command checks here, so no key text is built per check. */
+  private readonly checks = new Map<string, Map<string, MethodChecks>>();
   private readonly ajv = newContractAjv();
 
   constructor(private readonly catalog: Map<string, CatalogClass>) {}
 
-  private validator(className: string, methodName: string, part: string): ValidateFunction {
-    const ref = schemaRef(className, methodName, part);
-    let validate = this.validators.get(ref);
+  /** The command's checks; undefined when the catalog has no such command (kept nowhere: pages may send any name). */
+  private checksOf(className: string, methodName: string): MethodChecks | undefined {
+    let ofClass = this.checks.get(className);
+    const kept = ofClass?.get(methodName);
+    if (kept) return kept;
+    const methods = this.catalog.get(className)?.methods;
+    const method = methods && Object.prototype.hasOwnProperty.call(methods, methodName) ? methods[methodName] : undefined;
+    if (!method) return undefined;
+    const made: MethodChecks = { method, validators: new Map(), routes: [] };
+    if (!ofClass) {
+      ofClass = new Map();
+      this.checks.set(className, ofClass);
+    }
+    ofClass.set(methodName, made);
+    return made;
+  }
+
+  private validator(checks: MethodChecks, className: string, methodName: string, part: string): ValidateFunction {
+    let validate = checks.validators.get(part);
     if (!validate) {
-      validate = this.ajv.compile({ $ref: ref });
-      this.validators.set(ref, validate);
+      validate = this.ajv.compile({ $ref: schemaRef(className, methodName, part) });
+      checks.validators.set(part, validate);
     }
     return validate;
   }
 
-  private method(className: string, methodName: string): CatalogMethod | undefined {
-    const methods = this.catalog.get(className)?.methods;
-    return methods && Object.prototype.hasOwnProperty.call(methods, methodName) ? methods[methodName] : undefined;
-  }
-
   /** What is wrong with a catalogued command's options, as sentences; empty when they fit (or the command is unknown). */
   optionsProblems(className: string, methodName: string, options: unknown): string[] {
-    if (!this.method(className, methodName)) return [];
-    const validate = this.validator(className, methodName, "options");
+    const checks = this.checksOf(className, methodName);
+    if (!checks) return [];
+    const validate = this.validator(checks, className, methodName, "options");
     if (validate(optionsOnWire(options))) return [];
     return sentences(validate.errors).map((text) => `${className}.${methodName} options: ${text}`);
   }
@@ -83,17 +107,22 @@ export class Contract {
    * pick the kinds, and its payload must fit one of their schemas.
    */
   answerProblems(className: string, methodName: string, answer: WireAnswer): string[] {
-    const method = this.method(className, methodName);
-    if (!method) return [];
-    const name = `${className}.${methodName}`;
-    const route = routeOf(name, method, answer.ok, answer.more === true);
+    const checks = this.checksOf(className, methodName);
+    if (!checks) return [];
+    const more = answer.more === true;
+    const index = routeIndex(answer.ok, more);
+    let route = checks.routes[index];
+    if (!route) {
+      route = routeOf(`${className}.${methodName}`, checks.method, answer.ok, more);
+      checks.routes[index] = route;
+    }
     if ("problem" in route) return [route.problem];
     const payload = payloadOnWire(answer.payload);
     const failures: string[] = [];
     for (const kind of route.kinds) {
-      const validate = this.validator(className, methodName, kind);
+      const validate = this.validator(checks, className, methodName, kind);
       if (validate(payload)) return [];
-      failures.push(...sentences(validate.errors).map((text) => `${name} ${kind} answer: ${text}`));
+      failures.push(...sentences(validate.errors).map((text) => `${className}.${methodName} ${kind} answer: ${text}`));
     }
     return failures;
   }

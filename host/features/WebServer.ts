@@ -217,7 +217,8 @@ function receive(device: Device, state: WebServerState, request: IncomingMessage
   timer.unref();
   state.pending.set(requestId, { record, response, timer, receiver: null, file });
   response.on("close", () => release(takePending(state, requestId)));
-  device.log("info", `WebServer: ${record.method} ${maskText(raw)}`);
+  // The log's writer masks every line: masking the target here too would mask it twice on every request.
+  device.log("info", `WebServer: ${record.method} ${raw}`);
   deliver(device, state, requestId);
 }
 

@@ -1,10 +1,10 @@
 /**
  * Dispatch: every command a page sends is checked against the command catalog
  * and its options' schema, run through the scenario and handed to its
- * feature's handler; every answer is checked against the answer schemas. Nothing a page
- * sends or a handler does may bring the emulator down: a bad command or a
- * failing handler becomes an error line and, where the page waits for one, a
- * failure answer.
+ * feature's handler; every answer a page receives is checked against the
+ * answer schemas. Nothing a page sends or a handler does may bring the
+ * emulator down: a bad command or a failing handler becomes an error line
+ * and, where the page waits for one, a failure answer.
  */
 import { checkCommand, type CatalogClass } from "../../catalog/index";
 import type { BridgeCommand, NativeAnswer } from "../../src/bridge/types";
@@ -12,7 +12,7 @@ import { ContractCheck } from "./contract";
 import type { EmulatorLog } from "./log";
 import { maskedAnswer, maskedLine, maskSecrets } from "./mask";
 import type { FeatureClass } from "./plugins";
-import { scenarioStep } from "./scenarioStep";
+import { type ScenarioStep, scenarioStep } from "./scenarioStep";
 import type { Json, PageLink, Reply, ReplyOptions, RunningDevice } from "./types";
 
 const NO_CALLBACK = "INVALID";
@@ -113,7 +113,7 @@ export class Dispatcher {
     this.commands.push(entry);
     if (this.commands.length >= KEPT_COMMANDS + DROPPED_AT_ONCE) this.commands.splice(0, this.commands.length - KEPT_COMMANDS);
     this.log.trace(() => `-> ${callbackId} ${name} ${maskedLine(command.options)}`);
-    const reply = this.makeReply(entry, sink);
+    const reply = new CommandReply(entry, sink, this.log, this.contract);
 
     let problems = checkCommand(this.catalog, command, this.device.platform);
     // The problems quote the options, and no secret among them may reach the log.
@@ -127,76 +127,105 @@ export class Dispatcher {
     }
     if (problems.length) this.contract.command(name, problems);
 
-    const handler = this.classes.get(className)?.methods.get(methodName);
     const step = scenarioStep(this.device.scenario, className, methodName);
     if (step.kind === "silent") {
       this.log.write("info", `${name}: the scenario keeps it unanswered`);
       return;
     }
-    const run = (): void => {
-      if (sink.link.closed) return;
-      if (step.kind === "answer") {
-        if (step.ok) reply.ok(step.payload, { more: step.more });
-        else reply.fail(step.payload, { more: step.more });
-        return;
-      }
-      if (!handler) {
-        this.log.write(
-          "error",
-          `${name} is in the command catalog but no host feature serves it (add it to host/features/${className}.ts)`,
-        );
-        reply.fail(`emulator: ${name} is not emulated`);
-        return;
-      }
-      const failed = (error: unknown): void => {
-        this.log.write("error", `${name} handler failed: ${errorText(error)}`);
-        const last = entry.answers[entry.answers.length - 1];
-        if (!last || last.more) reply.fail(`emulator: ${name} failed: ${errorText(error)}`);
-      };
-      try {
-        const pending = handler(command.options as Json, reply, this.device.viewFor(sink.link));
-        if (pending) pending.catch(failed);
-      } catch (error) {
-        failed(error);
-      }
-    };
     if (step.delayMs > 0) {
-      const late = setTimeout(run, step.delayMs);
+      const late = setTimeout(() => this.run(step, reply, sink), step.delayMs);
       sink.onClose(() => clearTimeout(late));
     } else {
-      run();
+      this.run(step, reply, sink);
     }
   }
 
-  private makeReply(entry: CommandEntry, sink: AnswerSink): Reply {
-    const { callbackId, className, methodName } = entry.command;
-    let finished = false;
-    const log = this.log;
-    const contract = this.contract;
-    const give = (ok: boolean, payload: unknown, options: ReplyOptions = {}): void => {
-      if (sink.link.closed) return;
-      if (finished) {
-        log.write("warn", `${className}.${methodName} (${callbackId}) answered again after its last answer; dropped`);
-        return;
-      }
-      const answer: NativeAnswer = { callbackId, ok, payload, more: options.more === true ? true : undefined };
-      contract.answer(className, methodName, callbackId, answer);
-      if (!answer.more) finished = true;
-      keepAnswer(entry, answer);
-      log.trace(() => {
-        const shown = payload === undefined ? "" : ` ${maskedAnswer(className, methodName, ok, payload)}`;
-        return `<- ${callbackId} ${className}.${methodName} ${ok ? "ok" : "fail"}${answer.more ? " (more)" : ""}${callbackId === NO_CALLBACK ? " (no callback: not delivered)" : ""}${shown}`;
-      });
-      if (callbackId !== NO_CALLBACK) sink.answer(answer);
-    };
-    return {
-      callbackId,
-      ok: (payload, options) => give(true, payload, options),
-      fail: (payload, options) => give(false, payload, options),
-      get closed() {
-        return sink.link.closed;
-      },
-      onClose: (cleanup) => sink.onClose(cleanup),
-    };
+  /** Gives the scenario's answer, or runs the command's handler. */
+  private run(step: Exclude<ScenarioStep, { kind: "silent" }>, reply: CommandReply, sink: AnswerSink): void {
+    if (sink.link.closed) return;
+    if (step.kind === "answer") {
+      if (step.ok) reply.ok(step.payload, { more: step.more });
+      else reply.fail(step.payload, { more: step.more });
+      return;
+    }
+    const { className, methodName, options } = reply.entry.command;
+    const handler = this.classes.get(className)?.methods.get(methodName);
+    if (!handler) {
+      this.log.write(
+        "error",
+        `${className}.${methodName} is in the command catalog but no host feature serves it (add it to host/features/${className}.ts)`,
+      );
+      reply.fail(`emulator: ${className}.${methodName} is not emulated`);
+      return;
+    }
+    try {
+      const pending = handler(options as Json, reply, this.device.viewFor(sink.link));
+      if (pending) pending.catch((error: unknown) => this.handlerFailed(reply, error));
+    } catch (error) {
+      this.handlerFailed(reply, error);
+    }
+  }
+
+  private handlerFailed(reply: CommandReply, error: unknown): void {
+    const { command, answers } = reply.entry;
+    const name = `${command.className}.${command.methodName}`;
+    this.log.write("error", `${name} handler failed: ${errorText(error)}`);
+    const last = answers[answers.length - 1];
+    if (!last || last.more) reply.fail(`emulator: ${name} failed: ${errorText(error)}`);
+  }
+}
+
+/**
+ * The answers of one command. A class rather than closures: every command
+ * makes one, the web server's requests thousands a second.
+ */
+class CommandReply implements Reply {
+  readonly callbackId: string;
+  private finished = false;
+
+  constructor(
+    readonly entry: CommandEntry,
+    private readonly sink: AnswerSink,
+    private readonly log: EmulatorLog,
+    private readonly contract: ContractCheck,
+  ) {
+    this.callbackId = entry.command.callbackId;
+  }
+
+  get closed(): boolean {
+    return this.sink.link.closed;
+  }
+
+  ok(payload?: unknown, options?: ReplyOptions): void {
+    this.give(true, payload, options);
+  }
+
+  fail(payload?: unknown, options?: ReplyOptions): void {
+    this.give(false, payload, options);
+  }
+
+  onClose(cleanup: () => void): void {
+    this.sink.onClose(cleanup);
+  }
+
+  private give(ok: boolean, payload: unknown, options: ReplyOptions | undefined): void {
+    if (this.sink.link.closed) return;
+    const { callbackId, entry } = this;
+    const { className, methodName } = entry.command;
+    if (this.finished) {
+      this.log.write("warn", `${className}.${methodName} (${callbackId}) answered again after its last answer; dropped`);
+      return;
+    }
+    const answer: NativeAnswer = { callbackId, ok, payload, more: options?.more === true ? true : undefined };
+    const delivered = callbackId !== NO_CALLBACK;
+    // An answer that no page receives cannot mislead one: only delivered answers are held to the contract.
+    if (delivered) this.contract.answer(className, methodName, callbackId, answer);
+    if (!answer.more) this.finished = true;
+    keepAnswer(entry, answer);
+    this.log.trace(() => {
+      const shown = payload === undefined ? "" : ` ${maskedAnswer(className, methodName, ok, payload)}`;
+      return `<- ${callbackId} ${className}.${methodName} ${ok ? "ok" : "fail"}${answer.more ? " (more)" : ""}${delivered ? "" : " (no callback: not delivered)"}${shown}`;
+    });
+    if (delivered) this.sink.answer(answer);
   }
 }

@@ -22,11 +22,37 @@ export interface Validators {
   added: OutgoingHttpHeaders;
 }
 
-/** The page's own value of a header, whatever the letter case of its name. */
-function pageHeader(headers: OutgoingHttpHeaders, name: string): string | undefined {
-  for (const [given, value] of Object.entries(headers))
-    if (given.toLowerCase() === name && value !== undefined) return Array.isArray(value) ? value[0] : String(value);
-  return undefined;
+/** The page's own values of the validator headers, whatever the letter case of their names: one pass over its headers. */
+function pageValidators(headers: OutgoingHttpHeaders): { etag: string | undefined; lastModified: string | undefined } {
+  let etag: string | undefined;
+  let lastModified: string | undefined;
+  for (const given in headers) {
+    const value = headers[given];
+    if (value === undefined) continue;
+    const name = given.toLowerCase();
+    if (name === "etag") etag ??= Array.isArray(value) ? value[0] : String(value);
+    else if (name === "last-modified") lastModified ??= Array.isArray(value) ? value[0] : String(value);
+  }
+  return { etag, lastModified };
+}
+
+/**
+ * HTTP dates of modification times, by the millisecond: the files of an
+ * unpacked archive share a handful of times, and every response for a file
+ * needs its date. Bounded: emptied when full.
+ */
+const HTTP_DATES = new Map<bigint, string>();
+const KEPT_DATES = 256;
+
+function httpDate(mtimeNs: bigint): string {
+  const ms = mtimeNs / BigInt(1000000);
+  let date = HTTP_DATES.get(ms);
+  if (date === undefined) {
+    if (HTTP_DATES.size >= KEPT_DATES) HTTP_DATES.clear();
+    date = new Date(Number(ms)).toUTCString();
+    HTTP_DATES.set(ms, date);
+  }
+  return date;
 }
 
 /**
@@ -37,9 +63,9 @@ function pageHeader(headers: OutgoingHttpHeaders, name: string): string | undefi
  * (If-Range takes strong tags only).
  */
 export function validatorsOf(headers: OutgoingHttpHeaders, file: FileVersion): Validators {
-  const own = { etag: pageHeader(headers, "etag"), lastModified: pageHeader(headers, "last-modified") };
+  const own = pageValidators(headers);
   const etag = own.etag ?? `"${file.size.toString(16)}-${file.mtimeNs.toString(16)}-${file.ino.toString(16)}"`;
-  const lastModified = own.lastModified ?? new Date(Number(file.mtimeNs / BigInt(1000000))).toUTCString();
+  const lastModified = own.lastModified ?? httpDate(file.mtimeNs);
   const added: OutgoingHttpHeaders = {};
   if (own.etag === undefined) added.ETag = etag;
   if (own.lastModified === undefined) added["Last-Modified"] = lastModified;

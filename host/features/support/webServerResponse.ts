@@ -108,6 +108,8 @@ export function planResponse(params: Json | undefined): ResponsePlan {
 
 /** A sandbox path names a folder when it ends in a slash (or "/."): no file is served for it. */
 function namesFolder(path: string): boolean {
+  // Most paths have nothing to cut or decode.
+  if (!/[?#%]/.test(path)) return path.endsWith("/") || path.endsWith("/.");
   let decoded = path;
   try {
     decoded = decodeURIComponent(path.replace(/[?#].*$/, ""));
@@ -171,7 +173,10 @@ function readSpan(fd: number, start: number, length: number): Buffer | null {
   }
 }
 
-/** What goes out for a file: a status, its headers, and the bytes `start` to `end` (both included), or none. */
+/**
+ * What goes out for a file: a status, its headers (a record of its own, which
+ * the sender completes) and the bytes `start` to `end` (both included), or none.
+ */
 interface FileAnswer {
   status: number;
   headers: OutgoingHttpHeaders;
@@ -184,10 +189,12 @@ interface FileAnswer {
  * gave it, with the whole file.
  */
 function fileAnswer(plan: ResponsePlan, file: FileVersion, request: IncomingMessage): FileAnswer {
+  const headers: OutgoingHttpHeaders = Object.assign({}, plan.headers);
   const whole = { start: 0, end: file.size - 1 };
-  if (plan.status !== 200) return { status: plan.status, headers: plan.headers, span: whole };
+  if (plan.status !== 200) return { status: plan.status, headers, span: whole };
   const validators = validatorsOf(plan.headers, file);
-  const headers: OutgoingHttpHeaders = { ...plan.headers, ...validators.added, "Accept-Ranges": "bytes" };
+  Object.assign(headers, validators.added);
+  headers["Accept-Ranges"] = "bytes";
   const method = request.method ?? "GET";
   if (notModified(method, request.headers, validators)) return { status: 304, headers, span: null };
   // Ranges are defined for GET alone: a HEAD learns the whole length.
@@ -195,13 +202,13 @@ function fileAnswer(plan: ResponsePlan, file: FileVersion, request: IncomingMess
     method === "GET" && ifRangeHolds(request.headers, validators)
       ? byteRange(request.headers.range, file.size)
       : ({ kind: "whole" } as const);
-  if (range.kind === "unsatisfiable") return { status: 416, headers: { ...headers, "Content-Range": `bytes */${file.size}` }, span: null };
   if (range.kind === "whole") return { status: 200, headers, span: whole };
-  return {
-    status: 206,
-    headers: { ...headers, "Content-Range": `bytes ${range.start}-${range.end}/${file.size}` },
-    span: { start: range.start, end: range.end },
-  };
+  if (range.kind === "unsatisfiable") {
+    headers["Content-Range"] = `bytes */${file.size}`;
+    return { status: 416, headers, span: null };
+  }
+  headers["Content-Range"] = `bytes ${range.start}-${range.end}/${file.size}`;
+  return { status: 206, headers, span: { start: range.start, end: range.end } };
 }
 
 /**
@@ -234,7 +241,8 @@ function sendPath(device: Device, response: ServerResponse, plan: ResponsePlan, 
     return;
   }
   if (status >= 200 && status < 300) warnOfUnfitContentType(device, file ?? path, plan.headers);
-  response.writeHead(status, { ...headers, "Content-Length": length });
+  headers["Content-Length"] = length;
+  response.writeHead(status, headers);
   if (bytes) response.end(bytes);
   // A client that goes away mid-file closes the file too, and a read error cuts the response, so the client sees it is incomplete.
   else

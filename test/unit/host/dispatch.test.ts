@@ -172,6 +172,15 @@ describe("answers", () => {
     expect(out.answers).toEqual([]);
     expect(disp.commands[0]!.answers).toHaveLength(1);
   });
+
+  it.each([
+    ["a delivered answer", "SplashScreen1", 1],
+    ["an answer no page receives", "INVALID", 0],
+  ])("holds %s to the contract (mismatches: %i)", (_case, callbackId, mismatches) => {
+    const disp = dispatcher({ SplashScreen: { show: (_o, reply) => reply.ok({ shown: "yes" }) } });
+    disp.receive(command("SplashScreen", "show", { animate: true }, callbackId), sink());
+    expect(disp.contract.mismatchCount).toBe(mismatches);
+  });
 });
 
 describe("the scenario comes before the handler", () => {

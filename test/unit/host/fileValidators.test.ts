@@ -52,6 +52,12 @@ describe("the validators of a file", () => {
     expect(own).toEqual({ etag: '"v7"', lastModified: "Mon, 01 Jan 2024 00:00:00 GMT", added: {} });
   });
 
+  it("date each file by its own modification time, whichever file went out before", () => {
+    const later = { ...file, mtimeNs: file.mtimeNs + BigInt(86400) * BigInt(1000000000) };
+    expect(validatorsOf({}, later).lastModified).toBe("Wed, 15 Nov 2023 22:13:20 GMT");
+    expect(validatorsOf({}, file).lastModified).toBe(lastModified);
+  });
+
   it("change when the file is written again at the same size, or put in place anew with the same time", () => {
     expect(validatorsOf({}, { ...file, mtimeNs: file.mtimeNs + BigInt(1) }).etag).not.toBe(host.etag);
     expect(validatorsOf({}, { ...file, ino: file.ino + BigInt(1) }).etag).not.toBe(host.etag);
