@@ -63,15 +63,23 @@ const JWT = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
 export function maskText(text: string): string {
   // Every secret form needs one of these; most texts (paths, names) have none.
   if (!/[?&#@=:\s]|eyJ/.test(text)) return text;
-  return text
-    .replace(URL_PASSWORD, `$1${MASK}@`)
-    .replace(PARAMETER, (whole, start: string, name: string) => (isSecretName(safeDecode(name)) ? `${start}${name}=${MASK}` : whole))
-    .replace(JSON_MEMBER, (whole, name: string, colon: string) => (isSecretName(name) ? `"${name}"${colon}"${MASK}"` : whole))
-    .replace(HEADER_LINE, (whole, name: string, colon: string, scheme: string | undefined) =>
+  // Each form is looked for only where the character it cannot do without is there: log lines are many.
+  let masked = text;
+  if (masked.includes("@")) masked = masked.replace(URL_PASSWORD, `$1${MASK}@`);
+  if (masked.includes("="))
+    masked = masked.replace(PARAMETER, (whole, start: string, name: string) =>
+      isSecretName(safeDecode(name)) ? `${start}${name}=${MASK}` : whole,
+    );
+  if (masked.includes('"'))
+    masked = masked.replace(JSON_MEMBER, (whole, name: string, colon: string) =>
+      isSecretName(name) ? `"${name}"${colon}"${MASK}"` : whole,
+    );
+  if (masked.includes(":"))
+    masked = masked.replace(HEADER_LINE, (whole, name: string, colon: string, scheme: string | undefined) =>
       isSecretHeader(name) ? `${name}${colon}${scheme ?? ""}${MASK}` : whole,
-    )
-    .replace(AUTH_VALUE, `$1 ${MASK}`)
-    .replace(JWT, MASK);
+    );
+  masked = masked.replace(AUTH_VALUE, `$1 ${MASK}`);
+  return masked.includes("eyJ") ? masked.replace(JWT, MASK) : masked;
 }
 
 function safeDecode(text: string): string {
