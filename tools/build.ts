@@ -75,9 +75,10 @@ const SCRIPT_OPTIONS = {
 /**
  * A script that only calls a function another script defined (a file module
  * whose code fileCapability.js carries) has no code of its own for strict
- * mode to govern, so it goes without the directive.
+ * mode to govern, so it goes without the directive; and as the function is a
+ * module's, which reads no `this`, it is called as the member it is.
  */
-const CALL_ONLY = /^"use strict";(\(0,globalThis(?:\.\w+)+\)\(globalThis\);)$/;
+const CALL_ONLY = /^"use strict";\(0,(globalThis(?:\.\w+)+)\)(\(globalThis\);)$/;
 
 /**
  * A second, slower pass over esbuild's output: it folds what esbuild leaves
@@ -87,7 +88,7 @@ const CALL_ONLY = /^"use strict";(\(0,globalThis(?:\.\w+)+\)\(globalThis\);)$/;
 async function compact(code: string, file: string): Promise<string> {
   const result = await minify(code, { ecma: 2019, compress: { passes: 2 }, mangle: true, format: { comments: false } });
   if (result.code === undefined) throw new Error(`${file}: the second minifying pass returned no code`);
-  return result.code.replace(CALL_ONLY, "$1");
+  return result.code.replace(CALL_ONLY, "$1$2");
 }
 
 async function bundle(entries: Entry[], outRoot: string, groups: SharedGroup[] = []): Promise<void> {

@@ -5,14 +5,18 @@
  * `bridge`, and the other scripts of the group read them from there when they
  * load:
  *
- * - src/common/ is carried by bridge.js (under `bridge._helpers`); every
+ * - src/common/ is carried by bridge.js (under `bridge._h`); every
  *   capability script and the two page scripts load after it;
  * - the modules below src/capabilities/file/ that its further modules bundle
- *   are carried by fileCapability.js (under `bridge._fileHelpers`), which is
+ *   are carried by fileCapability.js (under `bridge._fh`), which is
  *   what loads those modules. A further module's script is then little more
  *   than the call of its install function: the shells and the app build name
  *   each such script, so they stay, but their code compresses once, in one
  *   file, rather than fifteen times alone.
+ *
+ * Only the helpers some other script reads are published, each under a
+ * short key (see `SharedGroup.keys`), and the members are short for the same
+ * reason: every reading script repeats them.
  *
  * The sources do not change: a module imports its helpers as before and the
  * build points the import at the published copy. A script that runs before
@@ -32,21 +36,29 @@ export interface SharedGroup {
   modules: Map<string, string[]>;
   /** Entries whose scripts read the helpers rather than carry them. */
   readers: (entry: string) => boolean;
+  /** The helpers the host publishes: those some reader uses (all of them until `sharedGroups` has asked the readers). */
+  published?: ReadonlySet<string>;
+  /**
+   * The short key each published helper goes by on the bridge. Every script
+   * that reads a helper repeats its key, and each script is fetched and
+   * compressed alone, so a helper's full name would be paid for in each.
+   */
+  keys?: ReadonlyMap<string, string>;
 }
 
 const SOURCE_FILE = /\.ts$/;
 
 /** The exported values of each module, as esbuild sees them (types are not exported values). */
 async function exportsOf(modules: string[]): Promise<Map<string, string[]>> {
-  const found = new Map<string, string[]>();
-  await Promise.all(
+  // In the order given, not the order the builds finish: the host's script is laid out in this order.
+  const exported = await Promise.all(
     modules.map(async (module) => {
       const result = await build({ entryPoints: [module], bundle: false, write: false, format: "esm", metafile: true, logLevel: "silent" });
       const output = Object.values(result.metafile.outputs)[0];
-      found.set(module, output?.exports ?? []);
+      return [module, output?.exports ?? []] as const;
     }),
   );
-  return found;
+  return new Map(exported);
 }
 
 /** Modules that `entries` bundle, below `folder`, entries themselves left out. */
@@ -84,16 +96,68 @@ export async function sharedGroups(src: string, entries: string[]): Promise<Shar
     entry.startsWith(`${join(src, "capabilities")}/`) ||
     (entry.startsWith(`${join(src, "pages")}/`) && basename(entry) !== "startEarly.script.ts");
   const groups: SharedGroup[] = [
-    { member: "_helpers", host: join(src, "bridge", "bridge.script.ts"), modules: await exportsOf(commonModules), readers: afterBridge },
+    { member: "_h", host: join(src, "bridge", "bridge.script.ts"), modules: await exportsOf(commonModules), readers: afterBridge },
     {
-      member: "_fileHelpers",
+      member: "_fh",
       host: join(fileFolder, "fileCapability.ts"),
       modules: await exportsOf(fileModules),
       readers: (entry) => fileEntries.includes(entry),
     },
   ];
   for (const group of groups) refuseSharedNameTwice(group);
+  // The file group's host reads src/common/, so what it publishes is settled first.
+  for (const group of [...groups].reverse()) {
+    group.published = await usedByReaders(groups, group, entries);
+    group.keys = shortKeys([...group.published].sort());
+  }
   return groups;
+}
+
+const KEY_LETTERS = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
+
+/** `a`, `b`, … `Z`, `aa`, `ab`, …: one key per name, in the order given. */
+function shortKeys(names: string[]): Map<string, string> {
+  return new Map(
+    names.map((name, index) => {
+      let key = "";
+      for (let rest = index; ; rest = Math.floor(rest / KEY_LETTERS.length) - 1) {
+        key = KEY_LETTERS[rest % KEY_LETTERS.length] + key;
+        if (rest < KEY_LETTERS.length) break;
+      }
+      return [name, key];
+    }),
+  );
+}
+
+/** The key `name` is published under in `group`. */
+function keyOf(group: SharedGroup, name: string): string {
+  return group.keys?.get(name) ?? name;
+}
+
+/**
+ * The helpers of `group` that its readers use, from a first build of each
+ * reader. A helper no script reads is not published: its name on the
+ * bridge would be shipped for nothing. A host's own code still carries what
+ * it uses itself.
+ */
+async function usedByReaders(groups: SharedGroup[], group: SharedGroup, entries: string[]): Promise<Set<string>> {
+  const readers = entries.filter((entry) => group.readers(entry) && entry !== group.host);
+  const picked = await Promise.all(
+    readers.map(async (entry) => {
+      const hosted = groups.find((candidate) => candidate.host === entry);
+      const result = await build({
+        ...(hosted ? { stdin: { ...hostSource(hosted), loader: "ts" as const } } : { entryPoints: [entry] }),
+        bundle: true,
+        write: false,
+        format: "iife",
+        logLevel: "silent",
+        plugins: [readPublished(groups, entry)],
+      });
+      return pickedHelpers(result.outputFiles.map((output) => output.text).join("\n"));
+    }),
+  );
+  const prefix = `${group.member}.`;
+  return new Set(picked.flatMap((names) => [...names].filter((name) => name.startsWith(prefix)).map((name) => name.slice(prefix.length))));
 }
 
 /** A group publishes its helpers flat, so two of its modules may not export the same name. */
@@ -123,7 +187,7 @@ const NAMESPACE = "shared-helpers";
 const PICK = /^shared-helpers:pick:(\w+)$/;
 /** The helpers of a group that a script uses, read from the bridge in one statement: `shared-helpers:values:<member>`. */
 const VALUES = /^shared-helpers:values:(\w+)$/;
-/** A pick as esbuild writes it unminified: `pick_helpers("installGlobal")` (a number may follow the name). */
+/** A pick as esbuild writes it unminified: `pick_h("installGlobal")` (a number may follow the name). */
 const PICKED = /\bpick(_[A-Za-z]+)\d*\("(\w+)"\)/g;
 
 /** `<member>.<name>` of every helper a script built with `readPublished` and without `used` still picks. */
@@ -163,13 +227,16 @@ export function readPublished(groups: SharedGroup[], entry: string, used?: Reado
         const valuesOf = VALUES.exec(args.path)?.[1];
         const valuesGroup = read.find((group) => group.member === valuesOf);
         if (valuesGroup) {
-          return { contents: `export var { ${usedOf(valuesGroup).join(", ")} } = globalThis.bridge.${valuesGroup.member};`, loader: "js" };
+          const read = usedOf(valuesGroup).map((name) => `${keyOf(valuesGroup, name)}: ${name}`);
+          return { contents: `export var { ${read.join(", ")} } = globalThis.bridge.${valuesGroup.member};`, loader: "js" };
         }
         const group = args.pluginData as SharedGroup;
         const names = group.modules.get(args.path) ?? [];
         const given = names.filter((name) => isUsed(group, name));
         const picked = names.filter((name) => !isUsed(group, name));
-        const lines = picked.map((name) => `export var ${name} = /* @__PURE__ */ pick${group.member}(${JSON.stringify(name)});`);
+        // The first build picks by name, which is what `pickedHelpers` reads; a build told what is used picks by key.
+        const pickBy = (name: string): string => JSON.stringify(used ? keyOf(group, name) : name);
+        const lines = picked.map((name) => `export var ${name} = /* @__PURE__ */ pick${group.member}(${pickBy(name)});`);
         if (picked.length) lines.unshift(`import { pick${group.member} } from "shared-helpers:pick:${group.member}";`);
         if (given.length) lines.unshift(`export { ${given.join(", ")} } from "shared-helpers:values:${group.member}";`);
         return { contents: lines.join("\n"), loader: "js" };
@@ -184,12 +251,14 @@ export function readPublished(groups: SharedGroup[], entry: string, used?: Reado
  */
 export function hostSource(group: SharedGroup): { contents: string; resolveDir: string } {
   const resolveDir = dirname(group.host);
-  const imports = [...group.modules].filter(([, names]) => names.length > 0);
+  const imports = [...group.modules]
+    .map(([path, names]): [string, string[]] => [path, names.filter((name) => group.published?.has(name) ?? true)])
+    .filter(([, names]) => names.length > 0);
   const specifier = (path: string): string => JSON.stringify(`./${relative(resolveDir, path).replace(/\\/g, "/")}`);
   // The entry's own modules are strict; so is the script that carries them.
   const lines = [`"use strict";`, `import ${specifier(group.host)};`];
   for (const [path, names] of imports) lines.push(`import { ${names.join(", ")} } from ${specifier(path)};`);
-  const all = imports.flatMap(([, names]) => names);
+  const all = imports.flatMap(([, names]) => names).map((name) => `${keyOf(group, name)}: ${name}`);
   lines.push(`var bridge = globalThis.bridge;`, `bridge.${group.member} = bridge.${group.member} || { ${all.join(", ")} };`);
   return { contents: lines.join("\n"), resolveDir };
 }

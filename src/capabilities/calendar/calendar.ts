@@ -1,4 +1,5 @@
 import type { AnswerCallback } from "../../bridge/types";
+import { asCallback } from "../../common/values";
 import { addManifestEntry, legacyRegistry } from "../../common/install";
 import { isIOS, type PageGlobal } from "../../common/page";
 import { defaultCalendarOptions, isValidDate, mergedCalendarOptions, type CalendarOptions } from "./calendarOptions";
@@ -38,7 +39,6 @@ export interface Calendar {
 }
 
 /** Only a function is registered, so a stray value never reaches the bridge as a callback. */
-const asCallback = (callback: unknown): AnswerCallback | null => (typeof callback === "function" ? (callback as AnswerCallback) : null);
 
 function calendarObject(page: PageGlobal): Calendar {
   const { bridge } = page;

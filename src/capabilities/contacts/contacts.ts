@@ -1,7 +1,7 @@
 import type { AnswerCallback } from "../../bridge/types";
 import { addManifestEntry, installGlobal, installOnHostNamespace } from "../../common/install";
 import type { PageGlobal } from "../../common/page";
-import { countsAsFalse } from "../../common/values";
+import { asCallback, countsAsFalse } from "../../common/values";
 import { Contact, createContact, formatDate } from "./contact";
 import { CONTACT_ERROR_CODES, ContactError } from "./contactError";
 import { fieldTypeTable, type FieldName } from "./fieldType";
@@ -50,7 +50,6 @@ export interface Contacts {
 }
 
 /** Only a function is registered, so a stray value never reaches the bridge as a callback. */
-const asCallback = (callback: unknown): AnswerCallback | null => (typeof callback === "function" ? (callback as AnswerCallback) : null);
 
 const isRecord = (value: unknown): value is object => typeof value === "object" && value !== null && !Array.isArray(value);
 

@@ -1,4 +1,5 @@
 import type { AnswerCallback } from "../../bridge/types";
+import { asCallback } from "../../common/values";
 import { isIOS, type PageGlobal, type Registry } from "../../common/page";
 import { notInstalledText, notSupportedText } from "../../common/texts";
 
@@ -40,8 +41,10 @@ export type ForwardedOperationName =
 interface ForwardedOperation {
   operation: ForwardedOperationName;
   owner(page: PageGlobal): unknown;
-  method: string;
-  callbacks: CallbackForm;
+  /** The owner's operation, when its name is not the forwarded one's. */
+  method?: string;
+  /** How the callbacks reach the owner, when not as the pair. */
+  callbacks?: Exclude<CallbackForm, "pair">;
   whenMissing: WhenMissing;
   /** Operations offered on iOS only warn on Android and forward nothing. */
   iOSOnly?: true;
@@ -66,14 +69,11 @@ export const FORWARDED_OPERATIONS: readonly ForwardedOperation[] = [
     operation: "switchToSettings",
     owner: (page) => member(page, "device"),
     method: "navigateToAppSettings",
-    callbacks: "pair",
     whenMissing: { kind: "throw", capability: "Device" },
   },
   {
     operation: "getLocationAuthorizationStatus",
     owner: (page) => member(page, "BackgroundGeolocation"),
-    method: "getLocationAuthorizationStatus",
-    callbacks: "pair",
     whenMissing: { kind: "throw", capability: "BackgroundGeolocation" },
   },
   {
@@ -86,14 +86,12 @@ export const FORWARDED_OPERATIONS: readonly ForwardedOperation[] = [
   {
     operation: "requestCameraAuthorization",
     owner: (page) => hostMember(page, "camera"),
-    method: "requestCameraAuthorization",
     callbacks: "params",
     whenMissing: THROW_MEDIA,
   },
   {
     operation: "isRemoteNotificationsEnabled",
     owner: (page) => member(page.bridge.capabilities.firebase, "messaging"),
-    method: "isRemoteNotificationsEnabled",
     callbacks: "pendingResult",
     whenMissing: { kind: "throw", capability: "PushNotifications" },
   },
@@ -101,50 +99,37 @@ export const FORWARDED_OPERATIONS: readonly ForwardedOperation[] = [
     operation: "isContactsAuthorized",
     owner: (page) => hostMember(page, "contacts"),
     method: "isAuthorized",
-    callbacks: "pair",
     whenMissing: SILENT,
   },
   {
     operation: "getContactsAuthorizationStatus",
     owner: (page) => hostMember(page, "contacts"),
-    method: "getContactsAuthorizationStatus",
-    callbacks: "pair",
     whenMissing: SILENT,
   },
   {
     operation: "requestContactsAuthorization",
     owner: (page) => hostMember(page, "contacts"),
-    method: "requestContactsAuthorization",
-    callbacks: "pair",
     whenMissing: SILENT,
   },
   {
     operation: "isHealthAvailable",
     owner: (page) => hostMember(page, "health"),
-    method: "isHealthAvailable",
-    callbacks: "pair",
     whenMissing: SILENT,
   },
   {
     operation: "openHealthSettings",
     owner: (page) => hostMember(page, "health"),
-    method: "openHealthSettings",
-    callbacks: "pair",
     whenMissing: SILENT,
   },
   {
     operation: "getMediaWriteAuthorizationStatus",
     owner: (page) => member(hostMember(page, "device"), "capture"),
-    method: "getMediaWriteAuthorizationStatus",
-    callbacks: "pair",
     whenMissing: THROW_MEDIA,
     iOSOnly: true,
   },
   {
     operation: "requestMediaWriteAuthorization",
     owner: (page) => member(hostMember(page, "device"), "capture"),
-    method: "requestMediaWriteAuthorization",
-    callbacks: "pair",
     whenMissing: THROW_MEDIA,
     iOSOnly: true,
   },
@@ -153,16 +138,16 @@ export const FORWARDED_OPERATIONS: readonly ForwardedOperation[] = [
 type OwnerOperation = (...args: unknown[]) => unknown;
 export type ForwardingOperation = (first?: unknown, second?: unknown) => void;
 
-const asCallback = (value: unknown): AnswerCallback | undefined => (typeof value === "function" ? (value as AnswerCallback) : undefined);
+const methodOf = (forward: ForwardedOperation): string => forward.method || forward.operation;
 
 function callOwner(forward: ForwardedOperation, owner: unknown, first: unknown, second: unknown): void {
-  const target = member(owner, forward.method) as OwnerOperation;
+  const target = member(owner, methodOf(forward)) as OwnerOperation;
   if (forward.callbacks === "params") {
     const params = (typeof first === "object" && first !== null ? first : {}) as CameraParams;
     target.call(owner, params.successCallback, params.errorCallback);
     return;
   }
-  if (forward.callbacks === "pair") {
+  if (!forward.callbacks) {
     target.call(owner, first, second);
     return;
   }
@@ -182,7 +167,7 @@ export function forwardingOperation(page: PageGlobal, forward: ForwardedOperatio
       return;
     }
     const owner = forward.owner(page);
-    if (typeof member(owner, forward.method) !== "function") {
+    if (typeof member(owner, methodOf(forward)) !== "function") {
       if (forward.whenMissing.kind === "throw") throw notInstalledText(forward.whenMissing.capability);
       return;
     }

@@ -1,4 +1,4 @@
-import type { AnswerCallback } from "../../bridge/types";
+import { asCallback } from "../../common/values";
 import type { PageGlobal, Registry } from "../../common/page";
 
 export const CLASS_NAME = "Diagnostic";
@@ -25,8 +25,6 @@ export interface RuntimePermissionRequests {
     errorCallback: unknown,
   ): void;
 }
-
-const asCallback = (value: unknown): AnswerCallback | undefined => (typeof value === "function" ? (value as AnswerCallback) : undefined);
 
 /**
  * The one-request-at-a-time guard. The native permission dialog cannot be

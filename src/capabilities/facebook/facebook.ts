@@ -1,7 +1,7 @@
 import type { AnswerCallback } from "../../bridge/types";
 import { addManifestEntry, installGlobal } from "../../common/install";
 import type { PageGlobal } from "../../common/page";
-import { countsAsFalse } from "../../common/values";
+import { asCallback, countsAsFalse } from "../../common/values";
 
 const CLASS_NAME = "Facebook";
 
@@ -16,8 +16,6 @@ export interface FacebookAppEvents {
   setAdvertiserTrackingEnabled(enabled: unknown, success?: Callback, failure?: Callback): void;
   setAutoLogAppEventsEnabled(enabled: unknown, success?: Callback, failure?: Callback): void;
 }
-
-const asCallback = (callback: unknown): AnswerCallback | null => (typeof callback === "function" ? (callback as AnswerCallback) : null);
 
 /**
  * Only the text "true" switches on. The comparison is loose, so a value whose

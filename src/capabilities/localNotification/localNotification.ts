@@ -1,4 +1,5 @@
 import type { AnswerCallback } from "../../bridge/types";
+import { asCallback } from "../../common/values";
 import { addManifestEntry, installOnBridge } from "../../common/install";
 import { isAndroid, type PageGlobal } from "../../common/page";
 import { createNotificationEvents, type NotificationEvents } from "./notificationEvents";
@@ -24,7 +25,6 @@ export interface LocalNotifications extends NotificationEvents {
 }
 
 /** Only a function is registered; no operation registers a failure function. */
-const asCallback = (callback: unknown): AnswerCallback | null => (typeof callback === "function" ? (callback as AnswerCallback) : null);
 
 /** One value stands for a list of one. Callers build their own list from it, so the caller's list is never sent itself. */
 const asList = <T>(value: T | T[]): T[] => (Array.isArray(value) ? value : [value]);

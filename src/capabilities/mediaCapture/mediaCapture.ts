@@ -1,7 +1,7 @@
 import type { AnswerCallback } from "../../bridge/types";
 import { addManifestEntry, installOnHostNamespace } from "../../common/install";
 import type { PageGlobal } from "../../common/page";
-import { countsAsFalse } from "../../common/values";
+import { asCallback, countsAsFalse } from "../../common/values";
 import { toMediaFile, type MediaFile, type MediaFileDescription } from "./mediaFile";
 import { pictureCommand } from "./pictureOptions";
 
@@ -27,7 +27,6 @@ export interface MediaCapture {
 }
 
 /** Only a function is registered, so a stray value never reaches the bridge as a callback. */
-const asCallback = (callback: unknown): AnswerCallback | null => (typeof callback === "function" ? (callback as AnswerCallback) : null);
 
 const orEmptyRecord = (options: unknown): unknown => (countsAsFalse(options) ? {} : options);
 

@@ -1,7 +1,7 @@
 import type { AnswerCallback } from "../../bridge/types";
 import { addManifestEntry, installOnHostNamespace } from "../../common/install";
 import type { PageGlobal } from "../../common/page";
-import { countsAsFalse } from "../../common/values";
+import { asCallback, countsAsFalse } from "../../common/values";
 
 const CLASS_NAME = "Notifications";
 
@@ -64,7 +64,6 @@ function buttonLabelsOf(page: PageGlobal, labels: unknown, dialog: keyof typeof 
 }
 
 /** Only a function is registered; anything else leaves the command without callbacks. */
-const asCallback = (callback: unknown): AnswerCallback | null => (typeof callback === "function" ? (callback as AnswerCallback) : null);
 
 /**
  * Installs `notification` of the host namespace: the host's modal dialogs and

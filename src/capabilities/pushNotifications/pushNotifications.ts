@@ -2,7 +2,7 @@ import type { AnswerCallback } from "../../bridge/types";
 import { addManifestEntry, sharedBridgeMap } from "../../common/install";
 import { isIOS, type PageGlobal } from "../../common/page";
 import { notSupportedText } from "../../common/texts";
-import { countsAsFalse } from "../../common/values";
+import { asCallback, countsAsFalse } from "../../common/values";
 
 const CLASS_NAME = "PushNotifications";
 
@@ -42,8 +42,6 @@ export interface FirebaseMessaging {
   getRemoteNotificationsAuthorizationStatus(): Promise<unknown>;
   requestPermission(options?: PermissionOptions): Promise<unknown>;
 }
-
-const asCallback = (callback: unknown): AnswerCallback | null => (typeof callback === "function" ? (callback as AnswerCallback) : null);
 
 /**
  * Installs push messaging: one command per operation, pending results for the

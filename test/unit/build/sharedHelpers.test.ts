@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { build } from "esbuild";
-import { pickedHelpers, readPublished, sharedGroups } from "../../../tools/sharedHelpers";
+import { hostSource, pickedHelpers, readPublished, sharedGroups } from "../../../tools/sharedHelpers";
 
 let tree: string | undefined;
 afterEach(() => {
@@ -62,16 +62,31 @@ describe("the shared helper groups", () => {
       return result.outputFiles[0]!.text;
     };
     const used = pickedHelpers(await once());
-    expect([...used].sort()).toEqual(["_helpers.installGlobal", "_helpers.installOnBridge"]);
+    expect([...used].sort()).toEqual(["_h.installGlobal", "_h.installOnBridge"]);
     const code = await once(used);
-    expect(code).toMatch(/var \{ installGlobal, installOnBridge \} = globalThis\.bridge\._helpers;/);
+    expect(code).toMatch(/var \{ a: installGlobal, b: installOnBridge \} = globalThis\.bridge\._h;/);
     expect(code).not.toMatch(/pick|unused|TEXT/);
+  });
+
+  it("are published only where some script reads them, each under the short key its readers use", async () => {
+    const { src, entries } = sourceTree({
+      "install.ts": "export function installGlobal() {}\nexport function unread() {}\n",
+    });
+    const reader = join(src, "capabilities/file/Reads.script.ts");
+    writeFileSync(reader, `import { installGlobal } from "../../common/install";\ninstallGlobal();\n`);
+    const [common, file] = await sharedGroups(src, [...entries, reader]);
+    expect([...common!.published!]).toEqual(["installGlobal"]);
+    expect([...common!.keys!]).toEqual([["installGlobal", "a"]]);
+    expect([...file!.published!].sort()).toEqual(["CODES", "installFileError"]);
+    const bridgeHost = hostSource({ ...common!, host: join(src, "bridge", "bridge.script.ts") });
+    expect(bridgeHost.contents).toMatch(/bridge\._h = bridge\._h \|\| \{ a: installGlobal \};/);
+    expect(bridgeHost.contents).not.toMatch(/unread/);
   });
 
   it("refuse two modules of a group exporting one name, since they are published by name", async () => {
     const { src, entries } = sourceTree({ "a.ts": "export const shared = 1;\n", "b.ts": "export function shared() {}\n" });
     await expect(sharedGroups(src, entries)).rejects.toThrow(
-      'both export "shared"; shared helpers are published by name under bridge._helpers: rename one',
+      'both export "shared"; shared helpers are published by name under bridge._h: rename one',
     );
   });
 });
