@@ -53,7 +53,7 @@ export interface TestPage {
   close(): void;
 }
 
-/** The built bridge of the flavour's www/: built capability scripts read the helpers it carries (`bridge._helpers`). */
+/** The built bridge of the flavour's www/: built capability scripts read the helpers it carries (`bridge._h`). */
 function builtBridge(platform: PlatformName): string {
   const path = join(resolveSettings({ platform }).dist, "www", "bridge.js");
   if (!existsSync(path))
