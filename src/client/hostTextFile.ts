@@ -41,9 +41,8 @@ function command<T>(bridge: Bridge, method: string, options: Record<string, unkn
 
 const isNotFound = (error: unknown): boolean => error instanceof HostFileError && error.code === NOT_FOUND_ERR;
 
-export function hostTextFiles(bridge: Bridge): HostTextFiles {
-  const writeInto = (url: string, text: string): Promise<unknown> =>
-    command(bridge, "write", { localURL: url, data: text, position: 0, isBinary: false }, `${url} cannot be written`);
+/** `readText` alone, for a page that only reads (the start page asks the record without writing it). */
+export function hostTextReader(bridge: Bridge): Pick<HostTextFiles, "readText"> {
   return {
     async readText(url) {
       try {
@@ -54,6 +53,14 @@ export function hostTextFiles(bridge: Bridge): HostTextFiles {
         throw error;
       }
     },
+  };
+}
+
+export function hostTextFiles(bridge: Bridge): HostTextFiles {
+  const writeInto = (url: string, text: string): Promise<unknown> =>
+    command(bridge, "write", { localURL: url, data: text, position: 0, isBinary: false }, `${url} cannot be written`);
+  return {
+    ...hostTextReader(bridge),
     async writeText(url, text) {
       try {
         await writeInto(url, text);

@@ -139,9 +139,10 @@ export function recordSlots(dataDirectory: string): readonly [string, string] {
   return [directory + SLOT_NAMES[0], directory + SLOT_NAMES[1]];
 }
 
+/** A slot's record as it checked: members not yet read, so a reader that needs one member reads just that. */
 interface SlotRecord {
   sequence: number;
-  record: ContentUpdateRecord;
+  members: Record<string, unknown>;
 }
 
 const memberText = (value: unknown): string | null => (value === null || value === undefined ? null : JSON.stringify(value));
@@ -151,11 +152,11 @@ function readSlot(text: string | null): SlotRecord | null {
   const slot = readChecked(text);
   const record = slot?.record;
   if (!slot || typeof slot.sequence !== "number" || typeof record !== "object" || record === null) return null;
-  const { installedVersion, update, retry } = record as Record<string, unknown>;
-  return {
-    sequence: slot.sequence,
-    record: { installedVersion: textOrNull(installedVersion), update: readUpdate(memberText(update)), retry: readRetry(memberText(retry)) },
-  };
+  return { sequence: slot.sequence, members: record as Record<string, unknown> };
+}
+
+function recordOf({ installedVersion, update, retry }: Record<string, unknown>): ContentUpdateRecord {
+  return { installedVersion: textOrNull(installedVersion), update: readUpdate(memberText(update)), retry: readRetry(memberText(retry)) };
 }
 
 /** The newer of the two slots' records, with its slot; null when neither holds one. Fails when a slot cannot be read. */
@@ -191,7 +192,7 @@ export function updateRecords(store: KeyValueStore, files: HostTextFiles, slots:
     if (held) return held;
     const newest = await newestSlot(files, slots);
     held = newest
-      ? { slot: newest.slot, sequence: newest.held.sequence, record: newest.held.record }
+      ? { slot: newest.slot, sequence: newest.held.sequence, record: recordOf(newest.held.members) }
       : { slot: 1, sequence: 0, record: readStoredRecord(store) };
     return held;
   };
@@ -221,7 +222,8 @@ export async function updateInProgressAtLaunch(
 ): Promise<boolean> {
   try {
     const newest = slots && (await newestSlot(files, slots));
-    if (newest) return newest.held.record.update !== null;
+    // Any update member reads as an update (see `readUpdate`).
+    if (newest) return memberText(newest.held.members.update) !== null;
   } catch {
     // An unreadable file leaves the mirror: the best this launch can know.
   }

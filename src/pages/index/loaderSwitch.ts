@@ -1,6 +1,6 @@
 import { persistentStore } from "../../capabilities/storage/storage";
 import { recordSlots, updateInProgressAtLaunch, updateInProgressStored } from "../../client/contentUpdate/record";
-import { hostTextFiles } from "../../client/hostTextFile";
+import { hostTextReader } from "../../client/hostTextFile";
 import { openPage } from "./navigation";
 import { markStartInterrupted } from "./performanceLog";
 import type { StartPage } from "./startPage";
@@ -64,7 +64,7 @@ function recordSlotsOf(page: StartPage): readonly [string, string] | null {
  */
 async function appMayRun(page: StartPage): Promise<boolean> {
   try {
-    if (!(await updateInProgressAtLaunch(persistentStore(page), hostTextFiles(page.bridge), recordSlotsOf(page)))) return true;
+    if (!(await updateInProgressAtLaunch(persistentStore(page), hostTextReader(page.bridge), recordSlotsOf(page)))) return true;
   } catch (error) {
     page.console.error(`start page: the store cannot be read, so an unfinished content update cannot be ruled out: ${String(error)}`);
     return true;
