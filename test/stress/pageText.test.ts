@@ -7,16 +7,13 @@
  * floods it with reports and stays within the page's allowance while the
  * host's own lines still show.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type Emulator, startEmulator } from "../../host/devserver/emulator";
+import type { Emulator } from "../../host/devserver/emulator";
 import { CHANNEL_PATH } from "../../host/devserver/server";
 import { formatLine, type LogLine } from "../../host/protocol/log";
 import { MOST_IN_ONE_SEND, REPORT_BURST, REPORT_CHARACTERS, REPORTS_PER_SECOND } from "../../host/protocol/pageReportMessage";
-import { FIXTURE_DIST } from "../unit/host/support";
+import { fixtureEmulator } from "../unit/host/support";
 
 /** Every C0 and C1 character but the tab, DEL, and the two Unicode line breaks. */
 const CONTROLS = [
@@ -30,26 +27,15 @@ const CONTROLS = [
 const RAW_CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
 
 let emulator: Emulator;
-let sandbox: string;
+let running: Awaited<ReturnType<typeof fixtureEmulator>>;
 /** What the terminal printer would write, one string per log entry. */
 const printed: string[] = [];
 
 beforeAll(async () => {
-  sandbox = mkdtempSync(join(tmpdir(), "stress-page-text-"));
-  emulator = await startEmulator({
-    platform: "android",
-    port: 0,
-    sandbox,
-    dist: FIXTURE_DIST,
-    placeSampleApp: false,
-    scenario: {},
-    print: (line) => printed.push(`${formatLine(line)}\n`),
-  });
+  running = await fixtureEmulator("stress-page-text-", { print: (line) => printed.push(`${formatLine(line)}\n`) });
+  emulator = running.emulator;
 });
-afterAll(async () => {
-  await emulator.close();
-  rmSync(sandbox, { recursive: true, force: true });
-});
+afterAll(() => running.close());
 
 /** A client on the page channel that skips the shim: the page's token, the page's origin, any address it likes. */
 function rawClient(page: string): Promise<WebSocket> {

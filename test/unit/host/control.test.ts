@@ -1,12 +1,9 @@
 import { request } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTION_TYPES } from "../../../host/devserver/control";
-import { startEmulator, type Emulator } from "../../../host/devserver/emulator";
+import type { Emulator } from "../../../host/devserver/emulator";
 import type { Json } from "../../../host/protocol/types";
-import { FIXTURE_DIST } from "./support";
+import { fixtureEmulator } from "./support";
 
 const STARTING_SCENARIO: Record<string, Json> = {
   dialogs: { confirm: 1 },
@@ -14,23 +11,12 @@ const STARTING_SCENARIO: Record<string, Json> = {
 };
 
 let emulator: Emulator;
-let sandbox: string;
-
+let running: Awaited<ReturnType<typeof fixtureEmulator>>;
 beforeAll(async () => {
-  sandbox = mkdtempSync(join(tmpdir(), "host-control-"));
-  emulator = await startEmulator({
-    platform: "android",
-    port: 0,
-    sandbox,
-    dist: FIXTURE_DIST,
-    placeSampleApp: false,
-    scenario: structuredClone(STARTING_SCENARIO),
-  });
+  running = await fixtureEmulator("host-control-", { scenario: structuredClone(STARTING_SCENARIO) });
+  emulator = running.emulator;
 });
-afterAll(async () => {
-  await emulator.close();
-  rmSync(sandbox, { recursive: true, force: true });
-});
+afterAll(() => running.close());
 
 function control(action: string, body?: Json): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {

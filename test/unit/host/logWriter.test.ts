@@ -3,15 +3,12 @@
  * the terminal and the console's log view get one line per entry, no control
  * character a terminal would act on, and no line longer than the log keeps.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type Emulator, startEmulator } from "../../../host/devserver/emulator";
+import type { Emulator } from "../../../host/devserver/emulator";
 import { CHANNEL_PATH } from "../../../host/devserver/server";
 import { EmulatorLog, formatLine, LINE_CHARACTERS, type LogLine } from "../../../host/protocol/log";
-import { FIXTURE_DIST } from "./support";
+import { fixtureEmulator } from "./support";
 
 /** Every C0 and C1 character but the tab, DEL, and the two Unicode line breaks. */
 const CONTROLS = [
@@ -64,24 +61,13 @@ describe("the log's writer", () => {
 
 describe("page text through the running emulator", () => {
   let emulator: Emulator;
-  let sandbox: string;
+  let running: Awaited<ReturnType<typeof fixtureEmulator>>;
   const printed: string[] = [];
   beforeAll(async () => {
-    sandbox = mkdtempSync(join(tmpdir(), "host-log-writer-"));
-    emulator = await startEmulator({
-      platform: "android",
-      port: 0,
-      sandbox,
-      dist: FIXTURE_DIST,
-      placeSampleApp: false,
-      scenario: {},
-      print: (line) => printed.push(formatLine(line)),
-    });
+    running = await fixtureEmulator("host-log-writer-", { print: (line) => printed.push(formatLine(line)) });
+    emulator = running.emulator;
   });
-  afterAll(async () => {
-    await emulator.close();
-    rmSync(sandbox, { recursive: true, force: true });
-  });
+  afterAll(() => running.close());
 
   /** A client that speaks the page channel directly, with the page's token; `page` is the address it claims. */
   function rawClient(page: string): Promise<WebSocket> {

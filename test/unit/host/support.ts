@@ -4,11 +4,36 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { EmulatedDevice } from "../../../host/device/device";
+import { type Emulator, type EmulatorOptions, startEmulator } from "../../../host/devserver/emulator";
 import { EmulatorLog } from "../../../host/protocol/log";
 import { resolveSettings, type SettingsOverrides } from "../../../host/devserver/settings";
 import type { Device, Json, PageLink, Reply, ReplyOptions } from "../../../host/protocol/types";
 
 export const FIXTURE_DIST = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "dist");
+
+/** An Android emulator of the fixture build on a free port, in a new temporary sandbox; `close` stops it and removes the sandbox. */
+export async function fixtureEmulator(
+  prefix: string,
+  options: EmulatorOptions = {},
+): Promise<{ emulator: Emulator; close(): Promise<void> }> {
+  const sandbox = mkdtempSync(join(tmpdir(), prefix));
+  const emulator = await startEmulator({
+    platform: "android",
+    port: 0,
+    sandbox,
+    dist: FIXTURE_DIST,
+    placeSampleApp: false,
+    scenario: {},
+    ...options,
+  });
+  return {
+    emulator,
+    close: async () => {
+      await emulator.close();
+      rmSync(sandbox, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface FakePage extends PageLink {
   events: Array<{ name: string; data?: Json }>;
