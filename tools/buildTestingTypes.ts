@@ -5,12 +5,12 @@
  * run from their TypeScript sources, compiled by the app's test runner.
  *
  * The emitted files name their imports' extensions, as Node's module
- * resolution needs (tools/declarationSpecifiers.ts).
+ * resolution needs (tools/declarationImports.ts).
  */
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { nameDeclarationExtensions } from "./declarationSpecifiers";
+import { nameDeclarationExtensions } from "./declarationImports";
 
 const run = promisify(execFile);
 

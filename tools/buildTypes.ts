@@ -4,14 +4,14 @@
  * from what the pages do), and appshell.d.ts, the one file app content
  * references, which names the page-globals and install points in those
  * declarations' terms. Their imports name the extensions that Node's module
- * resolution needs (tools/declarationSpecifiers.ts), so the files type-check
+ * resolution needs (tools/declarationImports.ts), so the files type-check
  * under `node16`, `nodenext` and `bundler` alike.
  */
 import { execFile } from "node:child_process";
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { nameDeclarationExtensions } from "./declarationSpecifiers";
+import { nameDeclarationExtensions } from "./declarationImports";
 
 const run = promisify(execFile);
 

@@ -12,7 +12,7 @@ const WHOLE: ByteRange = { kind: "whole" };
 const UNSATISFIABLE: ByteRange = { kind: "unsatisfiable" };
 
 /** One range of the set: `first-last`, `first-` or `-suffix`, positions in digits only. */
-const RANGE_SPEC = /^(\d*)-(\d*)$/;
+const RANGE_FORM = /^(\d*)-(\d*)$/;
 
 /**
  * The range of a file of `size` bytes that `header` asks for. An empty file
@@ -24,14 +24,14 @@ export function byteRange(header: string | undefined, size: number): ByteRange {
   const unit = header.indexOf("=");
   if (unit < 0 || header.slice(0, unit).trim().toLowerCase() !== "bytes") return WHOLE;
   // The list syntax allows empty elements and blanks around the commas.
-  const specs = header
+  const ranges = header
     .slice(unit + 1)
     .split(",")
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== "");
-  const spec = specs.length === 1 ? RANGE_SPEC.exec(specs[0] ?? "") : null;
-  if (!spec) return WHOLE;
-  const [, first = "", last = ""] = spec;
+    .map((range) => range.trim())
+    .filter((range) => range !== "");
+  const range = ranges.length === 1 ? RANGE_FORM.exec(ranges[0] ?? "") : null;
+  if (!range) return WHOLE;
+  const [, first = "", last = ""] = range;
   if (first === "") {
     if (last === "") return WHOLE;
     const suffix = Number(last);

@@ -20,7 +20,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   devserver: ["protocol", "device", "webView", "features", "services"],
 };
 
-const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["'](\.{1,2}\/[^"']+)["']/g;
+const IMPORT_PATH = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["'](\.{1,2}\/[^"']+)["']/g;
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -43,12 +43,12 @@ function wrongImports(files: readonly string[], source: (file: string) => string
   const wrong: string[] = [];
   for (const file of files) {
     const from = roomOf(file);
-    for (const [, specifier] of source(file).matchAll(SPECIFIER)) {
-      const to = roomOf(resolve(dirname(file), specifier ?? ""));
+    for (const [, importPath] of source(file).matchAll(IMPORT_PATH)) {
+      const to = roomOf(resolve(dirname(file), importPath ?? ""));
       if (to === null || to === from) continue;
       if (from !== null && (MAY_IMPORT[from] ?? []).includes(to)) continue;
       wrong.push(
-        `${relative(HOST, file)} -> ${specifier} (room "${from}" may import: ${(MAY_IMPORT[from ?? ""] ?? []).join(", ") || "no other room"})`,
+        `${relative(HOST, file)} -> ${importPath} (room "${from}" may import: ${(MAY_IMPORT[from ?? ""] ?? []).join(", ") || "no other room"})`,
       );
     }
   }

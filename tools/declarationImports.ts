@@ -9,8 +9,8 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
-/** `from "./x"`, `import("./x")` and `import "./x"` with a relative specifier. */
-const RELATIVE_SPECIFIER = /((?:from|import)\s*\(?\s*)"(\.\.?\/[^"]+)"/g;
+/** `from "./x"`, `import("./x")` and `import "./x"` with a relative path. */
+const RELATIVE_IMPORT = /((?:from|import)\s*\(?\s*)"(\.\.?\/[^"]+)"/g;
 
 function declarationFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -20,20 +20,20 @@ function declarationFiles(dir: string): string[] {
   });
 }
 
-/** `specifier` of a module beside `file` as Node resolves it. */
-function withExtension(file: string, specifier: string): string {
-  if (specifier.endsWith(".js")) return specifier;
-  const target = join(dirname(file), specifier);
-  if (existsSync(`${target}.d.ts`)) return `${specifier}.js`;
-  if (existsSync(join(target, "index.d.ts"))) return `${specifier}/index.js`;
-  throw new Error(`${file} imports "${specifier}", which has no declarations beside it: emit them, or fix the import`);
+/** `importPath` of a module beside `file` as Node resolves it. */
+function withExtension(file: string, importPath: string): string {
+  if (importPath.endsWith(".js")) return importPath;
+  const target = join(dirname(file), importPath);
+  if (existsSync(`${target}.d.ts`)) return `${importPath}.js`;
+  if (existsSync(join(target, "index.d.ts"))) return `${importPath}/index.js`;
+  throw new Error(`${file} imports "${importPath}", which has no declarations beside it: emit them, or fix the import`);
 }
 
 /** Names the extension of every relative import in the declarations under `dir`. */
 export function nameDeclarationExtensions(dir: string): void {
   for (const file of declarationFiles(dir)) {
     const text = readFileSync(file, "utf8");
-    const named = text.replace(RELATIVE_SPECIFIER, (_, lead: string, specifier: string) => `${lead}"${withExtension(file, specifier)}"`);
+    const named = text.replace(RELATIVE_IMPORT, (_, lead: string, importPath: string) => `${lead}"${withExtension(file, importPath)}"`);
     if (named !== text) writeFileSync(file, named);
   }
 }
