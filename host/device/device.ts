@@ -15,7 +15,7 @@ import { loadProfile } from "./profile";
 import { loadScenario } from "./scenario";
 import { attachSettings } from "./settings";
 import { recoverUnzips } from "./zip/unzipJournal";
-import type { Device, EmulatorSettings, Json, NetworkState, PageLink } from "../protocol/types";
+import type { Device, EmulatorSettings, Json, NetworkState, PageLink, RunningDevice } from "../protocol/types";
 
 /** Kept in the sandbox root, beside (not inside) the app's folders, so no page can see it. */
 const IDENTITY_FILE = "device.json";
@@ -88,7 +88,7 @@ export interface DeviceOptions {
   scenario?: Record<string, Json>;
 }
 
-export class EmulatedDevice {
+export class EmulatedDevice implements RunningDevice {
   readonly platform: "android" | "iOS";
   readonly sandbox: string;
   readonly profile: Record<string, Json>;

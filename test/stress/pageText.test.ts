@@ -8,12 +8,11 @@
  * host's own lines still show.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import type { Emulator } from "../../host/devserver/emulator";
-import { CHANNEL_PATH } from "../../host/devserver/server";
 import { formatLine, type LogLine } from "../../host/protocol/log";
 import { MOST_IN_ONE_SEND, REPORT_BURST, REPORT_CHARACTERS, REPORTS_PER_SECOND } from "../../host/protocol/pageReportMessage";
-import { fixtureEmulator } from "../unit/host/support";
+import { consoleLogView, fixtureEmulator, rawChannelClient } from "../unit/host/support";
 
 /** Every C0 and C1 character but the tab, DEL, and the two Unicode line breaks. */
 const CONTROLS = [
@@ -37,25 +36,14 @@ beforeAll(async () => {
 });
 afterAll(() => running.close());
 
-/** A client on the page channel that skips the shim: the page's token, the page's origin, any address it likes. */
-function rawClient(page: string): Promise<WebSocket> {
-  const query = `?token=${emulator.channelToken}&page=${encodeURIComponent(page)}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${emulator.port}${CHANNEL_PATH}${query}`, { headers: { Origin: emulator.origin } });
-  return new Promise((resolve, reject) => {
-    socket.on("open", () => resolve(socket));
-    socket.on("error", reject);
-  });
-}
+const rawClient = (page: string): Promise<WebSocket> => rawChannelClient(emulator, page);
 
 let ids = 0;
 const command = (className: string, methodName: string, options: unknown): string =>
   JSON.stringify({ callbackId: `${className}${++ids}`, className, methodName, options });
 const reports = (...list: unknown[]): string => JSON.stringify({ pageReports: list });
 
-async function logView(): Promise<LogLine[]> {
-  const response = await fetch(`${emulator.consoleOrigin}/__control/log?after=0`, { headers: { "X-Emulator-Token": emulator.token } });
-  return ((await response.json()) as { lines: LogLine[] }).lines;
-}
+const logView = (): Promise<LogLine[]> => consoleLogView(emulator);
 
 it("writes every control character from every page source escaped, one line an entry", async () => {
   const sources: Record<string, (socket: WebSocket, text: string) => void> = {

@@ -4,11 +4,10 @@
  * character a terminal would act on, and no line longer than the log keeps.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import type { Emulator } from "../../../host/devserver/emulator";
-import { CHANNEL_PATH } from "../../../host/devserver/server";
 import { EmulatorLog, formatLine, LINE_CHARACTERS, type LogLine } from "../../../host/protocol/log";
-import { fixtureEmulator } from "./support";
+import { consoleLogView, fixtureEmulator, rawChannelClient } from "./support";
 
 /** Every C0 and C1 character but the tab, DEL, and the two Unicode line breaks. */
 const CONTROLS = [
@@ -69,25 +68,12 @@ describe("page text through the running emulator", () => {
   });
   afterAll(() => running.close());
 
-  /** A client that speaks the page channel directly, with the page's token; `page` is the address it claims. */
-  function rawClient(page: string): Promise<WebSocket> {
-    const query = `?token=${emulator.channelToken}&page=${encodeURIComponent(page)}`;
-    const socket = new WebSocket(`ws://127.0.0.1:${emulator.port}${CHANNEL_PATH}${query}`, { headers: { Origin: emulator.origin } });
-    return new Promise((resolve, reject) => {
-      socket.on("open", () => resolve(socket));
-      socket.on("error", reject);
-    });
-  }
+  const rawClient = (page: string): Promise<WebSocket> => rawChannelClient(emulator, page);
 
   const command = (className: string, methodName: string, options: unknown): string =>
     JSON.stringify({ callbackId: `${className}${Math.random().toString().slice(2)}`, className, methodName, options });
 
-  /** The log view's lines, as the console gets them. */
-  async function logView(): Promise<LogLine[]> {
-    const response = await fetch(`${emulator.consoleOrigin}/__control/log?after=0`, { headers: { "X-Emulator-Token": emulator.token } });
-    expect(response.status).toBe(200);
-    return ((await response.json()) as { lines: LogLine[] }).lines;
-  }
+  const logView = (): Promise<LogLine[]> => consoleLogView(emulator);
 
   const FORGED = "\u001b]0;owned\u0007\u001b[2J\nforged line\u009b";
   const ESCAPED = "\\x1b]0;owned\\x07\\x1b[2J\\nforged line\\x9b";

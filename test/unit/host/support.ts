@@ -5,7 +5,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { EmulatedDevice } from "../../../host/device/device";
 import { type Emulator, type EmulatorOptions, startEmulator } from "../../../host/devserver/emulator";
-import { EmulatorLog } from "../../../host/protocol/log";
+import { WebSocket } from "ws";
+import { CHANNEL_PATH } from "../../../host/devserver/server";
+import { EmulatorLog, type LogLine } from "../../../host/protocol/log";
 import { resolveSettings, type SettingsOverrides } from "../../../host/devserver/settings";
 import type { Device, Json, PageLink, Reply, ReplyOptions } from "../../../host/protocol/types";
 
@@ -33,6 +35,23 @@ export async function fixtureEmulator(
       rmSync(sandbox, { recursive: true, force: true });
     },
   };
+}
+
+/** A client on `emulator`'s page channel that skips the injected shim: the page's token and origin, any address `page` it likes. */
+export function rawChannelClient(emulator: Emulator, page: string): Promise<WebSocket> {
+  const query = `?token=${emulator.channelToken}&page=${encodeURIComponent(page)}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${emulator.port}${CHANNEL_PATH}${query}`, { headers: { Origin: emulator.origin } });
+  return new Promise((resolve, reject) => {
+    socket.on("open", () => resolve(socket));
+    socket.on("error", reject);
+  });
+}
+
+/** `emulator`'s log lines as the console's log view gets them. */
+export async function consoleLogView(emulator: Emulator): Promise<LogLine[]> {
+  const response = await fetch(`${emulator.consoleOrigin}/__control/log?after=0`, { headers: { "X-Emulator-Token": emulator.token } });
+  if (response.status !== 200) throw new Error(`the control API's log answered ${response.status}`);
+  return ((await response.json()) as { lines: LogLine[] }).lines;
 }
 
 export interface FakePage extends PageLink {
