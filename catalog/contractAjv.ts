@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import Ajv2020, { type Options } from "ajv/dist/2020";
 
 const SCHEMAS = join(dirname(fileURLToPath(import.meta.url)), "schemas");
-export const CONTRACT_BASE = "https://appshell.dev/contract/";
+const CONTRACT_BASE = "https://appshell.dev/contract/";
 
 /** Every schema document of the contract: shared.schema.json first, then one per native class. */
 export function loadContractSchemas(): Array<Record<string, unknown>> {

@@ -13,7 +13,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** The header that carries the console's secret for scripts. */
-export const SECRET_HEADER = "x-emulator-token";
+const SECRET_HEADER = "x-emulator-token";
 /** The query parameter of the printed link. */
 export const SECRET_PARAMETER = "secret";
 
@@ -32,7 +32,7 @@ export function secretMatches(given: string | null | undefined, secret: string):
 }
 
 /** One cookie per port: two emulators on one computer keep their consoles apart, as cookies do not tell ports apart. */
-export function cookieName(port: number): string {
+function cookieName(port: number): string {
   return `appshell_console_${port}`;
 }
 

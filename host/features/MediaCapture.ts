@@ -181,7 +181,7 @@ function targetBox(options: Record<string, Json>): { width: number; height: numb
 }
 
 /** The size of a `width` x `height` picture fitted into `box` with its proportions kept; a picture already inside keeps its size. */
-export function fittedSize(width: number, height: number, box: { width: number; height: number }): [number, number] {
+function fittedSize(width: number, height: number, box: { width: number; height: number }): [number, number] {
   const scale = Math.min(1, box.width / width, box.height / height);
   return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
 }

@@ -47,7 +47,7 @@ export function appPlace(address: string, files: AppFiles | null): AppPlace | nu
 }
 
 /** How a place reads in the log and the problem panel: "js/app.js:12:5". */
-export function placeText(place: AppPlace): string {
+function placeText(place: AppPlace): string {
   return `${place.path}${place.line ? `:${place.line}${place.column ? `:${place.column}` : ""}` : ""}`;
 }
 

@@ -25,7 +25,7 @@ const SECRET_PARTS = /token|secret|password|passphrase|credential|apikey|private
 const compact = (name: string): string => name.toLowerCase().replace(/[^a-z0-9]/g, "");
 
 /** Whether a member, parameter or header of this name holds a secret. */
-export function isSecretName(name: string): boolean {
+function isSecretName(name: string): boolean {
   const bare = compact(name);
   return SECRET_NAMES.has(bare) || SECRET_PARTS.test(bare);
 }
