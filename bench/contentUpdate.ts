@@ -4,13 +4,16 @@
  *   record file, side by side) against one file read, the least a record the
  *   host keeps can cost;
  * - the disk an update from A to B takes at its peak (the app's storage,
- *   sampled while it runs) against the installed A alone.
+ *   sampled while it runs) against the installed A alone, for three kinds of
+ *   app: markup only, a picture with markup, and a picture with tiny pages.
  *
  * Run alone: node --import tsx bench/contentUpdate.ts
  */
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { startEmulatorSession } from "../testing/emulator";
-import { askForUpdate, ContentUpdateDevice, type Launch } from "../test/browser/contentUpdateDevice";
+import { askForUpdate, ContentUpdateDevice, type ContentKind, type Launch } from "../test/browser/contentUpdateDevice";
 import type { RatioFigure } from "./run";
 
 const ROUNDS = 200;
@@ -53,9 +56,25 @@ async function launchRead(): Promise<RatioFigure> {
   }
 }
 
+const KINDS: Record<ContentKind, string> = {
+  text: "pages of markup only",
+  mixed: "a 256 KB picture and pages of markup",
+  noise: "a 256 KB picture and tiny pages, an archive larger than the app",
+};
+
+/** The largest size a file of the update's work folder reached, by what it is. */
+function workFiles(work: string): { archive: number; backup: number } {
+  const found = { archive: 0, backup: 0 };
+  for (const name of existsSync(work) ? readdirSync(work) : []) {
+    const kind = /^content-.*\.zip$/.test(name) ? "archive" : name === "previous-content.zip" ? "backup" : null;
+    if (kind) found[kind] = statSync(join(work, name)).size;
+  }
+  return found;
+}
+
 /** The peak of the app's storage while A is updated to B, over A's own bytes. */
-async function diskPeak(): Promise<RatioFigure> {
-  const phone = await ContentUpdateDevice.create(SMALL_FILES);
+async function diskPeak(kind: ContentKind): Promise<RatioFigure> {
+  const phone = await ContentUpdateDevice.create(SMALL_FILES, kind);
   let launch: Launch | null = null;
   try {
     launch = await phone.launch({ scenario: phone.offer("A") });
@@ -66,9 +85,13 @@ async function diskPeak(): Promise<RatioFigure> {
     await phone.openApp(launch);
     await phone.runningVersion();
     let peak = phone.storageBytes();
+    const seen = { archive: 0, backup: 0 };
     const sampler = setInterval(() => {
       try {
         peak = Math.max(peak, phone.storageBytes());
+        const now = workFiles(phone.work);
+        seen.archive = Math.max(seen.archive, now.archive);
+        seen.backup = Math.max(seen.backup, now.backup);
       } catch {
         // A file went between the listing and its size: the next sample counts again.
       }
@@ -81,11 +104,13 @@ async function diskPeak(): Promise<RatioFigure> {
       clearInterval(sampler);
     }
     const installed = phone.versionBytes("A");
+    const least = installed + seen.archive + Math.min(phone.versionBytes("B"), seen.backup || Number.POSITIVE_INFINITY);
+    const mb = (bytes: number): string => (bytes / 1e6).toFixed(2);
     return {
-      name: `disk peak of an update from A to B, ${SMALL_FILES + 2} files (${(peak / 1e6).toFixed(2)} / ${(installed / 1e6).toFixed(2)} MB)`,
+      name: `disk peak of an update from A to B, ${KINDS[kind]} (${mb(peak)} / ${mb(installed)} MB; archive ${mb(seen.archive)} MB)`,
       ratio: peak / installed,
       goal: 2.2,
-      floor: "the installed A alone: what the device holds before and after an update of the same size",
+      floor: `the installed A alone, what the device holds before and after; an update that keeps A until B is whole holds at least A, the whole archive and the smaller of B and A packed: ${mb(least)} MB, ${(least / installed).toFixed(2)}x`,
     };
   } finally {
     await launch?.stop();
@@ -94,7 +119,7 @@ async function diskPeak(): Promise<RatioFigure> {
 }
 
 export async function benchContentUpdate(): Promise<RatioFigure[]> {
-  return [await launchRead(), await diskPeak()];
+  return [await launchRead(), await diskPeak("text"), await diskPeak("mixed"), await diskPeak("noise")];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

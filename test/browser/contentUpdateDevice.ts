@@ -41,17 +41,37 @@ function noise(version: Version, length: number): Buffer {
 }
 
 /**
- * The app's folder for a version: an app resources script that says which
- * version runs, one file only it has, a large picture whose data fills the
- * middle of a small archive, and `files` small pages.
+ * What a version's files are made of: "noise", a large picture whose data
+ * does not compress and small pages (an archive larger than the content);
+ * "text", pages of a few KB that compress as markup does; "mixed", the
+ * picture beside those pages.
  */
-function writeVersion(folder: string, version: Version, files: number): void {
+export type ContentKind = "noise" | "text" | "mixed";
+
+/** A page of markup about 2 KB long, different for each version and page. */
+function pageText(version: Version, index: number): string {
+  const rows = Array.from(
+    { length: 24 },
+    (_, row) => `<li class="row">${version} item ${index}.${row}: <a href="#${row}">details</a></li>`,
+  );
+  return `<!doctype html><title>${version} ${index}</title><ul>\n${rows.join("\n")}\n</ul>\n`;
+}
+
+/**
+ * The app's folder for a version: an app resources script that says which
+ * version runs, one file only it has, and `files` pages, with a large
+ * picture unless the content is all text.
+ */
+function writeVersion(folder: string, version: Version, files: number, kind: ContentKind): void {
   mkdirSync(join(folder, "pages"), { recursive: true });
-  writeFileSync(join(folder, "media.bin"), noise(version, 256 * 1024));
+  if (kind !== "text") writeFileSync(join(folder, "media.bin"), noise(version, 256 * 1024));
   writeFileSync(join(folder, "appResources.js"), `window.runningContent = ${JSON.stringify(version)};\n`);
   writeFileSync(join(folder, `only-in-${version}.txt`), version);
   for (let index = 0; index < files; index++)
-    writeFileSync(join(folder, "pages", `page-${String(index).padStart(4, "0")}.html`), `<p>${version} ${index}</p>`);
+    writeFileSync(
+      join(folder, "pages", `page-${String(index).padStart(4, "0")}.html`),
+      kind === "noise" ? `<p>${version} ${index}</p>` : pageText(version, index),
+    );
 }
 
 /** Every file below `folder`, by relative path, with its SHA-256. */
@@ -114,11 +134,11 @@ export class ContentUpdateDevice {
     readonly port: number,
   ) {}
 
-  /** A fresh phone with the two versions made, `files` small files each. */
-  static async create(files: number): Promise<ContentUpdateDevice> {
+  /** A fresh phone with the two versions made, `files` pages each. */
+  static async create(files: number, kind: ContentKind = "noise"): Promise<ContentUpdateDevice> {
     const root = mkdtempSync(join(tmpdir(), "appshell-update-"));
-    writeVersion(join(root, "A"), "A", files);
-    writeVersion(join(root, "B"), "B", files);
+    writeVersion(join(root, "A"), "A", files, kind);
+    writeVersion(join(root, "B"), "B", files, kind);
     mkdirSync(join(root, "sandbox"));
     return new ContentUpdateDevice(root, await freePort());
   }

@@ -8,7 +8,7 @@ import { download } from "./download";
 import { sweepLeftovers } from "./leftovers";
 import { installedVersionOf, type UpdateRecords } from "./record";
 import { commit, replace, verifyInPlace } from "./replace";
-import { stage } from "./stage";
+import { stage, unpacksBeside } from "./stage";
 import { messageOf, tidy, type Offer, type Step, type UpdateWork } from "./step";
 import { keptTree, treeDifferences } from "./tree";
 import { giveUp, putBack } from "./undo";
@@ -21,7 +21,8 @@ import { verify } from "./verify";
  *     check, download, verify, stage, back up, replace, verify in place, commit
  *                                        a failure from replace on: give up, put back
  *
- * A fresh install has no content to stage beside. Each step gets the record
+ * A fresh install has no content to stage beside, and content that packs
+ * smaller than it unpacks is checked in place (see `unpacksBeside`). Each step gets the record
  * as stored and returns the next one, which is stored before the next step
  * starts; only then are the files the step is done with removed. From back
  * up to commit (or put back), the stretch in which the app root changes, the
@@ -109,7 +110,8 @@ export async function runUpdate(
   };
   if ((await check(offer, context)) === "current") return "current";
   try {
-    await runSteps(context, [download(offer), verify(offer), ...(replacesContent ? [stage(offer)] : []), backUp(offer)]);
+    const beside = replacesContent && (await unpacksBeside(offer, context));
+    await runSteps(context, [download(offer), verify(offer), ...(beside ? [stage(offer)] : []), backUp(offer)]);
     try {
       await runSteps(context, FINISH);
     } catch (error) {

@@ -1,7 +1,25 @@
 import { checkContent } from "../contentCheck";
 import { DeviceWorkError } from "../deviceFiles";
-import { messageOf, tidy, type Offer, type Step } from "./step";
-import { keepTree } from "./tree";
+import { messageOf, tidy, type Offer, type Step, type UpdateWork } from "./step";
+import { keepTree, keptTree } from "./tree";
+
+/**
+ * Whether the new version is unpacked beside the installed content first.
+ * That trial holds the installed content, the archive and a second unpacked
+ * copy at once; checking in place instead holds the installed content, the
+ * archive and its packed backup. An archive smaller than the installed
+ * content means content that packs smaller than it unpacks, so there the
+ * backup costs less room than the trial and the check is made in place, with
+ * the backup to fall back on. Content that does not pack smaller (pictures,
+ * many small files) gets the trial, which then costs no more room than the
+ * backup does. Without a kept tree the installed size is unknown: the trial.
+ */
+export async function unpacksBeside({ manifest, installedVersion }: Offer, work: UpdateWork): Promise<boolean> {
+  const tree = installedVersion === null ? null : await keptTree(work, installedVersion);
+  if (!tree) return true;
+  const installedBytes = Object.values(tree).reduce((total, size) => total + size, 0);
+  return manifest.size >= installedBytes;
+}
 
 /**
  * Stage: the new version unpacked beside the installed content and checked,

@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../../../src/capabilities/storage/storage";
 import type { ContentManifest } from "../../../src/client/contentManifest";
 import type { ContentPaths } from "../../../src/client/contentPaths";
+import { checkedText } from "../../../src/client/contentUpdate/checkedText";
 import { updateRecords } from "../../../src/client/contentUpdate/record";
 import { hasContent, resumeUpdate, runUpdate, sweep, type UpdateContext } from "../../../src/client/contentUpdate/runner";
 import type { StepName } from "../../../src/client/contentUpdate/step";
+import { treeFileName } from "../../../src/client/contentUpdate/tree";
 import { DeviceWorkError, type DeviceFiles } from "../../../src/client/deviceFiles";
 
 const WORK = "file:///data/cache/content-update/";
@@ -20,9 +22,10 @@ const PATHS: ContentPaths = {
 const ARCHIVE_URL = "https://content.test/apps/sample-app/content-2.zip";
 const ARCHIVE = `${WORK}content-2.zip`;
 
-/** Two versions whose every file says which one it belongs to, so a mix shows. */
+/** Two versions whose every file says which one it belongs to, so a mix shows; A's files outweigh B's archive. */
+const A_TEXT = "A".repeat(40);
 const CONTENT = {
-  A: { "appResources.js": "A", "shared.html": "A", "a-only.html": "A" },
+  A: { "appResources.js": A_TEXT, "shared.html": A_TEXT, "a-only.html": A_TEXT },
   B: { "appResources.js": "B", "shared.html": "B", "b-only.html": "B" },
 } as const;
 const VERSION = { A: "1", B: "2" } as const;
@@ -44,6 +47,8 @@ interface Phone {
 }
 
 interface Faults {
+  /** A's tree was kept when A was installed, so the loader knows A's size. */
+  installedTreeKept?: boolean;
   /** The archive lacks a file its manifest lists. */
   lacksListedFile?: boolean;
   /** Unpacking beside the installed content finds the disk full. */
@@ -61,11 +66,15 @@ const manifestOf = (faults: Faults): ContentManifest => ({
   files: [...Object.keys(CONTENT.B), ...(faults.lacksListedFile ? ["later.js"] : [])],
 });
 
-function phoneWith(installed: Version | null): Phone {
+function phoneWith(installed: Version | null, { installedTreeKept = false }: Faults = {}): Phone {
   const phone: Phone = { files: new Map(), store: new Map() };
   if (installed) {
     for (const [name, text] of Object.entries(CONTENT[installed])) phone.files.set(PATHS.appRoot + name, text);
     phone.store.set("$$content_version", VERSION[installed]);
+    if (installedTreeKept) {
+      const tree = Object.fromEntries(Object.entries(CONTENT[installed]).map(([name, text]) => [name, text.length]));
+      phone.files.set(PATHS.data + treeFileName(VERSION[installed]), checkedText({ version: VERSION[installed], tree }));
+    }
   }
   return phone;
 }
@@ -267,6 +276,22 @@ const CASES: Array<{
     allowed: ["A"],
   },
   {
+    name: "A replaced by B checked in place, since B's archive is smaller than A",
+    installed: "A",
+    faults: { installedTreeKept: true },
+    steps: ["download", "verify", "backUp", "replace", "verifyInPlace", "commit"],
+    outcome: "B",
+    allowed: ["A", "B"],
+  },
+  {
+    name: "an incomplete B with an archive smaller than A found in place, A put back",
+    installed: "A",
+    faults: { installedTreeKept: true, lacksListedFile: true },
+    steps: ["download", "verify", "backUp", "replace", "verifyInPlace", "giveUp", "putBack"],
+    outcome: "A",
+    allowed: ["A"],
+  },
+  {
     name: "a fresh install of B",
     installed: null,
     faults: {},
@@ -288,7 +313,7 @@ describe.each(CASES)("$name", ({ installed, faults, steps, outcome, allowed }) =
   const manifest = manifestOf(faults);
 
   it(`walks ${steps.join(", ")} and ends with ${outcome} running and nothing of the update left`, async () => {
-    const phone = phoneWith(installed);
+    const phone = phoneWith(installed, faults);
     const launch = launchOn(phone, faults);
     await swallow(loaderRun(launch.context, manifest));
     expect(launch.steps).toEqual(steps);
@@ -298,10 +323,10 @@ describe.each(CASES)("$name", ({ installed, faults, steps, outcome, allowed }) =
   });
 
   it("cut after any write, and again while the next launch finishes it, runs one version whole and keeps what the record needs", async () => {
-    const uncut = launchOn(phoneWith(installed), faults);
+    const uncut = launchOn(phoneWith(installed, faults), faults);
     await swallow(loaderRun(uncut.context, manifest));
     for (let first = 1; first <= uncut.writes(); first++) {
-      const cutPhone = phoneWith(installed);
+      const cutPhone = phoneWith(installed, faults);
       await swallow(loaderRun(launchOn(cutPhone, faults, first).context, manifest));
       await checkRunnable(cutPhone, allowed, `cut after write ${first}`);
 
