@@ -44,8 +44,11 @@ export function installFile(page: PageGlobal): void {
   if (document.readyState === "loading") {
     // The web view fetches written scripts one at a time, each only when its
     // parser reaches it; preloading them all first lets the fetches overlap
-    // while the scripts still run in order.
+    // while the scripts still run in order. A page whose head preloads them
+    // already (the built pages do) is not given a second link for each.
+    const preloaded = new Set(Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]'), (link) => link.href));
     for (const name of FILE_MODULES) {
+      if (preloaded.has(`${folder}${name}.js`)) continue;
       const link = document.createElement("link");
       link.rel = "preload";
       link.setAttribute("as", "script");

@@ -44,6 +44,26 @@ describe("loading the modules", () => {
     expect(preloadedBeforeWrite).toEqual(modules);
   });
 
+  it("adds no second preload for a module the page's head preloads already", async () => {
+    page = await createTestPage({ platform: "android" });
+    const { document } = page.window;
+    const folder = "http://localhost/android_asset/www/capabilities/file/";
+    const script = document.createElement("script");
+    script.src = `${folder}fileCapability.js`;
+    for (const name of ["ProgressEvent", "Entry"]) {
+      const link = document.createElement("link");
+      link.rel = "preload";
+      link.href = `${folder}${name}.js`;
+      document.head.appendChild(link);
+    }
+    Object.defineProperty(document, "readyState", { value: "loading", configurable: true });
+    Object.defineProperty(document, "currentScript", { value: script, configurable: true });
+    vi.spyOn(document, "write").mockImplementation(() => undefined);
+    installFile(page.window);
+    const preloads = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((link) => link.href);
+    expect(preloads.sort()).toEqual(FILE_MODULES.map((name) => `${folder}${name}.js`).sort());
+  });
+
   it("appends ordered script elements to a page that has finished parsing", async () => {
     page = await createTestPage({ platform: "iOS" });
     const { document } = page.window;
