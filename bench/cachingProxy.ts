@@ -5,9 +5,17 @@
  * cache as an app's bundled files would. Requests and the page channel's
  * upgrade go through unchanged but for the host names, which the dev server
  * checks against its own.
+ *
+ * It runs in a process of its own: a phone's web view fetches through its
+ * own network stack, which never waits for the native host, while the
+ * emulator of the bench shares one event loop with whatever runs beside it.
+ * In the bench's process every script the pass-through relayed queued behind
+ * the page channel's commands, which slowed the real page and not its floor.
  */
+import { spawn } from "node:child_process";
 import { Agent, createServer, request as forward, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const CACHED = "max-age=3600";
 
@@ -17,7 +25,32 @@ export interface CachingProxy {
   close(): Promise<void>;
 }
 
+/** The pass-through in a process of its own, in front of `upstream`. */
 export async function startCachingProxy(upstream: string): Promise<CachingProxy> {
+  // Its standard input is its lifeline: the pass-through ends when this process does.
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), upstream], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = output.split("\n").find((candidate) => candidate.startsWith('{"origin"'));
+      if (line) resolve((JSON.parse(line) as { origin: string }).origin);
+    });
+    void exited.then(() => reject(new Error(`the caching pass-through ended before it listened: ${output}`)));
+  });
+  return {
+    origin,
+    close: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+async function serveCachingProxy(upstream: string): Promise<CachingProxy> {
   const target = new URL(upstream);
   const agent = new Agent({ keepAlive: true });
   let own = "";
@@ -70,4 +103,11 @@ export async function startCachingProxy(upstream: string): Promise<CachingProxy>
         server.close(() => resolve());
       }),
   };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const proxy = await serveCachingProxy(process.argv[2] ?? "");
+  console.log(JSON.stringify({ origin: proxy.origin }));
+  process.stdin.resume();
+  process.stdin.on("end", () => void proxy.close().then(() => process.exit(0)));
 }
