@@ -213,7 +213,10 @@ export function updateRecords(store: KeyValueStore, files: HostTextFiles, slots:
  * Whether an update may have left the app root mixed, as the start page
  * asks it: from the record file, or from the store's mirror when the file
  * holds no record or cannot be read (or its directory is unknown: `slots`
- * null).
+ * null). A mirror that lost writes in a kill of the web view (an update
+ * still in progress, the previous version) is mended from the file, so what
+ * reads the mirror later (the version in the start page's query string)
+ * reads what the file says.
  */
 export async function updateInProgressAtLaunch(
   store: KeyValueStore,
@@ -222,8 +225,11 @@ export async function updateInProgressAtLaunch(
 ): Promise<boolean> {
   try {
     const newest = slots && (await newestSlot(files, slots));
-    // Any update member reads as an update (see `readUpdate`).
-    if (newest) return memberText(newest.held.members.update) !== null;
+    if (newest) {
+      mirrorRecord(store, readStoredRecord(store), recordOf(newest.held.members));
+      // Any update member reads as an update (see `readUpdate`).
+      return memberText(newest.held.members.update) !== null;
+    }
   } catch {
     // An unreadable file leaves the mirror: the best this launch can know.
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../../../src/capabilities/storage/storage";
 import { checkedText } from "../../../src/client/contentUpdate/checkedText";
-import { CONTENT_UPDATE_KEY, updateInProgressAtLaunch } from "../../../src/client/contentUpdate/record";
+import { CONTENT_UPDATE_KEY, INSTALLED_VERSION_KEY, updateInProgressAtLaunch } from "../../../src/client/contentUpdate/record";
 
 const SLOTS = ["file:///data/slot-0.json", "file:///data/slot-1.json"] as const;
 const UPDATE = { version: "2", archive: null, backup: null, previousVersion: "1", files: null };
@@ -24,6 +24,26 @@ describe("whether a launch finds a content update cut off", () => {
   ])("%s", async (_, texts, mirror, expected) => {
     const files = { readText: async (url: string) => texts[SLOTS.indexOf(url as (typeof SLOTS)[number])] ?? null };
     expect(await updateInProgressAtLaunch(storeWith(mirror), files, SLOTS)).toBe(expected);
+  });
+
+  it("mends a mirror that lost the last writes from the file, and leaves one that agrees untouched", async () => {
+    const kept = new Map<string, string>([
+      [CONTENT_UPDATE_KEY, JSON.stringify(UPDATE)],
+      [INSTALLED_VERSION_KEY, "1"],
+    ]);
+    const writes: string[] = [];
+    const store: KeyValueStore = {
+      get: (key) => kept.get(key) ?? null,
+      set: (key, value) => void (writes.push(`set ${key}`), kept.set(key, String(value))),
+      remove: (key) => void (writes.push(`remove ${key}`), kept.delete(key)),
+    };
+    const committed = checkedText({ sequence: 5, record: { installedVersion: "2", update: null, retry: null } });
+    const files = { readText: async (url: string) => (url === SLOTS[1] ? committed : null) };
+    expect(await updateInProgressAtLaunch(store, files, SLOTS)).toBe(false);
+    expect(Object.fromEntries(kept)).toEqual({ [INSTALLED_VERSION_KEY]: "2" });
+    writes.length = 0;
+    expect(await updateInProgressAtLaunch(store, files, SLOTS)).toBe(false);
+    expect(writes).toEqual([]);
   });
 
   it("asks the mirror when the slots cannot be read or their directory is unknown", async () => {
