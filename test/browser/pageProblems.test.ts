@@ -240,7 +240,8 @@ describe("the problem panel of npm start -- --app <folder>", () => {
 
     const panel = page.locator("#pageProblem");
     await panel.waitFor({ state: "visible", timeout: 10000 });
-    expect(await panel.locator("b").textContent()).toBe("The app threw an error");
+    // The first launch went to the loader for want of the app resources script; the console may still show that until its next look.
+    await expect.poll(() => panel.locator("b").textContent(), { timeout: 10000 }).toBe("The app threw an error");
     expect(await panel.locator(".when").textContent()).toMatch(
       /^In an event handler, a timer or a script loaded later, \d+ s after the app started, at /,
     );
