@@ -34,8 +34,14 @@ describe("whether a launch finds a content update cut off", () => {
     const writes: string[] = [];
     const store: KeyValueStore = {
       get: (key) => kept.get(key) ?? null,
-      set: (key, value) => void (writes.push(`set ${key}`), kept.set(key, String(value))),
-      remove: (key) => void (writes.push(`remove ${key}`), kept.delete(key)),
+      set: (key, value) => {
+        writes.push(`set ${key}`);
+        kept.set(key, String(value));
+      },
+      remove: (key) => {
+        writes.push(`remove ${key}`);
+        kept.delete(key);
+      },
     };
     const committed = checkedText({ sequence: 5, record: { installedVersion: "2", update: null, retry: null } });
     const files = { readText: async (url: string) => (url === SLOTS[1] ? committed : null) };
