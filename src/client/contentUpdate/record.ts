@@ -210,6 +210,20 @@ export function updateRecords(store: KeyValueStore, files: HostTextFiles, slots:
 }
 
 /**
+ * Writes the keys in which the mirror differs from a slot's record, in the
+ * order `mirrorRecord` writes them. The slot holds the members as the
+ * loader's record wrote them, so their texts are the mirror's own.
+ */
+function mendMirror(store: KeyValueStore, members: Record<string, unknown>): void {
+  const texts: Array<[string, string | null]> = [
+    [INSTALLED_VERSION_KEY, textOrNull(members.installedVersion)],
+    [CONTENT_UPDATE_KEY, memberText(members.update)],
+    [RETRY_KEY, memberText(members.retry)],
+  ];
+  for (const [key, text] of texts) if (store.get(key) !== text) writeKey(store, key, text);
+}
+
+/**
  * Whether an update may have left the app root mixed, as the start page
  * asks it: from the record file, or from the store's mirror when the file
  * holds no record or cannot be read (or its directory is unknown: `slots`
@@ -226,7 +240,7 @@ export async function updateInProgressAtLaunch(
   try {
     const newest = slots && (await newestSlot(files, slots));
     if (newest) {
-      mirrorRecord(store, readStoredRecord(store), recordOf(newest.held.members));
+      mendMirror(store, newest.held.members);
       // Any update member reads as an update (see `readUpdate`).
       return memberText(newest.held.members.update) !== null;
     }
