@@ -109,7 +109,15 @@ function writeKey(store: KeyValueStore, key: string, text: string | null): void 
   else store.set(key, text);
 }
 
-const asText = (value: object | null): string | null => (value === null ? null : JSON.stringify(value));
+const memberText = (value: unknown): string | null => (value === null || value === undefined ? null : JSON.stringify(value));
+
+/** A record's members as the mirror holds them, key by key: the installed version first. */
+const mirrorTexts = ({ installedVersion, update, retry }: { installedVersion?: unknown; update?: unknown; retry?: unknown }) =>
+  [
+    [INSTALLED_VERSION_KEY, typeof installedVersion === "string" ? installedVersion : null],
+    [CONTENT_UPDATE_KEY, memberText(update)],
+    [RETRY_KEY, memberText(retry)],
+  ] as const;
 
 /**
  * Mirrors the members in which `next` differs from `current`. The installed
@@ -117,9 +125,19 @@ const asText = (value: object | null): string | null => (value === null ? null :
  * place and a launch that reads the mirror goes through the update again.
  */
 function mirrorRecord(store: KeyValueStore, current: ContentUpdateRecord, next: ContentUpdateRecord): void {
-  if (next.installedVersion !== current.installedVersion) writeKey(store, INSTALLED_VERSION_KEY, next.installedVersion);
-  if (asText(next.update) !== asText(current.update)) writeKey(store, CONTENT_UPDATE_KEY, asText(next.update));
-  if (asText(next.retry) !== asText(current.retry)) writeKey(store, RETRY_KEY, asText(next.retry));
+  const before = mirrorTexts(current);
+  mirrorTexts(next).forEach(([key, text], index) => {
+    if (text !== before[index][1]) writeKey(store, key, text);
+  });
+}
+
+/**
+ * Writes the keys in which the mirror differs from a slot's record, in the
+ * same order. The slot holds the members as the loader's record wrote them,
+ * so their texts are the mirror's own.
+ */
+function mendMirror(store: KeyValueStore, members: Record<string, unknown>): void {
+  for (const [key, text] of mirrorTexts(members)) if (store.get(key) !== text) writeKey(store, key, text);
 }
 
 /*
@@ -144,8 +162,6 @@ interface SlotRecord {
   sequence: number;
   members: Record<string, unknown>;
 }
-
-const memberText = (value: unknown): string | null => (value === null || value === undefined ? null : JSON.stringify(value));
 
 /** The slot's record, or null when the slot is empty, cut off or not this form. */
 function readSlot(text: string | null): SlotRecord | null {
@@ -207,20 +223,6 @@ export function updateRecords(store: KeyValueStore, files: HostTextFiles, slots:
       mirrorRecord(store, current, next);
     },
   };
-}
-
-/**
- * Writes the keys in which the mirror differs from a slot's record, in the
- * order `mirrorRecord` writes them. The slot holds the members as the
- * loader's record wrote them, so their texts are the mirror's own.
- */
-function mendMirror(store: KeyValueStore, members: Record<string, unknown>): void {
-  const texts: Array<[string, string | null]> = [
-    [INSTALLED_VERSION_KEY, textOrNull(members.installedVersion)],
-    [CONTENT_UPDATE_KEY, memberText(members.update)],
-    [RETRY_KEY, memberText(members.retry)],
-  ];
-  for (const [key, text] of texts) if (store.get(key) !== text) writeKey(store, key, text);
 }
 
 /**
