@@ -1,7 +1,7 @@
 import { checkContent } from "../contentCheck";
 import { DeviceWorkError } from "../deviceFiles";
 import { messageOf, tidy, type Offer, type Step, type UpdateWork } from "./step";
-import { keepTree, keptTree } from "./tree";
+import { keepTree, keptTree, treeBytes } from "./tree";
 
 /**
  * Whether the new version is unpacked beside the installed content first.
@@ -17,8 +17,7 @@ import { keepTree, keptTree } from "./tree";
 export async function unpacksBeside({ manifest, installedVersion }: Offer, work: UpdateWork): Promise<boolean> {
   const tree = installedVersion === null ? null : await keptTree(work, installedVersion);
   if (!tree) return true;
-  const installedBytes = Object.values(tree).reduce((total, size) => total + size, 0);
-  return manifest.size >= installedBytes;
+  return manifest.size >= treeBytes(tree);
 }
 
 /**

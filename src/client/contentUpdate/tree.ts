@@ -21,6 +21,9 @@ export function treeFileName(version: string): string {
   return `${TREE_PREFIX}${archiveFileName(version).replace(/^content-|\.zip$/g, "")}.json`;
 }
 
+/** The bytes a tree's files take unpacked. */
+export const treeBytes = (tree: ContentTree): number => Object.values(tree).reduce((total, size) => total + size, 0);
+
 /** The tree kept for `version`, or null when none is kept (or its file does not check). */
 export async function keptTree({ files, paths, report }: UpdateWork, version: string): Promise<ContentTree | null> {
   try {

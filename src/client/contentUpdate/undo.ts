@@ -1,7 +1,7 @@
 import { checkContent } from "../contentCheck";
 import { DeviceWorkError } from "../deviceFiles";
 import { messageOf, underway, type Step, type UpdateWork } from "./step";
-import { keptTree } from "./tree";
+import { keptTree, treeBytes } from "./tree";
 
 /** Give up: the new version is dropped first, so a cut from here on is not tried again with it. */
 export const giveUp: Step = {
@@ -48,6 +48,6 @@ export const putBack: Step = {
 /** The bytes the previous content takes unpacked: its kept tree's, else (as an estimate) its backup's size. */
 async function roomToPutBack(work: UpdateWork, backup: string, version: string | null): Promise<number | null> {
   const tree = version ? await keptTree(work, version) : null;
-  if (tree) return Object.values(tree).reduce((total, size) => total + size, 0);
+  if (tree) return treeBytes(tree);
   return work.files.size(backup).catch(() => null);
 }
