@@ -12,18 +12,7 @@ import type { WebSocket } from "ws";
 import type { Emulator } from "../../host/devserver/emulator";
 import { formatLine, type LogLine } from "../../host/protocol/log";
 import { MOST_IN_ONE_SEND, REPORT_BURST, REPORT_CHARACTERS, REPORTS_PER_SECOND } from "../../host/protocol/pageReportMessage";
-import { consoleLogView, fixtureEmulator, rawChannelClient } from "../unit/host/support";
-
-/** Every C0 and C1 character but the tab, DEL, and the two Unicode line breaks. */
-const CONTROLS = [
-  ...Array.from({ length: 0x20 }, (_, code) => code).filter((code) => code !== 0x09),
-  ...Array.from({ length: 0x21 }, (_, code) => 0x7f + code),
-  0x2028,
-  0x2029,
-].map((code) => String.fromCharCode(code));
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding these characters is the point
-const RAW_CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
+import { CONTROLS, consoleLogView, fixtureEmulator, RAW_CONTROL, rawChannelClient } from "../unit/host/support";
 
 let emulator: Emulator;
 let running: Awaited<ReturnType<typeof fixtureEmulator>>;

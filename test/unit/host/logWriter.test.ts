@@ -7,18 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import type { Emulator } from "../../../host/devserver/emulator";
 import { EmulatorLog, formatLine, LINE_CHARACTERS, type LogLine } from "../../../host/protocol/log";
-import { consoleLogView, fixtureEmulator, rawChannelClient } from "./support";
-
-/** Every C0 and C1 character but the tab, DEL, and the two Unicode line breaks. */
-const CONTROLS = [
-  ...Array.from({ length: 0x20 }, (_, code) => code).filter((code) => code !== 0x09),
-  ...Array.from({ length: 0x21 }, (_, code) => 0x7f + code),
-  0x2028,
-  0x2029,
-].map((code) => String.fromCharCode(code));
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding these characters is the point
-const RAW_CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
+import { CONTROLS, consoleLogView, fixtureEmulator, RAW_CONTROL, rawChannelClient } from "./support";
 
 describe("the log's writer", () => {
   it.each([

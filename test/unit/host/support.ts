@@ -11,6 +11,17 @@ import { EmulatorLog, type LogLine } from "../../../host/protocol/log";
 import { resolveSettings, type SettingsOverrides } from "../../../host/devserver/settings";
 import type { Device, Json, PageLink, Reply, ReplyOptions } from "../../../host/protocol/types";
 
+/** Every C0 and C1 character but the tab, DEL, and the two Unicode line breaks. */
+export const CONTROLS = [
+  ...Array.from({ length: 0x20 }, (_, code) => code).filter((code) => code !== 0x09),
+  ...Array.from({ length: 0x21 }, (_, code) => 0x7f + code),
+  0x2028,
+  0x2029,
+].map((code) => String.fromCharCode(code));
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding these characters is the point
+export const RAW_CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
+
 export const FIXTURE_DIST = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "dist");
 
 /** An Android emulator of the fixture build on a free port, in a new temporary sandbox; `close` stops it and removes the sandbox. */
