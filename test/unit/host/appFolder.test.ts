@@ -144,7 +144,12 @@ describe("watching a folder", () => {
   });
 });
 
-describe("the content server on a watched app folder", () => {
+/**
+ * The content server on a watched app folder, for the tests of one block:
+ * `serve` starts it (stopped after each test), `lines` gives the device's
+ * log lines that match.
+ */
+function watchedServer(): { serve(folder: string): Promise<Device>; lines(text: RegExp): string[] } {
   let device: FakeDevice;
   const shutdowns: Array<() => void | Promise<void>> = [];
   afterEach(async () => {
@@ -152,14 +157,19 @@ describe("the content server on a watched app folder", () => {
     device.dispose();
   });
 
-  async function serve(folder: string): Promise<Device> {
+  const serve = async (folder: string): Promise<Device> => {
     device = fakeDevice("android", {});
     const watched: Device = { ...device, onShutdown: (cleanup) => void shutdowns.push(cleanup) };
     const context: ServiceContext = { settings: resolveSettings({ port: 0, app: folder, watch: true }, {}), device: watched, origin: "" };
     await contentServer.start?.(context);
     return watched;
-  }
-  const logged = (text: RegExp): boolean => device.lines.some((line) => text.test(line.text));
+  };
+  return { serve, lines: (text) => device.lines.map((line) => line.text).filter((line) => text.test(line)) };
+}
+
+describe("the content server on a watched app folder", () => {
+  const { serve, lines } = watchedServer();
+  const logged = (text: RegExp): boolean => lines(text).length > 0;
 
   it("offers each change as a new version, keeps the last whole one while appResources.js is gone, and packs no links", async () => {
     const folder = appFolder({ "appResources.js": "one" });
@@ -276,21 +286,7 @@ describe("packing the folder again after a change", () => {
 });
 
 describe("the content server on a folder changed while it packs", () => {
-  let device: FakeDevice;
-  const shutdowns: Array<() => void | Promise<void>> = [];
-  afterEach(async () => {
-    for (const cleanup of shutdowns.splice(0)) await cleanup();
-    device.dispose();
-  });
-
-  async function serve(folder: string): Promise<Device> {
-    device = fakeDevice("android", {});
-    const watched: Device = { ...device, onShutdown: (cleanup) => void shutdowns.push(cleanup) };
-    const context: ServiceContext = { settings: resolveSettings({ port: 0, app: folder, watch: true }, {}), device: watched, origin: "" };
-    await contentServer.start?.(context);
-    return watched;
-  }
-  const lines = (text: RegExp): string[] => device.lines.map((line) => line.text).filter((line) => text.test(line));
+  const { serve, lines } = watchedServer();
 
   it("packs the saves made during a pack together, once, as one new version", async () => {
     const folder = appFolder({ "appResources.js": "v0", "img/logo.svg": "<svg/>" });
