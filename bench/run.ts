@@ -72,20 +72,13 @@ async function chromiumStartFigures(): Promise<void> {
   const { rows, records } = await benchStartupMatrix("chromium", DIST);
   for (const row of rows) ratioLine(row);
   const flavour = join(DIST, "android");
-  const startBytes = scriptBytes(flavour, records.index.allScripts);
-  bytesLine(
-    "start page scripts, gzip -9 of each file, summed",
-    startBytes.gzipped,
-    25,
-    `${startBytes.files} files, ${kb(startBytes.raw)} raw`,
-  );
-  const loaderBytes = scriptBytes(flavour, records.loader.allScripts);
-  bytesLine(
-    "loader page scripts, gzip -9 of each file, summed",
-    loaderBytes.gzipped,
-    22,
-    `${loaderBytes.files} files, ${kb(loaderBytes.raw)} raw`,
-  );
+  for (const [page, what, goal] of [
+    ["index", "start page", 25],
+    ["loader", "loader page", 22],
+  ] as const) {
+    const bytes = scriptBytes(flavour, records[page].allScripts);
+    bytesLine(`${what} scripts, gzip -9 of each file, summed`, bytes.gzipped, goal, `${bytes.files} files, ${kb(bytes.raw)} raw`);
+  }
 }
 
 /** Chromium: exec per command on both transports, each in a fresh page. */
