@@ -3,10 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { startEmulator, type Emulator } from "../../host/devserver/emulator";
-import { parseCommandLine } from "../../host/devserver/settings";
-import { openChromiumTab } from "../../testing/chromium";
-import { deviceScreen, type EngineTab } from "../../testing/engine";
+import type { Emulator } from "../../host/devserver/emulator";
+import type { EngineTab } from "../../testing/engine";
+import { startAppFolderEmulator } from "./consolePage";
 
 let work: string | undefined;
 let emulator: Emulator | undefined;
@@ -33,21 +32,10 @@ interface FrameState {
 
 /** An emulator offering `folder`, watched, on the device whose sandbox is `sandbox`, and a browser tab of a fresh profile for its console. */
 async function startWatching(folder: string, sandbox: string): Promise<{ started: Emulator; opened: EngineTab }> {
-  const started = await startEmulator({
-    ...parseCommandLine(["--app", folder, "--watch", "--device-ui", "scenario"]),
-    port: 0,
-    sandbox,
-    device: "test",
-    scenario: {},
-  });
-  emulator = started;
-  const opened = await openChromiumTab({
-    userAgent: undefined,
-    screen: deviceScreen({ width: 1200, height: 1000 }),
-    addPageScript: (code) => started.addPageScript(code),
-  });
-  tab = opened;
-  return { started, opened };
+  const run = await startAppFolderEmulator(folder, sandbox, { more: ["--watch"], width: 1200, height: 1000 });
+  emulator = run.started;
+  tab = run.opened;
+  return run;
 }
 
 /** The app's frame lies on the app's origin, apart from the console's: it is read through Playwright. */

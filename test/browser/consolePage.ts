@@ -5,6 +5,10 @@
  */
 import type { Frame } from "playwright-core";
 import { screenIsWatched } from "../../host/device/deviceScreen";
+import { startEmulator, type Emulator } from "../../host/devserver/emulator";
+import { parseCommandLine } from "../../host/devserver/settings";
+import { openChromiumTab } from "../../testing/chromium";
+import { deviceScreen, type EngineTab } from "../../testing/engine";
 import type { EmulatorSession } from "../../testing/emulator";
 
 /** The console's secret link, showing `page` (below www/) in the phone when given. */
@@ -28,4 +32,32 @@ export async function openConsoleWith(session: EmulatorSession, page: string, wi
     app = appFrame();
   }
   return app;
+}
+
+/**
+ * `npm start -- --app <folder>` with `more` command-line words, on the device
+ * whose sandbox is `sandbox`, and a Chromium tab of a fresh profile, `width`
+ * by `height`, for its console. The caller closes both.
+ */
+export async function startAppFolderEmulator(
+  folder: string,
+  sandbox: string,
+  { more = [], width, height }: { more?: string[]; width: number; height: number },
+): Promise<{ started: Emulator; opened: EngineTab }> {
+  const started = await startEmulator({
+    ...parseCommandLine(["--app", folder, ...more, "--device-ui", "scenario"]),
+    port: 0,
+    sandbox,
+    device: "test",
+    scenario: {},
+  });
+  const opened = await openChromiumTab({
+    userAgent: undefined,
+    screen: deviceScreen({ width, height }),
+    addPageScript: (code) => started.addPageScript(code),
+  }).catch(async (error: unknown) => {
+    await started.close();
+    throw error;
+  });
+  return { started, opened };
 }

@@ -3,14 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Emulator, startEmulator } from "../../host/devserver/emulator";
-import { parseCommandLine } from "../../host/devserver/settings";
+import type { Emulator } from "../../host/devserver/emulator";
 import type { LogLine } from "../../host/protocol/log";
 import type { PageProblem } from "../../host/protocol/pageProblem";
 import { describeFlavours, startEmulatorSession, type EmulatorSession } from "../../testing/emulator";
-import { openChromiumTab } from "../../testing/chromium";
-import { deviceScreen, type EngineTab } from "../../testing/engine";
-import { consoleLink } from "./consolePage";
+import type { EngineTab } from "../../testing/engine";
+import { consoleLink, startAppFolderEmulator } from "./consolePage";
 
 let session: EmulatorSession | undefined;
 afterEach(async () => {
@@ -216,19 +214,9 @@ describe("the problem panel of npm start -- --app <folder>", () => {
       join(folder, "js", "app.js"),
       'var go = document.createElement("button");\ngo.id = "go";\ngo.onclick = function () {\n  throw new TypeError("no trail picked");\n};\ndocument.body.appendChild(go);\n',
     );
-    emulator = await startEmulator({
-      ...parseCommandLine(["--app", folder, "--device-ui", "scenario"]),
-      port: 0,
-      sandbox: join(work, "device"),
-      device: "test",
-      scenario: {},
-    });
-    const started = emulator;
-    tab = await openChromiumTab({
-      userAgent: undefined,
-      screen: deviceScreen({ width: 1400, height: 1100 }),
-      addPageScript: (code) => started.addPageScript(code),
-    });
+    const { started, opened } = await startAppFolderEmulator(folder, join(work, "device"), { width: 1400, height: 1100 });
+    emulator = started;
+    tab = opened;
     const { page } = tab;
     await tab.goto(started.consoleUrl);
     const appFrame = async (): Promise<Frame | undefined> => {
